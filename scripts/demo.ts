@@ -1,0 +1,30 @@
+// Starts the fake music service and Orvelle against it in a throwaway data root.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFakeService } from '../test/fake-service/server.ts';
+import { startServer } from '../src/server/main.ts';
+import { parseArgs } from '../src/server/config.ts';
+
+const args = parseArgs(process.argv.slice(2));
+const dataDir = args.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelle-demo-'));
+const fake = await startFakeService();
+const server = await startServer({
+  ...args,
+  dataDir,
+  serviceOrigin: fake.origin,
+  pictureOrigins: [fake.origin],
+  videoPictureOrigin: fake.origin,
+  streamService: { kind: 'fake', origin: fake.origin },
+});
+console.log(`Orvelle demo is running at ${server.url}/ (fake service at ${fake.origin})`);
+console.log(`Throwaway data: ${dataDir}`);
+const stop = async () => {
+  await server.close();
+  await fake.close();
+  if (!args.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+};
+server.ctx.closeHandler = stop;
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

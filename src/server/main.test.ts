@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { startServer, type RunningServer } from './main.ts';
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvelle-main-'));
+  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui') });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Raw request so the Host and Origin headers are exactly what the test says. */
+function raw(method: string, path: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, method, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('server start-up', () => {
+  it('makes the data root folders', async () => {
+    const { existsSync } = await import('node:fs');
+    for (const d of ['support', 'documents', 'tmp']) expect(existsSync(join(dataDir, d))).toBe(true);
+  });
+
+  it('refuses to bind a non-loopback address', async () => {
+    await expect(startServer({ port: 0, host: '0.0.0.0', dataDir })).rejects.toThrow(/loopback/);
+  });
+});
+
+describe('request guard', () => {
+  const own = () => `127.0.0.1:${server.port}`;
+
+  it.each([
+    ['a foreign Host header', 'GET', { host: 'evil.example:80' }, undefined, 403],
+    ['a cross-origin POST', 'POST', { host: 'OWN', origin: 'http://evil.example', 'content-type': 'application/json' }, '{}', 403],
+    ['a cross-site POST without Origin', 'POST', { host: 'OWN', 'sec-fetch-site': 'cross-site', 'content-type': 'application/json' }, '{}', 403],
+    ['a form-encoded POST from our origin', 'POST', { host: 'OWN', origin: 'http://OWN', 'content-type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
+  ])('refuses %s', async (_name, method, headers, body, status) => {
+    const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, (v as string).replace('OWN', own())]));
+    const res = await raw(method, '/api/app/close', filled, body);
+    expect(res.status).toBe(status);
+  });
+
+  it('answers its own origin and localhost', async () => {
+    expect((await raw('GET', '/api/health', { host: own() })).status).toBe(200);
+    expect((await raw('GET', '/api/health', { host: `localhost:${server.port}` })).status).toBe(200);
+  });
+});
+
+describe('push channel', () => {
+  it('streams events to a connected client', async () => {
+    const got = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/api/events', headers: { host: `127.0.0.1:${server.port}` } }, (res) => {
+        expect(res.headers['content-type']).toMatch(/text\/event-stream/);
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+          if (text.includes('event: hello')) {
+            req.destroy();
+            resolve(text);
+          }
+        });
+        setTimeout(() => server.ctx.hub.publish('hello', { n: 1 }), 20);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(got).toContain('data: {"type":"hello","data":{"n":1}}');
+  });
+});

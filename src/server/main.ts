@@ -1,0 +1,113 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { defaultOptions, parseArgs, type StartOptions } from './config.ts';
+import { makeAppDirs, type AppDirs } from './platform/app-dirs.ts';
+import { installGuard, allowedHosts, isLoopback } from './api/guard.ts';
+import { EventHub, eventRoutes } from './api/events.ts';
+import { registerRoutes } from './api/routes.ts';
+
+/**
+ * The server's service registry: long-lived services are created on first
+ * request and live as long as the process. Feature modules add their getters here.
+ */
+export class ServerContext {
+  readonly hub = new EventHub();
+  private readonly lazy = new Map<string, unknown>();
+  closeHandler: () => Promise<void> = async () => {};
+
+  constructor(
+    readonly options: StartOptions,
+    readonly dirs: AppDirs,
+  ) {}
+
+  /** One instance per key, created on first request. */
+  service<T>(key: string, create: () => T): T {
+    if (!this.lazy.has(key)) this.lazy.set(key, create());
+    return this.lazy.get(key) as T;
+  }
+
+  requestClose() {
+    return this.closeHandler();
+  }
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<StartOptions> = {}): Promise<RunningServer> {
+  const options: StartOptions = { ...defaultOptions(), ...overrides };
+  if (!isLoopback(options.host)) {
+    throw new Error(
+      `Refusing to bind ${options.host}: Orvelle can list, write and delete files and has no sign-in yet, so it only listens on loopback (127.0.0.1).`,
+    );
+  }
+  const dirs = await makeAppDirs(options.dataDir);
+  const ctx = new ServerContext(options, dirs);
+  const app = Fastify({ logger: false, bodyLimit: 1 << 20 });
+  let port = options.port;
+  installGuard(app, () => allowedHosts(options.host, port));
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error(`Request failed: ${err.stack ?? err.message}`);
+    reply.code(status).send({ error: status === 500 ? `Internal error: ${err.message}` : err.message });
+  });
+  eventRoutes(app, ctx.hub);
+  registerRoutes(app, ctx);
+  if (existsSync(options.webRoot)) {
+    await app.register(fastifyStatic, { root: options.webRoot, wildcard: false, index: 'index.html' });
+    app.setNotFoundHandler((req, reply) => {
+      if (req.url.startsWith('/api/')) return reply.code(404).send({ error: `No such route: ${req.method} ${req.url}` });
+      return reply.sendFile('index.html');
+    });
+  } else {
+    console.error(`UI not built (${options.webRoot} missing); run "npm run build". Serving the API only.`);
+  }
+  await app.listen({ port: options.port, host: options.host });
+  const addr = app.server.address();
+  port = typeof addr === 'object' && addr ? addr.port : options.port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const url = `http://${host}:${port}`;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      ctx.hub.close();
+      await app.close();
+    })());
+  ctx.closeHandler = close;
+  return { url, port, app, ctx, close };
+}
+
+async function cli() {
+  let overrides: Partial<StartOptions>;
+  try {
+    overrides = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  let server: RunningServer;
+  try {
+    server = await startServer(overrides);
+  } catch (err) {
+    console.error(`Orvelle could not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`Orvelle is running at ${server.url}/`);
+  console.log(`Data: ${server.ctx.dirs.root}`);
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  server.ctx.closeHandler = stop;
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void cli();

@@ -1,0 +1,85 @@
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startFakeService, type FakeService } from '../fake-service/server.ts';
+import { startServer, type RunningServer } from '../../src/server/main.ts';
+import type { StartOptions } from '../../src/server/config.ts';
+
+export function findChromium(): string | undefined {
+  const candidates = [process.env.CHROMIUM_PATH];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
+  }
+  for (const c of candidates) {
+    if (!c) continue;
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // next
+    }
+  }
+  return undefined;
+}
+
+export const hasBrowser = findChromium() !== undefined;
+
+export interface Journey {
+  fake: FakeService;
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  dataDir: string;
+  /** Opens the app in the page and waits for the shell. */
+  open(path?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the fake service, the app against it with a throwaway data root, and
+ * a Chromium page at 390×844 (a phone). Pass server overrides for special set-ups.
+ */
+export async function startJourney(
+  opts: { server?: Partial<StartOptions>; viewport?: { width: number; height: number }; dataDir?: string } = {},
+): Promise<Journey> {
+  const fake = await startFakeService();
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    serviceOrigin: fake.origin,
+    pictureOrigins: [fake.origin],
+    videoPictureOrigin: fake.origin,
+    streamService: { kind: 'fake', origin: fake.origin },
+    webRoot: fileURLToPath(new URL('../../dist/web', import.meta.url)),
+    homeDir: dataDir,
+    ...opts.server,
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  return {
+    fake,
+    server,
+    browser,
+    context,
+    page,
+    dataDir,
+    async open(path = '/') {
+      await page.goto(server.url + path);
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      await fake.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

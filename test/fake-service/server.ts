@@ -1,0 +1,117 @@
+// The stand-in for the music service, its picture host and its stream service.
+// One HTTP server on loopback; feature modules add routes; every request is logged
+// with its method, URL, headers in wire order and body, so tests can assert the exact format.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pictureRoutes } from './pictures.ts';
+import { startPageRoutes } from './start-page.ts';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** Header pairs in the order they arrived on the wire. */
+  headers: [string, string][];
+  body: string;
+}
+
+export interface FakeRequest {
+  method: string;
+  url: URL;
+  req: IncomingMessage;
+  body: Buffer;
+  json(): any;
+}
+
+export type FakeHandler = (r: FakeRequest, res: ServerResponse, fake: FakeService) => void | Promise<void>;
+
+export interface FakeRoute {
+  method: string;
+  /** Exact path or pattern matched against the URL path. */
+  path: string | RegExp;
+  handle: FakeHandler;
+}
+
+/** Switches tests flip to make the fake misbehave. Feature modules add their own. */
+export interface FakeSwitches {
+  /** Start page returns the "not optimized for your browser" page. */
+  unsupportedBrowser: boolean;
+  /** Paths (exact) that answer with this status and a short text body. */
+  failPaths: Map<string, number>;
+  [key: string]: unknown;
+}
+
+export interface FakeService {
+  origin: string;
+  port: number;
+  log: RecordedRequest[];
+  switches: FakeSwitches;
+  /** Adds a route at the front, so a test can override one answer. */
+  override(route: FakeRoute): void;
+  requestsTo(pathPrefix: string): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/** Route groups; later issues add the catalogue and stream groups here. */
+export const routeGroups: Array<() => FakeRoute[]> = [startPageRoutes, pictureRoutes];
+
+export async function startFakeService(opts: { port?: number; host?: string } = {}): Promise<FakeService> {
+  const log: RecordedRequest[] = [];
+  const switches: FakeSwitches = { unsupportedBrowser: false, failPaths: new Map() };
+  const overrides: FakeRoute[] = [];
+  const routes = routeGroups.flatMap((g) => g());
+  // eslint-disable-next-line prefer-const
+  let fake: FakeService;
+
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    const headers: [string, string][] = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
+    const method = req.method ?? 'GET';
+    log.push({ method, url: req.url ?? '/', headers, body: body.toString('utf8') });
+    const url = new URL(req.url ?? '/', fake.origin);
+    const failStatus = switches.failPaths.get(url.pathname);
+    if (failStatus) {
+      res.writeHead(failStatus, { 'content-type': 'text/plain' });
+      res.end(`fake failure ${failStatus}`);
+      return;
+    }
+    const route = [...overrides, ...routes].find(
+      (r) => r.method === method && (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
+    );
+    if (!route) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    try {
+      await route.handle({ method, url, req, body, json: () => JSON.parse(body.toString('utf8')) }, res, fake);
+    } catch (err) {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end(String(err));
+    }
+  });
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, host, resolve));
+  const port = (server.address() as AddressInfo).port;
+  fake = {
+    origin: `http://${host}:${port}`,
+    port,
+    log,
+    switches,
+    override: (r) => overrides.unshift(r),
+    requestsTo: (prefix) => log.filter((r) => r.url.startsWith(prefix)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return fake;
+}
+
+export function sendJson(res: ServerResponse, value: unknown, status = 200, headers: Record<string, string> = {}) {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+  res.end(JSON.stringify(value));
+}
