@@ -7,6 +7,7 @@ import { makeAppDirs, type AppDirs } from './platform/app-dirs.ts';
 import { installGuard, allowedHosts, isLoopback } from './api/guard.ts';
 import { EventHub, eventRoutes } from './api/events.ts';
 import { registerRoutes } from './api/routes.ts';
+import { MusicBackend } from './services/music-backend.ts';
 
 /**
  * The server's service registry: long-lived services are created on first
@@ -26,6 +27,10 @@ export class ServerContext {
   service<T>(key: string, create: () => T): T {
     if (!this.lazy.has(key)) this.lazy.set(key, create());
     return this.lazy.get(key) as T;
+  }
+
+  get backend(): MusicBackend {
+    return this.service('MusicBackend', () => new MusicBackend({ options: this.options, dirs: this.dirs }));
   }
 
   requestClose() {
