@@ -12,7 +12,7 @@ export const SEARCH_KINDS = ['track', 'album', 'playlist'] as const;
  * `thumbnail` is the empty text when there is no picture.
  */
 export interface SearchResult {
-  readonly kind: ResultKind | string;
+  readonly kind: ResultKind;
   readonly title: string;
   readonly subtitle: string;
   readonly url: string;
