@@ -3,33 +3,33 @@
 
 /** One entry of an album's or playlist's track list. */
 export interface DetailTrack {
-  title: string;
+  readonly title: string;
   /** May be empty. */
-  artist: string;
+  readonly artist: string;
   /** Whole seconds, absent when the catalogue gave none. */
-  duration?: number;
+  readonly duration?: number;
   /** Empty when the catalogue gave none. */
-  videoId: string;
+  readonly videoId: string;
 }
 
 export interface ResultDetail {
   /** Cover URL; empty when there is none. */
-  cover: string;
+  readonly cover: string;
   /** Album artist, playlist author or track artist; may be empty. */
-  artist: string;
-  artistId?: string;
+  readonly artist: string;
+  readonly artistId?: string;
   /** Albums only. */
-  year?: number;
+  readonly year?: number;
   /** Whole seconds; a single track only. */
-  duration?: number;
+  readonly duration?: number;
   /** Albums and playlists only. */
-  trackCount?: number;
+  readonly trackCount?: number;
   /** A single track only. */
-  lyrics?: string;
+  readonly lyrics?: string;
   /** Catalogue order; empty for a single track. */
-  tracks: DetailTrack[];
+  readonly tracks: DetailTrack[];
   /** Folder that downloads go into; albums and playlists only. */
-  folder?: string;
+  readonly folder?: string;
 }
 
 /**
