@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../main.ts';
 import { appRoutes } from './app-routes.ts';
+import { coverRoutes } from './cover-routes.ts';
 
 /** Every feature's routes; each module registers its own under /api. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
   appRoutes(app, ctx);
+  coverRoutes(app, ctx);
 }

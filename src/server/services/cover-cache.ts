@@ -1,0 +1,276 @@
+// The one process-wide cache of network pictures ("coverCache"): the browser
+// asks for every cover and thumbnail through /api/cover, and this store keeps
+// up to 200 of them on disk, fetching each again once it is 7 days old.
+//
+// Threat: the proxy must not become a way to make this machine fetch arbitrary
+// addresses (SSRF) or serve active content from our origin. So it fetches only
+// URLs of the allow-listed picture origins, follows redirects only within them,
+// accepts only raster image bodies (content type and magic bytes) up to a size
+// cap, and serves them under the sniffed type with nosniff. It does not defend
+// against an allow-listed host itself serving a hostile picture.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Exception } from '../../common/exception.ts';
+import type { ServerContext } from '../main.ts';
+
+export const COVER_CACHE_NAME = 'coverCache';
+export const COVER_MAX_ENTRIES = 200;
+export const COVER_MAX_AGE_MS = 604_800 * 1000;
+/** Largest picture accepted; catalogue covers are well below 1 MiB. */
+export const COVER_MAX_BYTES = 8 * 1024 * 1024;
+const FETCH_TIMEOUT_MS = 15_000;
+const MAX_REDIRECTS = 3;
+
+/** A picture as served: its bytes, its sniffed type and when it was fetched. */
+export interface Cover {
+  body: Buffer;
+  type: string;
+  fetchedAt: number;
+}
+
+/** A URL the proxy will not fetch (not an allowed picture origin): the route answers 403. */
+export class CoverRefused extends Exception {}
+
+interface Entry {
+  url: string;
+  file: string;
+  type: string;
+  fetchedAt: number;
+  lastUsed: number;
+}
+
+export interface CoverCacheOptions {
+  /** Directory of the store; created on first use. */
+  dir: string;
+  /** Exact origins ("https://lh3.googleusercontent.com") pictures may come from. */
+  origins: readonly string[];
+  maxEntries?: number;
+  maxAgeMs?: number;
+  maxBytes?: number;
+  /** Clock, so tests can move time. */
+  now?: () => number;
+}
+
+const SERVED_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+
+/** Raster types we serve, recognised by their leading bytes; SVG is never accepted. */
+export function sniffImage(bytes: Uint8Array): string | undefined {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'image/gif';
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  return undefined;
+}
+
+export class CoverCache {
+  private readonly dir: string;
+  private readonly origins: Set<string>;
+  private readonly maxEntries: number;
+  private readonly maxAgeMs: number;
+  private readonly maxBytes: number;
+  private readonly now: () => number;
+  private index?: Promise<Map<string, Entry>>;
+  private readonly pending = new Map<string, Promise<Cover>>();
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(opts: CoverCacheOptions) {
+    this.dir = opts.dir;
+    this.origins = new Set(opts.origins);
+    this.maxEntries = opts.maxEntries ?? COVER_MAX_ENTRIES;
+    this.maxAgeMs = opts.maxAgeMs ?? COVER_MAX_AGE_MS;
+    this.maxBytes = opts.maxBytes ?? COVER_MAX_BYTES;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Parses `url` and checks it names an allowed picture origin; throws CoverRefused otherwise. */
+  checkUrl(url: string): URL {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      throw new CoverRefused(`Not a picture URL: ${url}`);
+    }
+    if (u.username || u.password || !this.origins.has(u.origin)) {
+      throw new CoverRefused(`Picture host not allowed: ${u.origin}`);
+    }
+    return u;
+  }
+
+  /**
+   * The picture at `url`: from the store while it is younger than 7 days, else
+   * fetched (concurrent callers for one URL share the fetch). A failed refresh
+   * of an expired picture serves the stored copy.
+   */
+  async get(url: string): Promise<Cover> {
+    const u = this.checkUrl(url);
+    const key = u.href;
+    const running = this.pending.get(key);
+    if (running) return running;
+    const job = this.load(key).finally(() => this.pending.delete(key));
+    this.pending.set(key, job);
+    return job;
+  }
+
+  /** Seconds until `cover` is due to be fetched again: how long a browser may keep it. */
+  freshFor(cover: Cover): number {
+    return Math.max(0, Math.floor((cover.fetchedAt + this.maxAgeMs - this.now()) / 1000));
+  }
+
+  /** Number of pictures in the store. */
+  async size(): Promise<number> {
+    return (await this.entries()).size;
+  }
+
+  private async load(url: string): Promise<Cover> {
+    const entries = await this.entries();
+    const entry = entries.get(url);
+    const now = this.now();
+    let stored: Cover | undefined;
+    if (entry) {
+      try {
+        stored = { body: await readFile(join(this.dir, entry.file)), type: entry.type, fetchedAt: entry.fetchedAt };
+      } catch {
+        entries.delete(url);
+      }
+    }
+    if (stored && entry && now - entry.fetchedAt < this.maxAgeMs) {
+      entry.lastUsed = now;
+      this.save(entries);
+      return stored;
+    }
+    let fresh: { body: Buffer; type: string };
+    try {
+      fresh = await this.fetchPicture(url);
+    } catch (err) {
+      if (stored && entry) {
+        console.error(`Cover refresh failed, serving the stored copy: ${String(err)}`);
+        entry.lastUsed = now;
+        return stored;
+      }
+      throw err;
+    }
+    const file = createHash('sha256').update(url).digest('hex');
+    await mkdir(this.dir, { recursive: true });
+    const part = join(this.dir, `${file}.part`);
+    await writeFile(part, fresh.body);
+    await rename(part, join(this.dir, file));
+    entries.set(url, { url, file, type: fresh.type, fetchedAt: now, lastUsed: now });
+    await this.evict(entries);
+    this.save(entries);
+    return { ...fresh, fetchedAt: now };
+  }
+
+  /** Drops the least recently used pictures beyond the limit. */
+  private async evict(entries: Map<string, Entry>) {
+    if (entries.size <= this.maxEntries) return;
+    const byAge = [...entries.values()].sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const e of byAge.slice(0, entries.size - this.maxEntries)) {
+      entries.delete(e.url);
+      await rm(join(this.dir, e.file), { force: true });
+    }
+  }
+
+  private async fetchPicture(url: string): Promise<{ body: Buffer; type: string }> {
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      const res = await fetch(current, {
+        redirect: 'manual',
+        signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+        headers: { accept: 'image/avif,image/webp,image/png,image/jpeg,image/*;q=0.8' },
+      });
+      if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
+        await res.body?.cancel();
+        if (hop >= MAX_REDIRECTS) throw new Exception(`Too many redirects for picture ${url}`);
+        // A redirect is followed only to another allowed picture origin.
+        current = this.checkUrl(new URL(res.headers.get('location')!, current).href).href;
+        continue;
+      }
+      if (!res.ok) {
+        await res.body?.cancel();
+        throw new Exception(`Picture request failed with status ${res.status}: ${url}`);
+      }
+      const declared = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      if (!declared.startsWith('image/') || declared.includes('svg')) {
+        await res.body?.cancel();
+        throw new Exception(`Not a picture (${declared || 'no content type'}): ${url}`);
+      }
+      const length = Number(res.headers.get('content-length') ?? 0);
+      if (length > this.maxBytes) {
+        await res.body?.cancel();
+        throw new Exception(`Picture too large (${length} bytes): ${url}`);
+      }
+      const body = await this.readCapped(res, url);
+      const type = sniffImage(body);
+      if (!type) throw new Exception(`Not a picture (unknown bytes): ${url}`);
+      return { body, type };
+    }
+  }
+
+  private async readCapped(res: Response, url: string): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    if (!res.body) return Buffer.alloc(0);
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      total += chunk.byteLength;
+      if (total > this.maxBytes) {
+        await res.body.cancel().catch(() => {});
+        throw new Exception(`Picture too large (over ${this.maxBytes} bytes): ${url}`);
+      }
+      chunks.push(Buffer.from(chunk));
+    }
+    return Buffer.concat(chunks);
+  }
+
+  private entries(): Promise<Map<string, Entry>> {
+    return (this.index ??= this.readIndex());
+  }
+
+  private async readIndex(): Promise<Map<string, Entry>> {
+    const map = new Map<string, Entry>();
+    await mkdir(this.dir, { recursive: true });
+    try {
+      const list = JSON.parse(await readFile(join(this.dir, 'index.json'), 'utf8')) as Entry[];
+      for (const e of list) {
+        const valid =
+          typeof e.url === 'string' &&
+          /^[0-9a-f]{64}$/.test(e.file) &&
+          SERVED_TYPES.has(e.type) &&
+          Number.isFinite(e.fetchedAt) &&
+          Number.isFinite(e.lastUsed);
+        if (valid) map.set(e.url, e);
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`Cover store index unreadable, starting empty: ${String(err)}`);
+    }
+    // Files the index does not know (an interrupted write) are removed.
+    const known = new Set([...map.values()].map((e) => e.file));
+    for (const name of await readdir(this.dir)) {
+      if (name !== 'index.json' && !known.has(name)) await rm(join(this.dir, name), { force: true });
+    }
+    return map;
+  }
+
+  /** Writes the index after the previous write, so writes never overlap. */
+  private save(entries: Map<string, Entry>) {
+    const text = JSON.stringify([...entries.values()]);
+    this.saving = this.saving
+      .then(async () => {
+        const part = join(this.dir, 'index.json.part');
+        await writeFile(part, text);
+        await rename(part, join(this.dir, 'index.json'));
+      })
+      .catch((err) => console.error(`Cover store index not saved: ${String(err)}`));
+  }
+
+  /** Resolves when every index write started so far has ended. */
+  flushed(): Promise<void> {
+    return this.saving;
+  }
+}
+
+/** The process-wide store, under the data root's temporary directory (the platform cache). */
+export function coverCacheOf(ctx: ServerContext): CoverCache {
+  return ctx.service(COVER_CACHE_NAME, () => new CoverCache({ dir: join(ctx.dirs.tmp, COVER_CACHE_NAME), origins: ctx.options.pictureOrigins }));
+}
