@@ -1,0 +1,237 @@
+// The page stack above the home screen, kept in step with the browser's history:
+// every pushed page has one history entry, so the browser's back button (or a
+// phone's back gesture) pops the top page. Below the home screen sits one guard
+// entry: going back onto it is refused (the guard is pushed again) and the exit
+// handler runs instead, so the home screen is never left by going back.
+//
+// Each history entry carries its depth ({ orvelleDepth }): 0 = the guard, 1 = the
+// home screen, 1 + n = the n-th page. A popstate compares that depth with the
+// stack and pops down to it.
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { mdiArrowLeft } from '@mdi/js';
+import { Observable, useObservable } from './observable.ts';
+import { Icon } from '../views/icon.tsx';
+
+export interface PageEntry {
+  readonly id: number;
+  readonly key?: string;
+  readonly render: () => ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+type HistoryState = { orvelleDepth?: number } | null;
+
+export class Navigator extends Observable {
+  private _pages: PageEntry[] = [];
+  private _nextId = 1;
+  // Our own history.back()/go() calls whose popstate must not be read as the user's.
+  private _expectedTraversals = 0;
+  private readonly _backHandlers: Array<() => void> = [];
+  private _exitHandler: (() => void) | undefined;
+  private _win: Window | undefined;
+
+  get pages(): readonly PageEntry[] {
+    return this._pages;
+  }
+
+  /** Starts following the window's history; returns the function that stops it. */
+  install(win: Window = window): () => void {
+    this._win = win;
+    win.history.replaceState({ orvelleDepth: 0 } satisfies HistoryState, '');
+    win.history.pushState({ orvelleDepth: 1 } satisfies HistoryState, '');
+    const onPop = (ev: PopStateEvent) => this._onPopState(ev.state as HistoryState);
+    win.addEventListener('popstate', onPop);
+    return () => {
+      win.removeEventListener('popstate', onPop);
+      if (this._win === win) this._win = undefined;
+    };
+  }
+
+  /** Shows a full-screen page above the others; resolves with popPage's result when it is popped. */
+  pushPage<T = void>(render: () => ReactNode, opts: { key?: string } = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: PageEntry = { id: this._nextId++, key: opts.key, render, resolve: resolve as (r: unknown) => void };
+      this._pages = [...this._pages, entry];
+      this._win?.history.pushState({ orvelleDepth: this._pages.length + 1 } satisfies HistoryState, '');
+      this.notifyListeners();
+    });
+  }
+
+  /** Pops the top page (its promise resolves with `result`); false when only the home screen is shown. */
+  popPage(result?: unknown): boolean {
+    if (this._pages.length === 0) return false;
+    this._popTo(this._pages.length - 1, result);
+    this._traverse(-1);
+    return true;
+  }
+
+  /** Pops every page down to the home screen. */
+  popToHome() {
+    const n = this._pages.length;
+    if (n === 0) return;
+    this._popTo(0);
+    this._traverse(-n);
+  }
+
+  /**
+   * Lets an open dialog take the next back press instead of the page below it.
+   * The latest handler wins; returns the function that removes it.
+   */
+  addBackHandler(handler: () => void): () => void {
+    const entry = () => handler();
+    this._backHandlers.push(entry);
+    return () => {
+      const i = this._backHandlers.lastIndexOf(entry);
+      if (i >= 0) this._backHandlers.splice(i, 1);
+    };
+  }
+
+  /** Runs when back is pressed on the home screen with no page above it. */
+  setExitHandler(handler: (() => void) | undefined) {
+    this._exitHandler = handler;
+  }
+
+  private _popTo(count: number, result?: unknown) {
+    const popped = this._pages.slice(count).reverse();
+    this._pages = this._pages.slice(0, count);
+    this.notifyListeners();
+    for (const p of popped) p.resolve(p === popped[0] ? result : undefined);
+  }
+
+  private _traverse(delta: number) {
+    if (!this._win) return;
+    this._expectedTraversals++;
+    this._win.history.go(delta);
+  }
+
+  private _onPopState(state: HistoryState) {
+    const win = this._win;
+    if (!win) return;
+    if (this._expectedTraversals > 0) {
+      this._expectedTraversals--;
+      return;
+    }
+    const depth = typeof state?.orvelleDepth === 'number' ? state.orvelleDepth : 0;
+    const current = this._pages.length + 1;
+    if (depth === current) return;
+    if (depth > current) {
+      // Forward onto a page that is gone: step back to where we are.
+      this._traverse(current - depth);
+      return;
+    }
+    const handler = this._backHandlers[this._backHandlers.length - 1];
+    if (handler && depth === current - 1) {
+      win.history.pushState({ orvelleDepth: current } satisfies HistoryState, '');
+      handler();
+      return;
+    }
+    if (depth >= 1) {
+      this._popTo(depth - 1);
+      return;
+    }
+    // Back onto the guard: stay on the home screen.
+    const hadPages = this._pages.length > 0;
+    this._popTo(0);
+    win.history.pushState({ orvelleDepth: 1 } satisfies HistoryState, '');
+    if (!hadPages) this._exitHandler?.();
+  }
+}
+
+/** The app's one page stack. */
+export const pageStack = new Navigator();
+
+export const pushPage = <T = void,>(render: () => ReactNode, opts?: { key?: string }) => pageStack.pushPage<T>(render, opts);
+export const popPage = (result?: unknown) => pageStack.popPage(result);
+export const popToHome = () => pageStack.popToHome();
+
+/**
+ * A function telling whether the calling screen is still shown (mounted). Check it
+ * after every await before touching state or opening anything.
+ */
+export function usePageAlive(): () => boolean {
+  const alive = useRef(false);
+  useLayoutEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useRef(() => alive.current).current;
+}
+
+/** While mounted (and `enabled`), a back press runs `handler` instead of popping a page. */
+export function useBackHandler(handler: () => void, enabled = true) {
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!enabled) return;
+    return pageStack.addBackHandler(() => latest.current());
+  }, [enabled]);
+}
+
+/** While mounted, a back press on the home screen with no page above runs `handler`. */
+export function useExitGuard(handler: () => void) {
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    pageStack.setExitHandler(() => latest.current());
+    return () => pageStack.setExitHandler(undefined);
+  }, []);
+}
+
+const PageDepth = createContext(0);
+
+/** 0 on the home screen, n on the n-th pushed page. */
+export function usePageDepth() {
+  return useContext(PageDepth);
+}
+
+/** True when no page covers the calling screen. */
+export function useIsTopPage() {
+  const depth = useContext(PageDepth);
+  return useObservable(pageStack).pages.length === depth;
+}
+
+function PageFrame({ entry, depth, covered }: { entry: PageEntry; depth: number; covered: boolean }) {
+  return (
+    <PageDepth.Provider value={depth}>
+      <div
+        className="page-layer"
+        data-page-key={entry.key}
+        aria-hidden={covered || undefined}
+        inert={covered || undefined}
+        style={{ zIndex: 10 + depth }}
+      >
+        {entry.render()}
+      </div>
+    </PageDepth.Provider>
+  );
+}
+
+/** The pushed pages, each full-screen above the one below; the home screen stays mounted beneath. */
+export function PageStack() {
+  const { pages } = useObservable(pageStack);
+  return (
+    <>
+      {pages.map((p, i) => (
+        <PageFrame key={p.key ?? p.id} entry={p} depth={i + 1} covered={i < pages.length - 1} />
+      ))}
+    </>
+  );
+}
+
+/** The frame of a pushed page: an app bar with a back control and the title, then the scrolling body. */
+export function PageScaffold({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children: ReactNode }) {
+  return (
+    <div className="page-scaffold">
+      <header className="app-bar">
+        <button type="button" className="icon-btn" aria-label="Zpět" title="Zpět" onClick={() => popPage()}>
+          <Icon path={mdiArrowLeft} size={28} />
+        </button>
+        <h1 className="app-bar-title">{title}</h1>
+        {actions && <div className="app-bar-actions">{actions}</div>}
+      </header>
+      <div className="page-body">{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+// The browser's registry of long-lived services. Each is made on its first
+// request, in a fixed order of dependence (a later one may ask for an earlier
+// one while it is being made), and lives as long as the app frame.
+//
+// Reading a service:
+//   useService('PreviewPlayer')  – once, without re-rendering when it changes;
+//   useAppState(), usePreviewPlayer(), useLibraryPlayer() – with a dependency:
+//   the calling component re-renders on each of the service's notices.
+import { createContext, useContext, type ReactNode } from 'react';
+import { MusicBackendClient } from './music-backend-client.ts';
+import { Observable, useObservable } from './observable.ts';
+
+// ── stand-ins for services not built yet ─────────────────────────────────
+// Each is replaced by an import of the real class (same name) and, if its
+// constructor differs, a one-line change of its factory below.
+
+/** Stand-in: the download queue mirror. */
+export class AppState extends Observable {
+  constructor(readonly backend: MusicBackendClient) {
+    super();
+  }
+}
+
+/** Stand-in: the one audio player of the page. */
+export class AudioPlayer {
+  dispose() {}
+}
+
+/** Stand-in: the preview player. */
+export class PreviewPlayer extends Observable {
+  constructor(
+    readonly backend: MusicBackendClient,
+    readonly player: AudioPlayer,
+  ) {
+    super();
+  }
+}
+
+/** Stand-in: the library player. */
+export class LibraryPlayer extends Observable {
+  constructor(readonly player: AudioPlayer) {
+    super();
+  }
+}
+// ── end of stand-ins ──────────────────────────────────────────────────────
+
+export interface Services {
+  MusicBackend: MusicBackendClient;
+  AppState: AppState;
+  AudioPlayer: AudioPlayer;
+  PreviewPlayer: PreviewPlayer;
+  LibraryPlayer: LibraryPlayer;
+}
+
+export type ServiceName = keyof Services;
+
+/** The registry's order; disposing runs in reverse. */
+export const SERVICE_ORDER: readonly ServiceName[] = ['MusicBackend', 'AppState', 'AudioPlayer', 'PreviewPlayer', 'LibraryPlayer'];
+
+export type Factories = { [K in ServiceName]: (r: ServiceRegistry) => Services[K] };
+
+export const defaultFactories: Factories = {
+  MusicBackend: () => new MusicBackendClient(),
+  AppState: (r) => new AppState(r.get('MusicBackend')),
+  AudioPlayer: () => new AudioPlayer(),
+  PreviewPlayer: (r) => new PreviewPlayer(r.get('MusicBackend'), r.get('AudioPlayer')),
+  LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer')),
+};
+
+export class ServiceRegistry {
+  private readonly _made = new Map<ServiceName, unknown>();
+  private readonly _making = new Set<ServiceName>();
+  private readonly _factories: Factories;
+  private _disposed = false;
+
+  constructor(factories: Partial<Factories> = {}) {
+    this._factories = { ...defaultFactories, ...factories };
+  }
+
+  /** The service, made now if this is its first request. */
+  get<K extends ServiceName>(name: K): Services[K] {
+    if (this._made.has(name)) return this._made.get(name) as Services[K];
+    if (this._disposed) throw new Error(`Service registry is disposed; cannot make ${name}`);
+    // A service may read only those before it in the order; a cycle would be a wiring fault.
+    if (this._making.has(name)) throw new Error(`Service ${name} asked for itself while being made`);
+    this._making.add(name);
+    try {
+      const made = this._factories[name](this);
+      this._made.set(name, made);
+      return made;
+    } finally {
+      this._making.delete(name);
+    }
+  }
+
+  /** Whether the service has been made (for tests and diagnostics). */
+  has(name: ServiceName) {
+    return this._made.has(name);
+  }
+
+  /** Ends the services the registry disposes: the observables and the audio player, in reverse order. */
+  dispose() {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const name of [...SERVICE_ORDER].reverse()) {
+      const s = this._made.get(name) as { dispose?: () => void } | undefined;
+      if (name === 'MusicBackend' || !s) continue; // never disposed
+      try {
+        s.dispose?.();
+      } catch (e) {
+        console.error(`Disposing ${name} failed: ${String(e)}`);
+      }
+    }
+  }
+}
+
+const RegistryContext = createContext<ServiceRegistry | undefined>(undefined);
+
+export function ServiceProvider({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+export function useRegistry(): ServiceRegistry {
+  const r = useContext(RegistryContext);
+  if (!r) throw new Error('No ServiceProvider above this component');
+  return r;
+}
+
+/** Reads a service once, without re-rendering when it changes. */
+export function useService<K extends ServiceName>(name: K): Services[K] {
+  return useRegistry().get(name);
+}
+
+export const useBackend = () => useService('MusicBackend');
+export const useAudioPlayer = () => useService('AudioPlayer');
+/** With a dependency: re-renders on each notice. */
+export const useAppState = () => useObservable(useService('AppState'));
+/** With a dependency: re-renders on each notice. */
+export const usePreviewPlayer = () => useObservable(useService('PreviewPlayer'));
+/** With a dependency: re-renders on each notice. */
+export const useLibraryPlayer = () => useObservable(useService('LibraryPlayer'));

@@ -1,0 +1,124 @@
+// The app's transient message: a lavender card above the bottom edge with a
+// countdown bar, a close disc on its corner and an optional undo button.
+//
+// On the web there is one message area for the whole app: `AppSnackHost`, mounted
+// once in the app frame above every page. The `context` argument of showAppSnack
+// is therefore only informative (pass the calling screen's anything, or null):
+// a page that closes right after showing a message (the detail page) leaves the
+// message standing on the page below, as a phone's root message area does.
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { mdiClose, mdiUndo } from '@mdi/js';
+import { Icon } from './icon.tsx';
+
+/** How long a message stays (the message area's standard time). */
+export const SNACK_DURATION_MS = 4000;
+
+interface Shown {
+  readonly id: number;
+  readonly message: string;
+  readonly onUndo?: () => void;
+}
+
+let current: Shown | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setCurrent(next: Shown | undefined) {
+  current = next;
+  for (const l of [...listeners]) l();
+}
+
+/** Hides the message shown now, if any. */
+export function hideAppSnack() {
+  if (current) setCurrent(undefined);
+}
+
+/** Shows `message`, replacing the one shown now; returns at once. */
+export function showAppSnack(_context: unknown, message: string, onUndo?: () => void) {
+  setCurrent({ id: nextId++, message, onUndo });
+}
+
+function useCurrent() {
+  return useSyncExternalStore(
+    (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    () => current,
+    () => current,
+  );
+}
+
+/** A bar 4 high that shrinks from the right over the message's time, drawn from a frame clock. */
+export function _Countdown({ color, durationMs = SNACK_DURATION_MS }: { color: string; durationMs?: number }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const start = performance.now();
+    let frame = 0;
+    const tick = () => {
+      const t = Math.min(1, (performance.now() - start) / durationMs);
+      if (bar.current) bar.current.style.width = `${(1 - t) * 100}%`;
+      if (t < 1) frame = requestAnimationFrame(tick);
+    };
+    tick();
+    return () => cancelAnimationFrame(frame);
+  }, [durationMs]);
+  return (
+    <div className="app-snack-countdown" data-testid="app-snack-countdown">
+      <div ref={bar} className="app-snack-countdown-bar" style={{ width: '100%', background: color, opacity: 0.85 }} />
+    </div>
+  );
+}
+
+export function _AppSnackBody({ message, onClose, onUndo }: { message: string; onClose: () => void; onUndo?: () => void }) {
+  return (
+    <div className="app-snack-body">
+      <div className="app-snack-card">
+        <_Countdown color="#453C52" />
+        <div className="app-snack-content">
+          <p className="app-snack-text">{message}</p>
+          {onUndo && (
+            <button type="button" className="btn-outlined app-snack-undo" onClick={onUndo}>
+              <Icon path={mdiUndo} size={24} />
+              Vrátit zpět
+            </button>
+          )}
+        </div>
+      </div>
+      <button type="button" className="app-snack-close" aria-label="Skrýt zprávu" onClick={onClose}>
+        <Icon path={mdiClose} size={22} color="#BCA0E3" />
+      </button>
+    </div>
+  );
+}
+
+/** The one message area; mount it once in the app frame. */
+export function AppSnackHost() {
+  const shown = useCurrent();
+  useEffect(() => {
+    if (!shown) return;
+    // Dismissed after its time even though it carries a button.
+    const timer = setTimeout(() => {
+      if (current === shown) setCurrent(undefined);
+    }, SNACK_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  if (!shown) return null;
+  const undo = shown.onUndo;
+  return (
+    <div className="app-snack-area" role="status" aria-live="polite">
+      <_AppSnackBody
+        key={shown.id}
+        message={shown.message}
+        onClose={hideAppSnack}
+        onUndo={
+          undo &&
+          (() => {
+            hideAppSnack();
+            undo();
+          })
+        }
+      />
+    </div>
+  );
+}
