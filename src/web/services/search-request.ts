@@ -1,0 +1,31 @@
+// The shared search request: other screens publish a query and kinds here; the
+// home screen switches to the search tab and the search screen runs it.
+import { Observable } from './observable.ts';
+
+export interface SearchRequest {
+  /** Kind names in search order, without repeats. */
+  readonly kinds: readonly string[];
+  readonly query: string;
+}
+
+export class SearchRequestHolder extends Observable {
+  private _value: SearchRequest | undefined;
+
+  get value(): SearchRequest | undefined {
+    return this._value;
+  }
+
+  /** Stores the request and notifies every listener, even when it equals the previous one. */
+  set value(request: SearchRequest | undefined) {
+    this._value = request;
+    this.notifyListeners();
+  }
+}
+
+/** The one holder of the process; it starts with no request. */
+export const searchRequest = new SearchRequestHolder();
+
+/** Publishes a search for `query` over `kinds` (copied, order kept). */
+export function requestSearch(query: string, kinds: Iterable<string>) {
+  searchRequest.value = Object.freeze({ query, kinds: Object.freeze([...new Set(kinds)]) });
+}
