@@ -2,6 +2,8 @@
 // carried over the JSON API. Each section belongs to one feature; keep to yours.
 import { apiGet, apiPost } from './api-client.ts';
 import type { SearchResult } from '../../common/search-result.ts';
+import type { ResultDetail } from '../../common/result-detail.ts';
+import type { ArtistPage } from '../../common/artist-page.ts';
 
 export class MusicBackendClient {
   protected get = apiGet;
@@ -15,6 +17,16 @@ export class MusicBackendClient {
   }
 
   // ── detail and artist pages ───────────────────────────────────────────
+
+  /** The detail page of a result's `url` and `kind`; the server keeps every page it built. */
+  detail(url: string, kind: string): Promise<ResultDetail> {
+    return this.get<ResultDetail>('/api/detail', { url, kind });
+  }
+
+  /** The page of the artist with this channel id. */
+  artist(artistId: string): Promise<ArtistPage> {
+    return this.get<ArtistPage>('/api/artist', { id: artistId });
+  }
 
   // ── music folder and quality setting ──────────────────────────────────
 
