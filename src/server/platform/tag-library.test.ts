@@ -1,0 +1,91 @@
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseFile } from 'music-metadata';
+import { TagLibrary, UnsupportedTagFormat, type TagRecord } from './tag-library.ts';
+
+const fixtures = new URL('../../../test/fake-service/fixtures/', import.meta.url);
+const fixture = (name: string) => new URL(name, fixtures).pathname;
+const lib = new TagLibrary();
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orvelle-tags-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+async function copy(name: string, as = name) {
+  const path = join(dir, as);
+  await copyFile(fixture(name), path);
+  return path;
+}
+
+describe('TagLibrary', () => {
+  it('writes every field and the front cover into an .m4a in one save, and reads them back', async () => {
+    const path = await copy('tone.m4a');
+    const cover = await readFile(fixture('cover-teal.jpg'));
+    const record: TagRecord = {
+      title: 'Píseň: část 1/2',
+      artist: 'Umělec',
+      album: 'Deska',
+      albumArtist: 'Skupina',
+      year: 2021,
+      trackNumber: 3,
+      trackTotal: 12,
+      lyrics: 'první řádek\ndruhý řádek',
+      pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: cover }],
+    };
+    await lib.write(path, record);
+    // An independent reader sees the same values, and the audio is intact.
+    const meta = await parseFile(path);
+    expect(meta.common).toMatchObject({
+      title: record.title,
+      artist: 'Umělec',
+      album: 'Deska',
+      albumartist: 'Skupina',
+      year: 2021,
+      track: { no: 3, of: 12 },
+    });
+    expect(meta.common.lyrics?.[0].text).toBe(record.lyrics);
+    expect(meta.common.picture?.[0].format).toBe('image/jpeg');
+    expect(Buffer.from(meta.common.picture![0].data)).toEqual(cover);
+    expect(meta.format.duration).toBeGreaterThan(2.9);
+    expect(await lib.read(path)).toEqual({ ...record, pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: expect.anything() }] });
+  });
+
+  it('clears what a later write leaves out', async () => {
+    const path = await copy('tone.m4a');
+    const png = await readFile(fixture('cover-rose.png'));
+    await lib.write(path, { title: 'A', artist: 'B', album: 'C', year: 2000, trackNumber: 1, trackTotal: 2, lyrics: 'x', pictures: [{ mime: 'image/png', type: 'frontCover', data: png }] });
+    await lib.write(path, { title: 'Jen název', artist: 'B', pictures: [] });
+    expect(await lib.read(path)).toEqual({ title: 'Jen název', artist: 'B', pictures: [] });
+  });
+
+  it('refuses to write a .webm file and leaves it unchanged', async () => {
+    const path = await copy('tone.webm');
+    const before = await readFile(path);
+    await expect(lib.write(path, { title: 'x', pictures: [] })).rejects.toBeInstanceOf(UnsupportedTagFormat);
+    await expect(lib.write(path, { title: 'x', pictures: [] })).rejects.toThrow('Cannot write tags into ".webm" files');
+    expect(await readFile(path)).toEqual(before);
+  });
+
+  it('reads album, year, lyrics and track total of a .webm from its Matroska tags, found by content without an extension', async () => {
+    const path = await copy('tagged.webm', 'copy-without-extension');
+    expect(await lib.read(path)).toEqual({
+      title: 'Tón',
+      artist: 'Umělec',
+      album: 'Deska',
+      albumArtist: 'Skupina',
+      year: 2019,
+      trackNumber: 3,
+      trackTotal: 12,
+      lyrics: 'la la',
+      pictures: [],
+    });
+  });
+
+  it('gives nothing for a file without tags and fails for a file it cannot read', async () => {
+    expect(await lib.read(await copy('tone.m4a'))).toBeUndefined();
+    await expect(lib.read(join(dir, 'missing.m4a'))).rejects.toThrow(/ENOENT/);
+  });
+});

@@ -1,0 +1,114 @@
+// The tag library: reads and writes the tags and pictures of audio files by path.
+// Reading goes through music-metadata (any format it knows, found by content when the
+// name has no extension); writing goes through node-taglib-sharp, ".m4a" only for now.
+import { extname } from 'node:path';
+import { parseFile, type IAudioMetadata } from 'music-metadata';
+import { ByteVector, File, Picture, PictureType } from 'node-taglib-sharp';
+
+export interface TagPicture {
+  /** "image/jpeg" or "image/png". */
+  mime: string;
+  /** Only front covers are written; read pictures keep what the file says. */
+  type: 'frontCover' | 'other';
+  data: Uint8Array;
+}
+
+/** The fields of a tag record that Orvelle reads and writes; absent fields are left out. */
+export interface TagRecord {
+  title?: string;
+  artist?: string;
+  album?: string;
+  albumArtist?: string;
+  year?: number;
+  trackNumber?: number;
+  trackTotal?: number;
+  lyrics?: string;
+  pictures: TagPicture[];
+}
+
+/** A file whose format the writer cannot tag. */
+export class UnsupportedTagFormat extends Error {
+  constructor(path: string) {
+    super(`Cannot write tags into "${extname(path) || path}" files: only .m4a is supported`);
+    this.name = 'UnsupportedTagFormat';
+  }
+}
+
+const WRITABLE = new Set(['.m4a', '.mp4']);
+
+export class TagLibrary {
+  /** The tag record of the file, or undefined when it carries no tags at all. Fails when the file cannot be read. */
+  async read(path: string): Promise<TagRecord | undefined> {
+    const meta = await parseFile(path, { duration: false });
+    return recordOf(meta);
+  }
+
+  /** Writes every field of `record` in one save; fields left out are cleared. */
+  async write(path: string, record: TagRecord): Promise<void> {
+    if (!WRITABLE.has(extname(path).toLowerCase())) throw new UnsupportedTagFormat(path);
+    const file = File.createFromPath(path);
+    try {
+      const tag = file.tag;
+      tag.title = record.title;
+      tag.performers = record.artist === undefined ? [] : [record.artist];
+      tag.album = record.album;
+      tag.albumArtists = record.albumArtist === undefined ? [] : [record.albumArtist];
+      tag.year = record.year ?? 0;
+      tag.track = record.trackNumber ?? 0;
+      tag.trackCount = record.trackTotal ?? 0;
+      tag.lyrics = record.lyrics;
+      tag.pictures = record.pictures.map((p) =>
+        Picture.fromFullData(
+          ByteVector.fromByteArray(p.data),
+          p.type === 'frontCover' ? PictureType.FrontCover : PictureType.Other,
+          p.mime,
+          '',
+        ),
+      );
+      file.save();
+    } finally {
+      file.dispose();
+    }
+  }
+}
+
+/** Matroska keeps album, year, lyrics and the track total only in its own tags. */
+function nativeMatroska(meta: IAudioMetadata): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const t of meta.native.matroska ?? []) {
+    // Ids look like "track:ALBUM" or "album:TOTAL_PARTS"; the first value of a name wins.
+    const name = t.id.slice(t.id.indexOf(':') + 1).toUpperCase();
+    if (!out.has(name) && typeof t.value === 'string') out.set(name, t.value);
+  }
+  return out;
+}
+
+function int(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number.parseInt(text, 10);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+function recordOf(meta: IAudioMetadata): TagRecord | undefined {
+  const c = meta.common;
+  const mk = nativeMatroska(meta);
+  const lyrics = c.lyrics?.map((l) => (typeof l === 'string' ? l : l.text ?? '')).find((l) => l) ?? mk.get('LYRICS');
+  const record: TagRecord = {
+    title: c.title,
+    artist: c.artist,
+    album: c.album ?? mk.get('ALBUM'),
+    albumArtist: c.albumartist ?? mk.get('ALBUM_ARTIST'),
+    year: c.year ?? int((mk.get('DATE_RELEASED') ?? mk.get('DATE'))?.slice(0, 4)),
+    trackNumber: c.track.no ?? int(mk.get('PART_NUMBER')),
+    trackTotal: c.track.of ?? int(mk.get('TOTAL_PARTS') ?? mk.get('TOTALTRACKS')),
+    lyrics,
+    pictures: (c.picture ?? []).map((p) => ({
+      mime: p.format,
+      type: p.type === undefined || /front/i.test(p.type) ? 'frontCover' : 'other',
+      data: p.data,
+    })),
+  };
+  for (const k of Object.keys(record) as (keyof TagRecord)[]) if (record[k] === undefined) delete record[k];
+  const hasAny = Object.keys(record).length > 1 || record.pictures.length > 0;
+  return hasAny ? record : undefined;
+}
