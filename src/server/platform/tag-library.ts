@@ -49,14 +49,14 @@ export class TagLibrary {
     const file = File.createFromPath(path);
     try {
       const tag = file.tag;
-      tag.title = record.title;
+      tag.title = record.title ?? '';
       tag.performers = record.artist === undefined ? [] : [record.artist];
-      tag.album = record.album;
+      tag.album = record.album ?? '';
       tag.albumArtists = record.albumArtist === undefined ? [] : [record.albumArtist];
       tag.year = record.year ?? 0;
       tag.track = record.trackNumber ?? 0;
       tag.trackCount = record.trackTotal ?? 0;
-      tag.lyrics = record.lyrics;
+      tag.lyrics = record.lyrics ?? '';
       tag.pictures = record.pictures.map((p) =>
         Picture.fromFullData(
           ByteVector.fromByteArray(p.data),
