@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../main.ts';
+
+let server: RunningServer;
+let dataDir: string;
+let home: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvelle-settings-'));
+  home = join(dataDir, 'home');
+  mkdirSync(join(home, 'Hudba'), { recursive: true });
+  mkdirSync(join(home, 'ábc'));
+  mkdirSync(join(home, '.hidden'));
+  writeFileSync(join(home, 'notes.txt'), 'private');
+  symlinkSync(join(home, 'Hudba'), join(home, 'link-to-folder'));
+  symlinkSync(join(home, 'notes.txt'), join(home, 'link-to-file'));
+  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), homeDir: home });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function get(path: string, query: Record<string, string> = {}) {
+  const res = await fetch(`${server.url}${path}?${new URLSearchParams(query)}`);
+  return { status: res.status, body: await res.json() };
+}
+async function post(path: string, body: unknown) {
+  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('music folder routes', () => {
+  it('report the private default before a choice, then save a chosen folder', async () => {
+    const fallback = join(dataDir, 'documents', 'music');
+    expect(await get('/api/settings/music-dir')).toEqual({ status: 200, body: { customDir: null, dir: fallback } });
+    const chosen = join(home, 'Hudba');
+    const saved = await post('/api/settings/music-dir', { folder: ` ${chosen} ` });
+    expect(saved).toEqual({ status: 200, body: { result: null, state: { customDir: chosen, dir: chosen } } });
+    expect(readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8')).toBe(chosen);
+  });
+
+  it('answer an unwritable folder with the error text and keep the old choice', async () => {
+    const before = readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8');
+    const { status, body } = await post('/api/settings/music-dir', { folder: join(home, 'notes.txt', 'x') });
+    expect(status).toBe(200);
+    expect(body.result).toMatch(/^Error: ENOTDIR/);
+    expect(body.state.customDir).toBe(before);
+  });
+
+  it.each([
+    ['a relative path', { folder: 'Music' }],
+    ['a NUL byte', { folder: '/tmp/a\0b' }],
+    ['a missing field', {}],
+    ['a number', { folder: 7 }],
+  ])('refuse %s with 400 and change nothing', async (_name, body) => {
+    const before = readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8');
+    const res = await post('/api/settings/music-dir', body);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/^Bad request/);
+    expect(readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8')).toBe(before);
+  });
+});
+
+describe('quality routes', () => {
+  it('default to m4a, save "best" and refuse a non-flag', async () => {
+    expect((await get('/api/settings/quality')).body).toEqual({ preferMp4: true });
+    expect((await post('/api/settings/quality', { preferMp4: false })).body).toEqual({ preferMp4: false });
+    expect(readFileSync(join(dataDir, 'support', 'audio_quality.txt'), 'utf8')).toBe('best');
+    expect((await get('/api/settings/quality')).body).toEqual({ preferMp4: false });
+    expect((await post('/api/settings/quality', { preferMp4: 'best' })).status).toBe(400);
+  });
+});
+
+describe('folder picker routes', () => {
+  it('start at the home folder and list folders only, never files or hidden folders', async () => {
+    expect((await get('/api/settings/folders/home')).body).toEqual({ home });
+    const { status, body } = await get('/api/settings/folders', { path: home });
+    expect(status).toBe(200);
+    expect(body).toEqual({ path: home, parent: dataDir, folders: ['ábc', 'Hudba', 'link-to-folder'] });
+    expect(JSON.stringify(body)).not.toContain('notes');
+  });
+
+  it('normalise the path and give no way up at the top', async () => {
+    expect((await get('/api/settings/folders', { path: `${home}/Hudba/..` })).body.path).toBe(home);
+    expect((await get('/api/settings/folders', { path: '/' })).body.parent).toBeNull();
+  });
+
+  it.each([
+    ['a relative path', () => ({ path: 'home' }), 400],
+    ['no path', () => ({}), 400],
+    ['a NUL byte', () => ({ path: `${home}\0` }), 400],
+    ['a file', () => ({ path: join(home, 'notes.txt') }), 500],
+    ['a link to a file', () => ({ path: join(home, 'link-to-file') }), 500],
+    ['a missing folder', () => ({ path: join(home, 'nope') }), 500],
+  ])('refuse %s', async (_name, query: () => Record<string, string>, status) => {
+    const res = await get('/api/settings/folders', query());
+    expect(res.status).toBe(status);
+    expect(JSON.stringify(res.body)).not.toContain('private');
+  });
+
+  it('make a new folder inside a folder', async () => {
+    const res = await post('/api/settings/folders', { parent: home, name: ' Nová ' });
+    expect(res).toEqual({ status: 200, body: { path: join(home, 'Nová') } });
+    expect(existsSync(join(home, 'Nová'))).toBe(true);
+    const again = await post('/api/settings/folders', { parent: home, name: 'Nová' });
+    expect(again.status).toBe(500);
+    expect(again.body.error).toMatch(/EEXIST/);
+  });
+
+  it.each([
+    ['a name with a slash', () => ({ parent: home, name: 'a/b' })],
+    ['".."', () => ({ parent: home, name: '..' })],
+    ['a blank name', () => ({ parent: home, name: '  ' })],
+    ['a relative parent', () => ({ parent: 'home', name: 'x' })],
+  ])('refuse to make a folder from %s', async (_name, body) => {
+    expect((await post('/api/settings/folders', body())).status).toBe(400);
+    expect(existsSync(join(dataDir, 'b'))).toBe(false);
+  });
+});

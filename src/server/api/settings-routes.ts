@@ -1,0 +1,124 @@
+// The music folder, the audio quality and our folder picker's listing.
+import { homedir } from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../main.ts';
+import type { FolderListing, MusicDirState, PickerHome, QualityState, SaveMusicDirReply } from '../../common/settings-api.ts';
+import { MusicDirStore } from '../services/music-dir-store.ts';
+import { checkedFolderName, checkedPath, listFolders, makeFolder, saveMusicDir } from '../services/pick-dir.ts';
+import { sendFailure } from './reply.ts';
+import { validate } from './validate.ts';
+
+const MAX_PATH = 4096;
+const absolutePath = z
+  .string()
+  .max(MAX_PATH)
+  .refine((p) => {
+    try {
+      checkedPath(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }, 'must be an absolute path');
+
+// Blank (forget the choice), a storage-access location, or an absolute path.
+const folderText = z
+  .string()
+  .max(MAX_PATH)
+  .refine((f) => !f.includes('\0'), 'must not contain NUL')
+  .refine((f) => f.trim() === '' || MusicDirStore.isSaf(f.trim()) || f.trim().startsWith('/'), 'must be blank, a content:// location or an absolute path');
+
+const SaveDirBody = z.object({ folder: folderText });
+const QualityBody = z.object({ preferMp4: z.boolean() });
+const FoldersQuery = z.object({ path: absolutePath });
+const MakeFolderBody = z.object({
+  parent: absolutePath,
+  name: z
+    .string()
+    .max(255)
+    .refine((n) => {
+      try {
+        checkedFolderName(n);
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'must be one folder name without "/"'),
+});
+
+async function dirState(ctx: ServerContext): Promise<MusicDirState> {
+  const store = await ctx.backend.dirStore;
+  return { customDir: store.customDir ?? null, dir: store.dir };
+}
+
+export function settingsRoutes(app: FastifyInstance, ctx: ServerContext) {
+  app.get('/api/settings/music-dir', async (_req, reply) => {
+    try {
+      return await dirState(ctx);
+    } catch (err) {
+      return sendFailure(reply, 'Reading the music folder', err);
+    }
+  });
+
+  app.post('/api/settings/music-dir', async (req, reply) => {
+    const body = validate(SaveDirBody, req.body, reply);
+    if (!body) return;
+    try {
+      const result = await saveMusicDir(await ctx.backend.dirStore, body.folder);
+      if (result !== undefined) console.error(`Music folder not saved (${body.folder.trim()}): ${result}`);
+      const answer: SaveMusicDirReply = { result: result ?? null, state: await dirState(ctx) };
+      return answer;
+    } catch (err) {
+      return sendFailure(reply, 'Saving the music folder', err);
+    }
+  });
+
+  app.get('/api/settings/quality', async (_req, reply) => {
+    try {
+      const answer: QualityState = { preferMp4: (await ctx.backend.qualityStore).preferMp4 };
+      return answer;
+    } catch (err) {
+      return sendFailure(reply, 'Reading the audio quality', err);
+    }
+  });
+
+  app.post('/api/settings/quality', async (req, reply) => {
+    const body = validate(QualityBody, req.body, reply);
+    if (!body) return;
+    try {
+      (await ctx.backend.qualityStore).save(body.preferMp4);
+      const answer: QualityState = { preferMp4: body.preferMp4 };
+      return answer;
+    } catch (err) {
+      return sendFailure(reply, 'Saving the audio quality', err);
+    }
+  });
+
+  app.get('/api/settings/folders/home', async () => {
+    const answer: PickerHome = { home: ctx.options.homeDir ?? homedir() };
+    return answer;
+  });
+
+  app.get('/api/settings/folders', async (req, reply) => {
+    const query = validate(FoldersQuery, req.query, reply);
+    if (!query) return;
+    try {
+      const answer: FolderListing = await listFolders(query.path);
+      return answer;
+    } catch (err) {
+      return sendFailure(reply, `Listing folders of ${query.path}`, err);
+    }
+  });
+
+  app.post('/api/settings/folders', async (req, reply) => {
+    const body = validate(MakeFolderBody, req.body, reply);
+    if (!body) return;
+    try {
+      return { path: await makeFolder(body.parent, body.name) };
+    } catch (err) {
+      return sendFailure(reply, `Making folder ${body.name} in ${body.parent}`, err);
+    }
+  });
+}
+
