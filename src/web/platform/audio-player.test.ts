@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AudioPlayer, shuffleOrder, type MediaElement, type PlayerState } from './audio-player.ts';
+
+/** A media element the test drives: it loads and plays only when told. */
+class ScriptedElement extends EventTarget {
+  src = '';
+  currentTime = 0;
+  duration = NaN;
+  paused = true;
+  preload: '' | 'none' | 'metadata' | 'auto' = 'auto';
+  error: MediaError | null = null;
+  loads: string[] = [];
+  load() {
+    this.loads.push(this.src);
+  }
+  async play() {
+    this.paused = false;
+  }
+  pause() {
+    this.paused = true;
+  }
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
+  fire(type: string) {
+    this.dispatchEvent(new Event(type));
+  }
+  loaded(seconds: number) {
+    this.duration = seconds;
+    this.fire('loadedmetadata');
+  }
+  fail(code: number) {
+    this.error = { code, message: 'boom' } as MediaError;
+    this.fire('error');
+  }
+}
+
+const src = (n: number) => ({ url: `/a/${n}`, item: { id: String(n), title: `T${n}` } });
+
+function setup() {
+  const el = new ScriptedElement();
+  const player = new AudioPlayer({ element: el as unknown as MediaElement, mediaSession: null, random: () => 0.5 });
+  const states: PlayerState[] = [];
+  const indices: Array<number | undefined> = [];
+  player.onPlayerState((s) => states.push(s));
+  player.onCurrentIndex((i) => indices.push(i));
+  return { el, player, states, indices };
+}
+
+describe('shuffleOrder', () => {
+  it.each([
+    [5, 2],
+    [5, undefined],
+    [1, 0],
+    [0, undefined],
+  ])('of %s items with %s first is a permutation led by the first', (count, first) => {
+    let seed = 1;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const order = shuffleOrder(count, first, random);
+    expect([...order].sort((a, b) => a - b)).toEqual([...Array(count).keys()]);
+    if (first !== undefined) expect(order[0]).toBe(first);
+  });
+
+  it('varies with the generator', () => {
+    const orders = new Set([0.1, 0.5, 0.9].map((r) => shuffleOrder(6, 0, () => r).join()));
+    expect(orders.size).toBeGreaterThan(1);
+  });
+});
+
+describe('AudioPlayer', () => {
+  it('opens a source at its start position and resolves with its duration', async () => {
+    const { el, player } = setup();
+    const set = player.setAudioSources([src(0), src(1)], { initialIndex: 1, initialPosition: 42_000 });
+    expect(player.processingState).toBe('loading');
+    expect(el.src).toBe('/a/1');
+    el.loaded(200);
+    await expect(set).resolves.toBe(200_000);
+    expect(el.currentTime).toBe(42);
+    expect(player).toMatchObject({ currentIndex: 1, processingState: 'ready', hasNext: false, hasPrevious: true });
+  });
+
+  it('fails a source that cannot be opened, and an earlier load that a newer one replaced', async () => {
+    const { el, player } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = player.setAudioSource(src(0));
+    const second = player.setAudioSource(src(1));
+    await expect(first).rejects.toThrow('Loading interrupted');
+    el.fail(4);
+    await expect(second).rejects.toThrow(/MEDIA_ERR_SRC_NOT_SUPPORTED/);
+    await expect(second.catch(String)).resolves.toMatch(/^PlayerException: /);
+    expect(player.processingState).toBe('idle');
+  });
+
+  it('plays through the play order and completes after the last item', async () => {
+    const { el, player, states, indices } = setup();
+    const set = player.setAudioSources([src(0), src(1)]);
+    el.loaded(10);
+    await set;
+    void player.play();
+    el.fire('playing');
+    el.fire('ended');
+    expect(el.src).toBe('/a/1');
+    el.loaded(10);
+    await vi.waitFor(() => expect(el.paused).toBe(false));
+    el.fire('playing');
+    el.fire('ended');
+    expect(player.playerState).toEqual({ playing: false, processingState: 'completed' });
+    expect(states.at(-1)).toEqual({ playing: false, processingState: 'completed' });
+    expect(indices).toEqual([0, 1]);
+  });
+
+  it('keeps the current item first when shuffling and walks the shuffled order', async () => {
+    const { el, player } = setup();
+    const set = player.setAudioSources([0, 1, 2, 3].map(src), { initialIndex: 2 });
+    el.loaded(10);
+    await set;
+    await player.setShuffleModeEnabled(true);
+    expect(player.playOrder[0]).toBe(2);
+    expect(player.hasPrevious).toBe(false);
+    const next = player.nextIndex!;
+    const moving = player.seekToNext();
+    el.loaded(10);
+    await moving;
+    expect(player.currentIndex).toBe(next);
+    await player.setShuffleModeEnabled(false);
+    expect(player.playOrder).toEqual([0, 1, 2, 3]);
+  });
+
+  it('opens a source set without preloading only when playback starts, at the saved place', async () => {
+    const { el, player } = setup();
+    await player.setAudioSources([src(0), src(1)], { initialIndex: 1, initialPosition: 7_000, preload: false });
+    expect(el.loads).toEqual([]);
+    expect(player.position).toBe(7_000);
+    void player.play();
+    expect(el.src).toBe('/a/1');
+    el.loaded(30);
+    expect(el.currentTime).toBe(7);
+  });
+
+  it('lets go of the source on stop and ignores a second dispose', async () => {
+    const { el, player } = setup();
+    const set = player.setAudioSource(src(0));
+    el.loaded(10);
+    await set;
+    void player.play();
+    await player.stop();
+    expect(el.src).toBe('');
+    expect(player.playerState).toEqual({ playing: false, processingState: 'idle' });
+    player.dispose();
+    expect(() => player.dispose()).not.toThrow();
+  });
+});
