@@ -1,7 +1,74 @@
+// Entry of the browser UI: prepares the platform layers, then runs the app frame.
+import '@fontsource/baloo-2/400.css';
+import '@fontsource/baloo-2/500.css';
+import '@fontsource/baloo-2/600.css';
+import '@fontsource/baloo-2/700.css';
+import './styles.css';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { applyTheme, buildLightTheme } from './theme.ts';
+import { addLicence, _baloo2License } from './platform/licences.ts';
+import { initAudioService } from './platform/audio-player.ts';
+import { installLifecycle } from './platform/lifecycle.ts';
+import { ServiceProvider, ServiceRegistry } from './services/registry.tsx';
+import { PageStack, pageStack } from './services/navigation.tsx';
+import { apiPost } from './services/api-client.ts';
+import { AppSnackHost } from './views/app-snack.tsx';
+import { DialogHost } from './views/app-dialog.tsx';
+import { APP_ICON, HomeScreen } from './home-screen.tsx';
 
-function OrvelleApp() {
-  return <h1>Orvelle</h1>;
+/** Stops playback, asks the server to end and leaves the page on the closed screen. */
+function closeApp(registry: ServiceRegistry) {
+  for (const media of document.querySelectorAll<HTMLMediaElement>('audio, video')) media.pause();
+  registry.dispose();
+  apiPost('/api/app/close', {}, { keepalive: true }).catch((e) => console.error(`Asking the server to close failed: ${String(e)}`));
 }
 
-createRoot(document.getElementById('root')!).render(<OrvelleApp />);
+function ClosedScreen() {
+  return (
+    <div className="closed-screen">
+      <img src={APP_ICON} alt="" />
+      <p>Orvelle je zavřená. Můžete zavřít tuto kartu.</p>
+    </div>
+  );
+}
+
+export function OrvelleApp() {
+  const theme = useMemo(buildLightTheme, []);
+  const [registry] = useState(() => new ServiceRegistry());
+  const [closed, setClosed] = useState(false);
+
+  useLayoutEffect(() => {
+    applyTheme(theme);
+    document.title = 'Orvelle';
+  }, [theme]);
+
+  useEffect(() => pageStack.install(window), []);
+
+  if (closed) return <ClosedScreen />;
+  return (
+    <ServiceProvider registry={registry}>
+      <div className="app-frame">
+        <HomeScreen
+          onCloseApp={() => {
+            closeApp(registry);
+            setClosed(true);
+          }}
+        />
+        <PageStack />
+        <AppSnackHost />
+      </div>
+      <DialogHost />
+    </ServiceProvider>
+  );
+}
+
+async function start() {
+  // The web has no view binding to prepare; the licence source reads nothing until asked.
+  addLicence(_baloo2License);
+  await initAudioService();
+  installLifecycle(window);
+  createRoot(document.getElementById('root')!).render(<OrvelleApp />);
+}
+
+void start().catch((e) => console.error(`Start-up failed: ${String(e)}`));

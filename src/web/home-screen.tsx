@@ -1,0 +1,165 @@
+// The root screen: app bar, the three tabs kept alive side by side, the mini
+// player and the navigation bar; back on it asks before closing the app.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { mdiCog, mdiDownload, mdiMusicBoxMultiple, mdiMagnify } from '@mdi/js';
+import { Icon } from './views/icon.tsx';
+import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
+import { PageScaffold, pageStack, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
+import { useObservable } from './services/observable.ts';
+import { LibraryScreen } from './screens/library-screen.tsx';
+import { SearchScreen } from './screens/search-screen.tsx';
+import { SettingsScreen } from './screens/settings-screen.tsx';
+
+export const APP_ICON = 'assets/app-icon.png';
+
+const DESTINATIONS = [
+  { label: 'Knihovna', icon: mdiMusicBoxMultiple },
+  { label: 'Hledat', icon: mdiMagnify },
+  { label: 'Nastavení', icon: mdiCog },
+] as const;
+
+// ── downloads (badge and page) ───────────────────────────────────────────
+// The count of queued and running jobs, from the download queue; 0 until it is wired.
+function useActiveDownloads(): number {
+  return 0;
+}
+
+/** Opens the downloads page above the home screen. */
+export function _openDownloads() {
+  void pushPage(
+    () => (
+      <PageScaffold title="Stahování">
+        <div className="tab-placeholder">DownloadsScreen</div>
+      </PageScaffold>
+    ),
+    { key: 'downloads' },
+  );
+}
+// ── end of downloads ─────────────────────────────────────────────────────
+
+export function DownloadsButton({ activeDownloads, onPress }: { activeDownloads: number; onPress: () => void }) {
+  return (
+    <button type="button" className="icon-btn" title="Stahování" aria-label="Stahování" onClick={onPress}>
+      <Icon path={mdiDownload} size={28} />
+      {activeDownloads >= 1 && (
+        <span className="badge" data-testid="downloads-badge">
+          {activeDownloads}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function TabPanel({ index, selected, children }: { index: number; selected: boolean; children: ReactNode }) {
+  return (
+    <div
+      role="tabpanel"
+      id={`home-tab-${index}`}
+      aria-labelledby={`home-dest-${index}`}
+      className="home-tab"
+      data-hidden={selected ? undefined : ''}
+      aria-hidden={selected ? undefined : true}
+      inert={!selected || undefined}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
+  // Not saved: every start opens the library tab.
+  const [tabIndex, setTabIndex] = useState(0);
+  // Identity of the settings tab: a new value builds that tab afresh.
+  const [settingsGeneration] = useState(0);
+  const activeDownloads = useActiveDownloads();
+  const alive = usePageAlive();
+  const exitDialogOpen = useRef(false);
+  const bottom = useRef<HTMLDivElement>(null);
+  const { pages } = useObservable(pageStack);
+
+  const _confirmExit = async () => {
+    if (exitDialogOpen.current) return;
+    exitDialogOpen.current = true;
+    const answer = await showDialog<boolean>((close) => (
+      <>
+        <AppDialogTitle>Zavřít aplikaci?</AppDialogTitle>
+        <AppDialogContent>Stahování i přehrávání se ukončí.</AppDialogContent>
+        <AppDialogActions>
+          <button type="button" className="btn-text" onClick={() => close(false)}>
+            Zůstat
+          </button>
+          <button type="button" className="btn-filled" onClick={() => close(true)}>
+            Zavřít
+          </button>
+        </AppDialogActions>
+      </>
+    ));
+    exitDialogOpen.current = false;
+    if (answer === true && alive()) onCloseApp();
+  };
+  useExitGuard(() => void _confirmExit());
+
+  // The app message floats above the bottom area while the home screen is on top.
+  const onTop = pages.length === 0;
+  useEffect(() => {
+    const root = document.documentElement;
+    const el = bottom.current;
+    if (!onTop || !el) {
+      root.style.setProperty('--snack-bottom', '0px');
+      return;
+    }
+    const update = () => root.style.setProperty('--snack-bottom', `${el.offsetHeight}px`);
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(update);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [onTop]);
+
+  return (
+    <div className="home-screen" aria-hidden={!onTop || undefined} inert={!onTop || undefined}>
+      <header className="app-bar">
+        <div className="app-bar-leading">
+          <img className="app-bar-icon" src={APP_ICON} alt="" width={40} height={40} />
+        </div>
+        <h1 className="app-bar-title">Orvelle</h1>
+        <div className="app-bar-actions">
+          <DownloadsButton activeDownloads={activeDownloads} onPress={_openDownloads} />
+        </div>
+      </header>
+      <main className="home-tabs">
+        <TabPanel index={0} selected={tabIndex === 0}>
+          <LibraryScreen />
+        </TabPanel>
+        <TabPanel index={1} selected={tabIndex === 1}>
+          <SearchScreen />
+        </TabPanel>
+        <TabPanel index={2} selected={tabIndex === 2}>
+          <SettingsScreen key={settingsGeneration} />
+        </TabPanel>
+      </main>
+      <div className="home-bottom" ref={bottom}>
+        <div className="mini-player-slot">{/* MiniPlayer */}</div>
+        <nav className="nav-bar" role="tablist" aria-label="Hlavní navigace">
+          {DESTINATIONS.map((d, i) => (
+            <button
+              key={d.label}
+              type="button"
+              role="tab"
+              id={`home-dest-${i}`}
+              aria-controls={`home-tab-${i}`}
+              aria-selected={tabIndex === i}
+              className="nav-dest"
+              onClick={() => setTabIndex(i)}
+            >
+              <span className="nav-dest-indicator">
+                <Icon path={d.icon} size={24} />
+              </span>
+              <span className="nav-dest-label">{d.label}</span>
+            </button>
+          ))}
+        </nav>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,139 @@
+// Modal dialogs on the platform's <dialog> element (top layer, focus kept inside,
+// Escape to cancel). `showDialog` opens one and resolves with its answer; a
+// dismissal (tap outside, Escape, back) gives no answer (undefined). A dialog
+// opened with `dismissible: false` ignores all three and closes only through its
+// own `close(answer)`.
+//
+// `DialogHost` is mounted once in the app frame, above every page.
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useBackHandler } from '../services/navigation.tsx';
+
+export interface DialogOptions {
+  dismissible?: boolean;
+  /** Accessible name when the dialog's title is not an AppDialogTitle. */
+  label?: string;
+}
+
+interface OpenDialog {
+  id: number;
+  render: (close: (answer?: unknown) => void) => ReactNode;
+  opts: DialogOptions;
+  finish: (answer: unknown) => void;
+}
+
+let open: readonly OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setOpen(next: readonly OpenDialog[]) {
+  open = next;
+  for (const l of [...listeners]) l();
+}
+
+/** Opens a modal dialog above everything; resolves with the answer given to `close`, or undefined when dismissed. */
+export function showDialog<T>(render: (close: (answer?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const finish = (answer: unknown) => {
+      if (done) return;
+      done = true;
+      setOpen(open.filter((d) => d.id !== id));
+      resolve(answer as T | undefined);
+    };
+    setOpen([...open, { id, render: render as OpenDialog['render'], opts, finish }]);
+  });
+}
+
+/** Whether any dialog is open. */
+export function isDialogOpen() {
+  return open.length > 0;
+}
+
+function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const dismissible = dialog.opts.dismissible !== false;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (typeof el.showModal === 'function') {
+      if (!el.open) el.showModal();
+    } else {
+      el.setAttribute('open', '');
+    }
+    return () => {
+      if (el.open && typeof el.close === 'function') el.close();
+    };
+  }, []);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // Escape: the element's own cancel, which we turn into a dismissal (or refuse).
+    const onCancel = (ev: Event) => {
+      ev.preventDefault();
+      if (dismissible) dialog.finish(undefined);
+    };
+    el.addEventListener('cancel', onCancel);
+    return () => el.removeEventListener('cancel', onCancel);
+  }, [dialog, dismissible]);
+  // The back button closes the dialog (or is swallowed by one that refuses it), never the page below.
+  useBackHandler(() => {
+    if (dismissible) dialog.finish(undefined);
+  }, top);
+  return (
+    <dialog
+      ref={ref}
+      className="app-dialog"
+      aria-label={dialog.opts.label}
+      aria-labelledby={dialog.opts.label ? undefined : `app-dialog-title-${dialog.id}`}
+      onClick={(ev) => {
+        // A click on the backdrop lands on the <dialog> itself, outside its box.
+        if (ev.target !== ev.currentTarget || !dismissible) return;
+        const r = ev.currentTarget.getBoundingClientRect();
+        const inside = ev.clientX >= r.left && ev.clientX <= r.right && ev.clientY >= r.top && ev.clientY <= r.bottom;
+        if (!inside) dialog.finish(undefined);
+      }}
+    >
+      <DialogId.Provider value={dialog.id}>{dialog.render(dialog.finish)}</DialogId.Provider>
+    </dialog>
+  );
+}
+
+const DialogId = createContext(0);
+
+/** The dialog's title (names the dialog for assistive technology). */
+export function AppDialogTitle({ children }: { children: ReactNode }) {
+  const id = useContext(DialogId);
+  return (
+    <h2 className="app-dialog-title" id={`app-dialog-title-${id}`}>
+      {children}
+    </h2>
+  );
+}
+
+export function AppDialogContent({ children }: { children: ReactNode }) {
+  return <div className="app-dialog-content">{children}</div>;
+}
+
+export function AppDialogActions({ children }: { children: ReactNode }) {
+  return <div className="app-dialog-actions">{children}</div>;
+}
+
+/** Renders the open dialogs; mount once in the app frame. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(
+    (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    () => open,
+    () => open,
+  );
+  return (
+    <>
+      {dialogs.map((d, i) => (
+        <DialogFrame key={d.id} dialog={d} top={i === dialogs.length - 1} />
+      ))}
+    </>
+  );
+}
