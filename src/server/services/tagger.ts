@@ -1,0 +1,115 @@
+// Tags and covers of downloaded files: the large cover from the picture host, the
+// tag record written through the tag library, and the folder's "cover.jpg".
+//
+// Threat: a cover URL can come from the browser (the tags of a lone track), so this
+// fetch must not become a way to make the server request arbitrary addresses. It
+// fetches only URLs of the allowed picture origins, follows no redirects, caps the
+// body size and keeps only JPEG or PNG bytes. It does not defend against an allowed
+// host serving a hostile picture (the tag library only stores the bytes).
+import type { TrackTags } from '../../common/track-tags.ts';
+import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
+import type { MusicSink } from './music-sink.ts';
+
+export const COVER_SIZE_SUFFIX = '=w544-h544-l90-rj';
+export const FOLDER_COVER_NAME = 'cover.jpg';
+/** Largest cover accepted; catalogue covers at 544 px are far below this. */
+export const COVER_MAX_BYTES = 8 * 1024 * 1024;
+
+/** Asks for the 544 × 544 size instead of whatever size suffix the URL ends in. */
+export function upsizeCover(url: string): string {
+  return url.replace(/=w\d+-h\d+\S*$/, COVER_SIZE_SUFFIX);
+}
+
+/** JPEG or PNG by the first bytes, else nothing. */
+export function coverMime(bytes: Uint8Array): 'image/jpeg' | 'image/png' | undefined {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  return undefined;
+}
+
+export interface TaggerOptions {
+  tagLibrary: TagLibrary;
+  /** Exact origins covers may be fetched from. */
+  pictureOrigins: readonly string[];
+}
+
+async function readCapped(res: Response, max: number): Promise<Uint8Array | undefined> {
+  if (!res.body) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const part of res.body) {
+    size += part.length;
+    if (size > max) {
+      await res.body.cancel().catch(() => {});
+      return undefined;
+    }
+    parts.push(part);
+  }
+  return Buffer.concat(parts);
+}
+
+export class Tagger {
+  private readonly origins: Set<string>;
+
+  constructor(private readonly opts: TaggerOptions) {
+    this.origins = new Set(opts.pictureOrigins);
+  }
+
+  /** The picture's bytes in the large size, or nothing; never fails. */
+  async fetchCover(url: string): Promise<Uint8Array | undefined> {
+    if (!url) return undefined;
+    const target = upsizeCover(url);
+    try {
+      const parsed = new URL(target);
+      if (!this.origins.has(parsed.origin)) {
+        console.error(`Cover not fetched: ${parsed.origin} is not a picture host`);
+        return undefined;
+      }
+      const res = await fetch(parsed, { redirect: 'manual' });
+      if (res.status !== 200) {
+        await res.body?.cancel().catch(() => {});
+        console.error(`Cover not fetched: status ${res.status} for ${target}`);
+        return undefined;
+      }
+      const bytes = await readCapped(res, COVER_MAX_BYTES);
+      if (!bytes || !coverMime(bytes)) {
+        console.error(`Cover not fetched: ${target} is not a JPEG or PNG picture`);
+        return undefined;
+      }
+      return bytes;
+    } catch (err) {
+      console.error(`Cover not fetched: ${target}: ${String(err)}`);
+      return undefined;
+    }
+  }
+
+  /** Writes the tags, the lyrics and the front cover into the file in one save; the tag library's failure is raised. */
+  async writeTags(path: string, tags: TrackTags, lyrics: string | undefined): Promise<void> {
+    const picture = await this.fetchCover(tags.cover);
+    const record: TagRecord = {
+      title: tags.title,
+      artist: tags.artist,
+      album: tags.album ?? undefined,
+      albumArtist: tags.albumArtist ?? undefined,
+      year: tags.year ?? undefined,
+      trackNumber: tags.trackNumber ?? undefined,
+      trackTotal: tags.trackTotal ?? undefined,
+      lyrics: lyrics ?? undefined,
+      pictures: picture ? [{ mime: coverMime(picture)!, type: 'frontCover', data: picture }] : [],
+    };
+    await this.opts.tagLibrary.write(path, record);
+  }
+
+  /** Stores the first cover of the batch as "cover.jpg" (bytes unchanged, PNG too); never fails. */
+  async saveCover(sink: MusicSink, tracks: readonly { tags: TrackTags }[]): Promise<void> {
+    const url = tracks.find((t) => t.tags.cover)?.tags.cover ?? '';
+    if (!url) return;
+    try {
+      const bytes = await this.fetchCover(url);
+      if (!bytes) return;
+      await sink.write(FOLDER_COVER_NAME, [bytes]);
+    } catch (err) {
+      console.error(`Folder cover not stored in ${sink.location}: ${String(err)}`);
+    }
+  }
+}
