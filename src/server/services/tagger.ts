@@ -37,15 +37,17 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array | unde
   if (!res.body) return new Uint8Array(0);
   const parts: Uint8Array[] = [];
   let size = 0;
-  for await (const part of res.body) {
-    size += part.length;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(parts);
+    size += value.length;
     if (size > max) {
-      await res.body.cancel().catch(() => {});
+      await reader.cancel().catch(() => {});
       return undefined;
     }
-    parts.push(part);
+    parts.push(value);
   }
-  return Buffer.concat(parts);
 }
 
 export class Tagger {
