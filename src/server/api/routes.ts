@@ -3,10 +3,12 @@ import type { ServerContext } from '../main.ts';
 import { appRoutes } from './app-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import { coverRoutes } from './cover-routes.ts';
+import { queueRoutes } from './queue-routes.ts';
 
 /** Every feature's routes; each module registers its own under /api. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
   appRoutes(app, ctx);
   settingsRoutes(app, ctx);
   coverRoutes(app, ctx);
+  queueRoutes(app, ctx);
 }

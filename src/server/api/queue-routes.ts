@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../main.ts';
+import type { DownloadJob, DownloadRequest } from '../../common/download-job.ts';
+import { AppState, type DownloadFn } from '../services/app-state.ts';
+import { validate } from './validate.ts';
+
+/** Push message type carrying one job snapshot. */
+export const JOB_PUSH = 'job';
+
+const optionalText = z.string().max(2000).nullish().transform((v) => v ?? undefined);
+const optionalInt = z.number().int().nullish().transform((v) => v ?? undefined);
+
+const tagsSchema = z.object({
+  title: z.string().max(2000),
+  artist: z.string().max(2000),
+  album: optionalText,
+  albumArtist: optionalText,
+  year: optionalInt,
+  trackNumber: optionalInt,
+  trackTotal: optionalInt,
+  cover: z.string().max(4000),
+});
+
+const enqueueSchema = z.object({
+  kind: z.enum(['track', 'album', 'playlist']),
+  title: z.string().max(2000),
+  url: z.string().min(1).max(4000),
+  albumId: optionalText,
+  folder: optionalText,
+  tags: tagsSchema.nullish().transform((v) => v ?? undefined),
+});
+
+function dropUndefined<T extends object>(o: T): T {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
+}
+
+export function snapshot(job: DownloadJob): DownloadJob {
+  return { ...job, files: [...job.files] };
+}
+
+/**
+ * The one download queue of this process, fed by the backend's pipeline
+ * (tests may hand in a scripted one before the first request).
+ */
+export function appStateOf(ctx: ServerContext, pipeline?: DownloadFn): AppState {
+  return ctx.service('AppState', () => {
+    const download: DownloadFn = pipeline ?? ((...args) => (ctx.backend as unknown as { download: DownloadFn }).download(...args));
+    const state = new AppState(download);
+    // Progress arrives once per received chunk; the push coalesces it per job.
+    state.addListener((job) => ctx.hub.publishLatest(`job:${job.id}`, JOB_PUSH, snapshot(job)));
+    return state;
+  });
+}
+
+export function queueRoutes(app: FastifyInstance, ctx: ServerContext) {
+  app.get('/api/queue/jobs', async () => appStateOf(ctx).jobs.map(snapshot));
+
+  app.post('/api/queue/enqueue', async (req, reply) => {
+    const body = validate(enqueueSchema, req.body, reply);
+    if (!body) return;
+    const request = dropUndefined({ ...body, tags: body.tags && dropUndefined(body.tags) }) as DownloadRequest;
+    const state = appStateOf(ctx);
+    void state.enqueue(request);
+    return snapshot(state.jobs[0]);
+  });
+}

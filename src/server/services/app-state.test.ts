@@ -1,0 +1,155 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppState, type DownloadEvent, type DownloadFn, type DownloadOutcome } from './app-state.ts';
+import { Exception } from '../../common/exception.ts';
+import type { DownloadRequest } from '../../common/download-job.ts';
+
+const album = (n: number): DownloadRequest => ({ kind: 'album', title: `Album ${n}`, url: `https://music.example/browse/MPRE${n}` });
+
+/** A pipeline that plays a fixed script of events, then gives `result` (or throws it). */
+function scripted(events: DownloadEvent[], result: DownloadOutcome | Error): DownloadFn {
+  return async (_url, _kind, _albumId, _folder, onEvent) => {
+    for (const e of events) onEvent(e);
+    if (result instanceof Error) throw result;
+    return result;
+  };
+}
+
+describe('AppState', () => {
+  it('lists jobs newest first and runs them oldest first, one at a time', async () => {
+    const gates: Array<() => void> = [];
+    const started: string[] = [];
+    let state!: AppState;
+    const download: DownloadFn = (url) => {
+      started.push(url);
+      expect(state.jobs.filter((j) => j.status === 'running')).toHaveLength(1);
+      return new Promise((resolve) => gates.push(() => resolve({ downloaded: 1, errors: 0, files: [`${url}.m4a`] })));
+    };
+    state = new AppState(download);
+    const runs = [1, 2, 3].map((n) => state.enqueue(album(n)));
+    expect(state.jobs.map((j) => j.title)).toEqual(['Album 3', 'Album 2', 'Album 1']);
+    expect(state.jobs.map((j) => j.status)).toEqual(['queued', 'queued', 'queued']);
+
+    for (let i = 0; i < 3; i++) {
+      await vi.waitFor(() => expect(gates).toHaveLength(i + 1));
+      expect(started).toEqual([1, 2, 3].slice(0, i + 1).map((n) => album(n).url));
+      gates[i]();
+    }
+    await Promise.all(runs);
+    expect(state.jobs.map((j) => j.status)).toEqual(['done', 'done', 'done']);
+  });
+
+  it('keeps going after a job whose pipeline throws, with the failure text as its message', async () => {
+    let calls = 0;
+    const state = new AppState(async (url, _k, _a, _f, onEvent) => {
+      calls++;
+      if (calls === 1) {
+        onEvent({ type: 'start' });
+        throw new Exception('Music folder is not readable');
+      }
+      return { downloaded: 1, errors: 0, files: ['x.m4a'] };
+    });
+    state.enqueue(album(1));
+    await state.enqueue(album(2));
+    expect(state.jobs.map((j) => [j.title, j.status, j.message])).toEqual([
+      ['Album 2', 'done', undefined],
+      ['Album 1', 'failed', 'Exception: Music folder is not readable'],
+    ]);
+    expect(state.jobs[1]).toMatchObject({ files: [], completed: 0 });
+    expect(state.jobs[1].dir).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a resolution failure keeps its own text, not the "failed" event text',
+      [
+        { type: 'start' },
+        { type: 'attempt_error', message: 'Exception: Unrecognised URL' },
+        { type: 'failed', message: 'Nepodařilo se načíst obsah.' },
+      ],
+      { downloaded: 0, errors: 1, files: [] },
+      'Exception: Unrecognised URL',
+    ],
+    [
+      'an album whose every track fails shows the last track’s failure',
+      [
+        { type: 'start' },
+        { type: 'batch', tracks: 2, cover: 'https://pic.example/c' },
+        { type: 'track_progress', track: 'Ana - Dým', downloaded: 10, total: 100 },
+        { type: 'track_error', track: 'Ana - Dým' },
+        { type: 'attempt_error', message: 'Ana - Dým: Exception: Stream není dostupný' },
+        { type: 'track_error', track: 'Ana - Les' },
+        { type: 'attempt_error', message: 'Ana - Les: Exception: Stažení skončilo předčasně (5/100 B)' },
+        { type: 'failed', message: 'Nepodařilo se stáhnout nic.' },
+      ],
+      { downloaded: 0, errors: 2, files: [] },
+      'Ana - Les: Exception: Stažení skončilo předčasně (5/100 B)',
+    ],
+    ['a run that stored nothing and said nothing', [{ type: 'start' }], { downloaded: 0, errors: 0 }, 'Nepodařilo se stáhnout nic.'],
+  ])('%s', async (_, events, result, message) => {
+    const state = new AppState(scripted(events, result));
+    await state.enqueue(album(1));
+    expect(state.jobs[0]).toMatchObject({ status: 'failed', message, files: [], completed: 0 });
+  });
+
+  it('turns pipeline events into job state and notifies after every one', async () => {
+    let release!: () => void;
+    const snapshots: unknown[] = [];
+    let onEvent!: (e: DownloadEvent) => void;
+    const state = new AppState((_u, _k, _a, _f, emit) => {
+      onEvent = emit;
+      return new Promise((resolve) => (release = () => resolve({ downloaded: 2, errors: 0, files: ['Ana - Mlha/1.m4a', 'Ana - Mlha/2.m4a'], dir: '/m/Ana - Mlha' })));
+    });
+    state.addListener((job) => snapshots.push({ status: job.status, completed: job.completed, downloaded: job.downloaded, total: job.total, trackCount: job.trackCount, cover: job.cover, message: job.message }));
+    const run = state.enqueue(album(1));
+    await vi.waitFor(() => expect(onEvent).toBeDefined());
+    const job = state.jobs[0];
+    const steps: Array<[DownloadEvent, Partial<typeof job>]> = [
+      [{ type: 'batch', tracks: 2, cover: 'https://pic.example/c' }, { trackCount: 2, cover: 'https://pic.example/c' }],
+      [{ type: 'track_progress', track: 'a', downloaded: 40, total: 100 }, { downloaded: 40, total: 100 }],
+      [{ type: 'retry', query: 'a' }, { downloaded: 40, total: 100 }],
+      [{ type: 'attempt_error', message: 'Metadata (a.m4a): Exception: no writer' }, { message: 'Metadata (a.m4a): Exception: no writer' }],
+      [{ type: 'track_done', track: 'a' }, { completed: 1, downloaded: 0, total: undefined }],
+      [{ type: 'track_progress', track: 'b' }, { downloaded: 0, total: undefined }],
+      [{ type: 'batch' }, { trackCount: 0, cover: '' }],
+      [{ type: 'done', downloaded: 2, files: [] }, { completed: 1 }],
+    ];
+    for (const [event, expected] of steps) {
+      const before = snapshots.length;
+      onEvent(event);
+      expect(snapshots).toHaveLength(before + 1);
+      const { total, ...rest } = expected;
+      expect(job).toMatchObject(rest);
+      // an unknown size is absent, not a stale number
+      expect(job.total).toBe('total' in expected ? total : job.total);
+    }
+    release();
+    await run;
+    expect(job).toMatchObject({ status: 'done', completed: 2, dir: '/m/Ana - Mlha', files: ['Ana - Mlha/1.m4a', 'Ana - Mlha/2.m4a'] });
+    expect(snapshots.map((s) => (s as { status: string }).status)).toEqual(['queued', 'running', ...steps.map(() => 'running'), 'done']);
+  });
+
+  it('reports the newest job of a URL and counts only finished jobs', async () => {
+    const outcomes: DownloadOutcome[] = [{ files: ['a.m4a'] }, { files: [] }, { files: ['b.m4a'] }];
+    const state = new AppState(async () => outcomes.shift()!);
+    expect(state.statusOf(album(1).url)).toBeUndefined();
+    state.enqueue(album(1));
+    state.enqueue(album(1));
+    expect(state.statusOf(album(1).url)).toBe('queued');
+    await state.enqueue(album(2));
+    expect(state.statusOf(album(1).url)).toBe('failed');
+    expect(state.statusOf(album(2).url)).toBe('done');
+    expect(state.finishedJobs).toBe(2);
+  });
+
+  it('survives a listener that throws', async () => {
+    const state = new AppState(async () => ({ files: ['a.m4a'] }));
+    state.addListener(() => {
+      throw new Error('listener bug');
+    });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await state.enqueue(album(1));
+    expect(state.jobs[0].status).toBe('done');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('listener bug'));
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,133 @@
+// The download queue of this run: jobs listed newest first, run one at a time
+// oldest first. Nothing is saved; the queue starts empty at every start.
+import { downloadJob, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
+import { failureText } from '../../common/exception.ts';
+import type { TrackTags } from '../../common/track-tags.ts';
+
+/** One event map of the download pipeline ("batch", "track_progress", …). */
+export type DownloadEvent = { type: string } & Record<string, unknown>;
+
+/** The pipeline's result map. */
+export interface DownloadOutcome {
+  downloaded?: number;
+  errors?: number;
+  files?: unknown;
+  dir?: unknown;
+}
+
+/** The pipeline operation, as `MusicBackend.download` offers it. */
+export type DownloadFn = (
+  url: string,
+  kind: string,
+  albumId: string | undefined,
+  folder: string | undefined,
+  onEvent: (event: DownloadEvent) => void,
+  tags: TrackTags | undefined,
+) => Promise<DownloadOutcome>;
+
+export type JobListener = (job: DownloadJob) => void;
+
+function int(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+export class AppState {
+  /** Every job of this run, newest first; jobs are never removed. */
+  readonly jobs: DownloadJob[] = [];
+  /** The completion of the last scheduled run. */
+  queueTail: Promise<void> = Promise.resolve();
+  private nextId = 1;
+  private readonly listeners = new Set<JobListener>();
+
+  constructor(private readonly download: DownloadFn) {}
+
+  /** Called synchronously with the job that changed, after every change. */
+  addListener(listener: JobListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Lists the job at once (as `jobs[0]`); gives the completion of its run, which callers need not wait for. */
+  enqueue(request: DownloadRequest): Promise<void> {
+    const job = downloadJob(request, this.nextId++);
+    this.jobs.unshift(job);
+    this.notify(job);
+    this.queueTail = this.queueTail.then(() => this._run(job));
+    return this.queueTail;
+  }
+
+  /** Status of the newest job for `url`. */
+  statusOf(url: string) {
+    return this.jobs.find((j) => j.url === url)?.status;
+  }
+
+  get finishedJobs(): number {
+    return this.jobs.filter((j) => j.status === 'done').length;
+  }
+
+  /** Never fails, so one failed job does not stop the chain. */
+  async _run(job: DownloadJob): Promise<void> {
+    job.status = 'running';
+    this.notify(job);
+    try {
+      const result = await this.download(job.url, job.kind, job.albumId, job.folder, (e) => this._onEvent(job, e), job.tags);
+      const files = Array.isArray(result?.files) ? result.files.map((f) => String(f)) : [];
+      job.files = files;
+      job.completed = files.length;
+      if (typeof result?.dir === 'string') job.dir = result.dir;
+      else delete job.dir;
+      if (files.length > 0) job.status = 'done';
+      else {
+        job.status = 'failed';
+        job.message ??= 'Nepodařilo se stáhnout nic.';
+      }
+    } catch (err) {
+      job.status = 'failed';
+      job.message = failureText(err);
+      console.error(`Download of ${job.url} failed: ${job.message}`);
+    }
+    this.notify(job);
+  }
+
+  _onEvent(job: DownloadJob, event: DownloadEvent): void {
+    switch (event.type) {
+      case 'batch':
+        job.trackCount = int(event.tracks) ?? 0;
+        job.cover = typeof event.cover === 'string' ? event.cover : '';
+        break;
+      case 'track_progress': {
+        job.downloaded = int(event.downloaded) ?? 0;
+        const total = int(event.total);
+        if (total === undefined) delete job.total;
+        else job.total = total;
+        break;
+      }
+      case 'track_done':
+        job.completed += 1;
+        job.downloaded = 0;
+        delete job.total;
+        break;
+      case 'attempt_error':
+        if (typeof event.message === 'string') job.message = event.message;
+        else delete job.message;
+        break;
+      default:
+        break;
+    }
+    this.notify(job);
+  }
+
+  private notify(job: DownloadJob) {
+    job.version += 1;
+    for (const l of this.listeners) {
+      // A faulty listener must not break the pipeline that reported the change.
+      try {
+        l(job);
+      } catch (err) {
+        console.error(`A download queue listener failed: ${failureText(err)}`);
+      }
+    }
+  }
+}
