@@ -38,6 +38,10 @@ export interface FakeSwitches {
   unsupportedBrowser: boolean;
   /** Paths (exact) that answer with this status and a short text body. */
   failPaths: Map<string, number>;
+  /** Paths (exact) that answer 200 with a JSON content type and a body that is not JSON. */
+  invalidJsonPaths: Set<string>;
+  /** Paths (exact) whose connection is dropped before any answer. */
+  dropPaths: Set<string>;
   [key: string]: unknown;
 }
 
@@ -57,7 +61,7 @@ export const routeGroups: Array<() => FakeRoute[]> = [startPageRoutes, pictureRo
 
 export async function startFakeService(opts: { port?: number; host?: string } = {}): Promise<FakeService> {
   const log: RecordedRequest[] = [];
-  const switches: FakeSwitches = { unsupportedBrowser: false, failPaths: new Map() };
+  const switches: FakeSwitches = { unsupportedBrowser: false, failPaths: new Map(), invalidJsonPaths: new Set(), dropPaths: new Set() };
   const overrides: FakeRoute[] = [];
   const routes = routeGroups.flatMap((g) => g());
   // eslint-disable-next-line prefer-const
@@ -72,6 +76,15 @@ export async function startFakeService(opts: { port?: number; host?: string } = 
     const method = req.method ?? 'GET';
     log.push({ method, url: req.url ?? '/', headers, body: body.toString('utf8') });
     const url = new URL(req.url ?? '/', fake.origin);
+    if (switches.dropPaths.has(url.pathname)) {
+      req.socket.destroy();
+      return;
+    }
+    if (switches.invalidJsonPaths.has(url.pathname)) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end('{"contents": ');
+      return;
+    }
     const failStatus = switches.failPaths.get(url.pathname);
     if (failStatus) {
       res.writeHead(failStatus, { 'content-type': 'text/plain' });

@@ -1,0 +1,55 @@
+// Helpers shared by the row parsers.
+import { ThumbnailFull } from '../types.ts';
+import { isJsonObject, traverseList, traverseString } from '../utils/traverse.ts';
+
+const durationPattern = /(\d+):(\d+)(?::(\d+))?/;
+
+export class Parser {
+  /** Whole seconds of a time text such as 3:45 or 1:02:03 found anywhere in `text`. */
+  static parseDuration(text: string | undefined | null): number | undefined {
+    if (text == null) return undefined;
+    const m = durationPattern.exec(text);
+    if (!m) return undefined;
+    const parts = m.slice(1).filter((g) => g !== undefined).map((g) => parseInt(g, 10));
+    if (parts.length === 2) return parts[0] * 60 + parts[1];
+    if (parts.length === 3) return parts[0] * 3600 + parts[1] * 60 + parts[2];
+    return undefined;
+  }
+}
+
+/** A list with each item that is itself a list replaced by that list's items. */
+export function flattenOnce(list: readonly unknown[]): unknown[] {
+  const out: unknown[] = [];
+  for (const item of list) {
+    if (Array.isArray(item)) out.push(...item);
+    else out.push(item);
+  }
+  return out;
+}
+
+/** The text of a node: its first "text" found. */
+export function textOf(node: unknown): string | undefined {
+  return traverseString(node, ['text']);
+}
+
+/** The id of a node: its first "browseId" found. */
+export function idOf(node: unknown): string | undefined {
+  return traverseString(node, ['browseId']);
+}
+
+/** Every thumbnail below `node`, in the answer's order. */
+export function thumbnailsOf(node: unknown): ThumbnailFull[] {
+  return traverseList(node, ['thumbnails']).map((t) => ThumbnailFull.fromMap(t));
+}
+
+/** A run's own "text" member, read directly without searching. */
+export function ownText(run: unknown): string | undefined {
+  if (!isJsonObject(run)) return undefined;
+  const text = run.text;
+  return typeof text === 'string' ? text : undefined;
+}
+
+/** The row's runs: the text pieces of its flex columns, in column order. */
+export function flexRuns(row: unknown): unknown[] {
+  return traverseList(row, ['flexColumns', 'runs']);
+}

@@ -1,0 +1,231 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_CONFIG, FAKE_CONFIG_TEXT, startPageHtml } from '../../../test/fake-service/start-page.ts';
+import { sendJson, startFakeService, type FakeService, type RecordedRequest } from '../../../test/fake-service/server.ts';
+import { CONFIG_PATTERNS, YTMusic } from './yt-music.ts';
+
+// Headers the HTTP client adds on its own; everything else on the wire is ours.
+const transportHeaders = new Set(['host', 'connection', 'content-length', 'accept-encoding', 'sec-fetch-mode']);
+const ourHeaders = (r: RecordedRequest) => r.headers.filter(([k]) => !transportHeaders.has(k));
+
+const UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_4) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/81.0.4044.129 Safari/537.36';
+const ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8';
+
+let fake: FakeService;
+let errors: string[];
+
+beforeAll(async () => {
+  fake = await startFakeService();
+  // An endpoint that answers an empty object, so wire tests need no catalogue data.
+  fake.override({ method: 'POST', path: '/youtubei/v1/echo', handle: (_r, res) => sendJson(res, { ok: true }) });
+  fake.override({
+    method: 'POST',
+    path: '/youtubei/v1/cookie',
+    handle: (_r, res) => {
+      res.setHeader('set-cookie', ['YSC=abc123; Path=/', '=; bad']);
+      sendJson(res, {});
+    },
+  });
+});
+afterAll(() => fake.close());
+
+beforeEach(() => {
+  fake.log.length = 0;
+  errors = [];
+  vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fake.switches.failPaths.clear();
+  fake.switches.invalidJsonPaths.clear();
+  fake.switches.dropPaths.clear();
+  fake.switches.unsupportedBrowser = false;
+});
+
+const ready = () => new YTMusic({ origin: fake.origin }).initialize();
+
+describe('set-up from the start page', () => {
+  it('fetches the page itself when given none and reads the eleven values as the page spells them', async () => {
+    const yt = await ready();
+    expect(yt.isReady).toBe(true);
+    expect(yt.config).toEqual(FAKE_CONFIG_TEXT);
+    expect(Object.keys(yt.config)).toEqual(CONFIG_PATTERNS.map(([k]) => k));
+    expect(yt.config.DEVICE).toContain('\\u0026');
+    const [get] = fake.requestsTo('/');
+    expect(get.method).toBe('GET');
+    expect(ourHeaders(get)).toEqual([
+      ['user-agent', UA],
+      ['accept', ACCEPT],
+      ['accept-language', 'en-US,en;q=0.9'],
+    ]);
+  });
+
+  it.each([
+    ['a bare number', '"INNERTUBE_CONTEXT_CLIENT_NAME": 67', 'INNERTUBE_CONTEXT_CLIENT_NAME', '67'],
+    ['a negative number', '"PAGE_CL":-12', 'PAGE_CL', '-12'],
+    ['a quoted value keeps its quotes', '"PAGE_CL":"701"', 'PAGE_CL', '"701"'],
+    ['the first match wins', '"GL":"CZ","GL":"DE"', 'GL', 'CZ'],
+    ['no unescaping', '"DEVICE":"cbr\\u003dChrome"', 'DEVICE', 'cbr\\u003dChrome'],
+    ['a missing key is empty', '"GL":"CZ"', 'VISITOR_DATA', ''],
+    ['a longer key does not match a shorter one', '"INNERTUBE_CONTEXT_GL":"CZ"', 'GL', ''],
+  ])('%s', async (_name, page, key, value) => {
+    const yt = await new YTMusic({ origin: fake.origin }).initialize(`<script>ytcfg.set({${page}})</script>`);
+    expect(yt.config[key]).toBe(value);
+    expect(fake.log).toHaveLength(0);
+  });
+
+  it('fails on the compatibility page, stays not ready and retries on the next call', async () => {
+    const yt = new YTMusic({ origin: fake.origin });
+    fake.switches.unsupportedBrowser = true;
+    await expect(yt.initialize()).rejects.toThrow(/^Browser compatibility error detected$/);
+    expect(errors).toEqual(['Browser compatibility error in HTML response']);
+    expect(yt.isReady).toBe(false);
+    await yt.initialize(startPageHtml());
+    expect(yt.isReady).toBe(true);
+    // Once ready, another page changes nothing.
+    await yt.initialize(startPageHtml({ ...FAKE_CONFIG, GL: 'DE' }));
+    expect(yt.config.GL).toBe('CZ');
+  });
+
+  it('is one instance per process and starts afresh when pointed at another origin', async () => {
+    expect(YTMusic.instance).toBe(YTMusic.instance);
+    const yt = YTMusic.instance.configure({ origin: fake.origin });
+    await yt.initialize();
+    yt.configure({ origin: fake.origin });
+    expect(yt.isReady).toBe(true);
+    yt.configure({ origin: 'http://127.0.0.1:9' });
+    expect(yt.isReady).toBe(false);
+    expect(yt.config).toEqual({});
+  });
+});
+
+describe('request wire format', () => {
+  const context = (offset: number) => ({
+    capabilities: {},
+    client: {
+      clientName: 'WEB_REMIX',
+      clientVersion: '1.20261201.01.00',
+      experimentIds: [],
+      experimentsToken: '',
+      gl: 'CZ',
+      hl: 'cs',
+      locationInfo: { locationPermissionAuthorizationStatus: 'LOCATION_PERMISSION_AUTHORIZATION_STATUS_UNSUPPORTED' },
+      musicAppInfo: {
+        musicActivityMasterSwitch: 'MUSIC_ACTIVITY_MASTER_SWITCH_INDETERMINATE',
+        musicLocationMasterSwitch: 'MUSIC_LOCATION_MASTER_SWITCH_INDETERMINATE',
+        pwaInstallabilityStatus: 'PWA_INSTALLABILITY_STATUS_UNKNOWN',
+      },
+      utcOffsetMinutes: offset,
+    },
+    request: {
+      internalExperimentFlags: [
+        { key: 'force_music_enable_outertube_tastebuilder_browse', value: 'true' },
+        { key: 'force_music_enable_outertube_playlist_detail_browse', value: 'true' },
+        { key: 'force_music_enable_outertube_search_suggestions', value: 'true' },
+      ],
+      sessionIndex: {},
+    },
+    user: { enableSafetyMode: false },
+  });
+  const expectedHeaders = (offset: number): [string, string][] => [
+    ['user-agent', UA],
+    ['accept', ACCEPT],
+    ['accept-language', 'en-US,en;q=0.9'],
+    ['x-origin', `${fake.origin}/`],
+    ['x-goog-visitor-id', FAKE_CONFIG.VISITOR_DATA],
+    ['x-youtube-client-name', '67'],
+    ['x-youtube-client-version', FAKE_CONFIG.INNERTUBE_CLIENT_VERSION],
+    ['x-youtube-device', FAKE_CONFIG.DEVICE],
+    ['x-youtube-page-cl', '701234567'],
+    ['x-youtube-page-label', FAKE_CONFIG.PAGE_BUILD_LABEL],
+    ['x-youtube-utc-offset', String(offset)],
+    ['content-type', 'application/json'],
+  ];
+
+  it('sends the query, the headers and the body in their order', async () => {
+    const yt = await ready();
+    fake.log.length = 0;
+    const answer = await yt.constructRequest('echo', { browseId: 'MPREb_x', params: 'p%3D' }, { continuation: 'a b/c' });
+    expect(answer).toEqual({ ok: true });
+    const [req] = fake.log;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/youtubei/v1/echo?continuation=a+b%2Fc&alt=json&key=FAKE-KEY-0123456789');
+    const offset = new Date().getTimezoneOffset() + 0;
+    expect(ourHeaders(req)).toEqual(expectedHeaders(offset));
+    expect(req.body).toBe(JSON.stringify({ context: context(offset), browseId: 'MPREb_x', params: 'p%3D' }));
+  });
+
+  it('overwrites "key" and "alt" of the query in place, and lets the body replace the context', async () => {
+    const yt = await ready();
+    fake.log.length = 0;
+    await yt.constructRequest('echo', { context: { mine: 1 }, a: 1 }, { key: 'x', alt: 'proto', more: 'y' });
+    expect(fake.log[0].url).toBe('/youtubei/v1/echo?key=FAKE-KEY-0123456789&alt=json&more=y');
+    expect(fake.log[0].body).toBe('{"context":{"mine":1},"a":1}');
+  });
+
+  it('sends empty values for configuration the page lacked', async () => {
+    const yt = await new YTMusic({ origin: fake.origin }).initialize('"INNERTUBE_API_VERSION":"v1"');
+    await yt.constructRequest('echo');
+    const headers = new Map(fake.log[0].headers);
+    expect(headers.get('x-goog-visitor-id')).toBe('');
+    expect(headers.get('x-youtube-page-cl')).toBe('');
+    expect(fake.log[0].url).toBe('/youtubei/v1/echo?alt=json&key=');
+  });
+
+  it('sends no cookie header with an empty jar and sends back what the service set', async () => {
+    const yt = await ready();
+    await yt.constructRequest('cookie');
+    await yt.constructRequest('echo');
+    const [first, second] = fake.requestsTo('/youtubei/');
+    expect(first.headers.some(([k]) => k === 'cookie')).toBe(false);
+    expect(ourHeaders(second).at(-1)).toEqual(['cookie', 'YSC=abc123']);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['UTC+2', 'Etc/GMT-2', -120],
+    ['UTC−5', 'America/Bogota', 300],
+  ])('at %s sends the inverted offset in the header and the context', async (_name, zone, offset) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      // Node re-reads TZ at run time in a process (not in worker threads); make sure it did.
+      expect(new Date().getTimezoneOffset()).toBe(offset);
+      const yt = await ready();
+      fake.log.length = 0;
+      await yt.constructRequest('echo');
+      expect(new Map(fake.log[0].headers).get('x-youtube-utc-offset')).toBe(String(offset));
+      expect(JSON.parse(fake.log[0].body).context.client.utcOffsetMinutes).toBe(offset);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+});
+
+describe('request failures', () => {
+  const url = () => `${fake.origin}/youtubei/v1/browse?alt=json&key=FAKE-KEY-0123456789`;
+
+  it('fails a status outside 2xx with the URL, the status and the body, and logs it', async () => {
+    const yt = await ready();
+    fake.switches.failPaths.set('/youtubei/v1/browse', 404);
+    const message = `Failed to make request to ${url()} - 404 - [fake failure 404]`;
+    await expect(yt.constructRequest('browse')).rejects.toThrow(message);
+    expect(errors).toEqual([`Error during request to ${url()}: Exception: ${message}`]);
+  });
+
+  it('logs an answer that is not JSON and passes the parse failure on', async () => {
+    const yt = await ready();
+    fake.switches.invalidJsonPaths.add('/youtubei/v1/browse');
+    await expect(yt.constructRequest('browse')).rejects.toBeInstanceOf(SyntaxError);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].startsWith(`Error during request to ${url()}: SyntaxError: `)).toBe(true);
+  });
+
+  it('logs a dropped connection as a transport failure and passes it on', async () => {
+    const yt = await ready();
+    fake.switches.dropPaths.add('/youtubei/v1/browse');
+    await expect(yt.constructRequest('browse')).rejects.toThrow('fetch failed');
+    expect(errors).toHaveLength(1);
+    expect(errors[0].startsWith(`HTTP Client Exception during request to ${url()}: TypeError: fetch failed`)).toBe(true);
+  });
+});

@@ -1,0 +1,306 @@
+// Client of the music service's private JSON web interface: configuration read
+// from the start page, the cookies the service sets, and every request built the
+// way the service's web player sends it.
+import { Cookie, CookieJar } from 'tough-cookie';
+import { Exception, failureText } from '../../common/exception.ts';
+import { SERVICE_ORIGIN, VIDEO_PICTURE_ORIGIN } from '../config.ts';
+import { AlbumParser } from './parsers/album-parser.ts';
+import { PlaylistParser } from './parsers/playlist-parser.ts';
+import { SongParser } from './parsers/song-parser.ts';
+import { VideoParser } from './parsers/video-parser.ts';
+import type { AlbumDetailed, PlaylistDetailed, SongDetailed, SongFull } from './types.ts';
+import { traverse, traverseList, traverseString, type JsonValue } from './utils/traverse.ts';
+
+/** Where the service lives; tests and the demo point these at the fake service. */
+export interface YTMusicSettings {
+  /** The service's web origin, without a trailing slash. */
+  origin: string;
+  /** Origin of the picture host that serves video pictures under "/vi/". */
+  videoPictureOrigin: string;
+}
+
+/** The configuration keys and the pattern each is read with, in reading order. */
+export const CONFIG_PATTERNS: ReadonlyArray<readonly [string, RegExp]> = [
+  ['VISITOR_DATA', /"VISITOR_DATA":"(.*?)"/],
+  ['INNERTUBE_CONTEXT_CLIENT_NAME', /"INNERTUBE_CONTEXT_CLIENT_NAME":\s*(-?\d+|"(.*?)")/],
+  ['INNERTUBE_CLIENT_VERSION', /"INNERTUBE_CLIENT_VERSION":"(.*?)"/],
+  ['DEVICE', /"DEVICE":"(.*?)"/],
+  ['PAGE_CL', /"PAGE_CL":\s*(-?\d+|"(.*?)")/],
+  ['PAGE_BUILD_LABEL', /"PAGE_BUILD_LABEL":"(.*?)"/],
+  ['INNERTUBE_API_KEY', /"INNERTUBE_API_KEY":"(.*?)"/],
+  ['INNERTUBE_API_VERSION', /"INNERTUBE_API_VERSION":"(.*?)"/],
+  ['INNERTUBE_CLIENT_NAME', /"INNERTUBE_CLIENT_NAME":"(.*?)"/],
+  ['GL', /"GL":"(.*?)"/],
+  ['HL', /"HL":"(.*?)"/],
+];
+
+/** Filter values of the search endpoint, sent exactly as written. */
+export const SEARCH_PARAMS = {
+  songs: 'Eg-KAQwIARAAGAAgACgAMABqChAEEAMQCRAFEAo%3D',
+  albums: 'Eg-KAQwIABAAGAEgACgAMABqChAEEAMQCRAFEAo%3D',
+  playlists: 'Eg-KAQwIABAAGAAgACgBMABqChAEEAMQCRAFEAo%3D',
+} as const;
+
+const videoIdPattern = /^[a-zA-Z0-9-_]{11}$/;
+
+/**
+ * Offset of the local zone from UTC in whole minutes, sign inverted: UTC+1 gives -60,
+ * UTC−5 gives 300. Read afresh from the clock on every call.
+ */
+export function utcOffsetValue(now: Date = new Date()): number {
+  // getTimezoneOffset already has the inverted sign; "+ 0" turns -0 into 0.
+  return Math.trunc(now.getTimezoneOffset()) + 0;
+}
+
+/** Text of a body by the charset its content type names, or by `fallback`. */
+function decodeBody(bytes: ArrayBuffer, contentType: string | null, fallback: string): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  return new TextDecoder(charset ?? fallback).decode(bytes);
+}
+
+/** A transport failure's text with the cause fetch hides behind "fetch failed". */
+function transportText(err: unknown): string {
+  const cause = err instanceof Error ? err.cause : undefined;
+  return cause === undefined ? failureText(err) : `${failureText(err)} (${failureText(cause)})`;
+}
+
+class TransportFailure {
+  constructor(readonly error: unknown) {}
+}
+
+export class YTMusic {
+  static #instance: YTMusic | undefined;
+
+  /** The one client of the process, created on first use. */
+  static get instance(): YTMusic {
+    return (YTMusic.#instance ??= new YTMusic());
+  }
+
+  /** Cookies the service set; kept in memory only. */
+  cookieJar = new CookieJar();
+  /** Configuration values read from the start page; empty until initialised. */
+  config: Record<string, string> = {};
+  readonly _client: typeof fetch = (input, init) => fetch(input, init);
+  readonly _baseHeaders: ReadonlyArray<readonly [string, string]> = [
+    ['User-Agent', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_4) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/81.0.4044.129 Safari/537.36'],
+    ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8'],
+    ['Accept-Language', 'en-US,en;q=0.9'],
+  ];
+  isReady = false;
+  pageText: string | undefined;
+  #settings: YTMusicSettings = { origin: SERVICE_ORIGIN, videoPictureOrigin: VIDEO_PICTURE_ORIGIN };
+
+  /** Prefer `YTMusic.instance`; separate clients exist only for tests. */
+  constructor(settings?: Partial<YTMusicSettings>) {
+    if (settings) this.configure(settings);
+  }
+
+  get origin(): string {
+    return this.#settings.origin;
+  }
+
+  get videoPictureOrigin(): string {
+    return this.#settings.videoPictureOrigin;
+  }
+
+  /**
+   * Points the client at a service. Configuration and cookies belong to one
+   * origin, so a different origin starts the client afresh (not ready, empty jar).
+   */
+  configure(settings: Partial<YTMusicSettings>): this {
+    const next = { ...this.#settings, ...settings };
+    next.origin = next.origin.replace(/\/+$/, '');
+    if (next.origin !== this.#settings.origin) {
+      this.cookieJar = new CookieJar();
+      this.config = {};
+      this.isReady = false;
+      this.pageText = undefined;
+    }
+    this.#settings = next;
+    VideoParser.videoPictureOrigin = next.videoPictureOrigin;
+    return this;
+  }
+
+  /** Reads the configuration once; later calls return at once and ignore `page`. */
+  async initialize(page?: string): Promise<this> {
+    if (this.isReady) return this;
+    this.pageText = page;
+    await this.fetchConfig();
+    this.isReady = true;
+    return this;
+  }
+
+  async fetchConfig(): Promise<void> {
+    let page = this.pageText;
+    if (page === undefined) {
+      const url = `${this.origin}/`;
+      const headers: [string, string][] = this._baseHeaders.map(([k, v]) => [k, v]);
+      const cookie = await this._cookieText(url);
+      if (cookie !== '') headers.push(['cookie', cookie]);
+      const res = await this._client(url, { method: 'GET', headers });
+      await this._saveCookiesFromHeaders(url, res.headers);
+      page = decodeBody(await res.arrayBuffer(), res.headers.get('content-type'), 'latin1');
+    }
+    if (page.includes('not optimized for your browser')) {
+      console.error('Browser compatibility error in HTML response');
+      throw new Exception('Browser compatibility error detected');
+    }
+    const config: Record<string, string> = {};
+    for (const [key, pattern] of CONFIG_PATTERNS) config[key] = this._extractValue(page, pattern);
+    this.config = config;
+  }
+
+  /** Group 1 of the first match of `pattern` in `page`, or the empty text. */
+  _extractValue(page: string, pattern: RegExp): string {
+    return pattern.exec(page)?.[1] ?? '';
+  }
+
+  /**
+   * POSTs `body` (after the client context) to the endpoint and gives the decoded
+   * JSON answer. `query` adds URL parameters before "alt" and "key".
+   */
+  async constructRequest(endpoint: string, body: Record<string, unknown> = {}, query: Record<string, string> = {}): Promise<JsonValue> {
+    const params = new Map(Object.entries(query));
+    params.set('alt', 'json');
+    params.set('key', this.config.INNERTUBE_API_KEY ?? '');
+    const url = `${this.origin}/youtubei/${this.config.INNERTUBE_API_VERSION ?? ''}/${endpoint}?${new URLSearchParams([...params])}`;
+    const cookie = await this._cookieText(url);
+    const value = (key: string) => this.config[key] ?? '';
+    const headers: [string, string][] = [
+      ...this._baseHeaders.map(([k, v]): [string, string] => [k, v]),
+      ['x-origin', `${this.origin}/`],
+      ['X-Goog-Visitor-Id', value('VISITOR_DATA')],
+      ['X-YouTube-Client-Name', value('INNERTUBE_CONTEXT_CLIENT_NAME')],
+      ['X-YouTube-Client-Version', value('INNERTUBE_CLIENT_VERSION')],
+      ['X-YouTube-Device', value('DEVICE')],
+      ['X-YouTube-Page-CL', value('PAGE_CL')],
+      ['X-YouTube-Page-Label', value('PAGE_BUILD_LABEL')],
+      ['X-YouTube-Utc-Offset', String(utcOffsetValue())],
+      ['Content-Type', 'application/json'],
+    ];
+    if (cookie !== '') headers.push(['cookie', cookie]);
+    const payload = JSON.stringify({ context: this._context(), ...body });
+
+    try {
+      let res: Response;
+      let bytes: ArrayBuffer;
+      try {
+        res = await this._client(url, { method: 'POST', headers, body: payload });
+        await this._saveCookiesFromHeaders(url, res.headers);
+        bytes = await res.arrayBuffer();
+      } catch (err) {
+        throw new TransportFailure(err);
+      }
+      // The service names its charset; JSON without one is UTF-8 by definition.
+      const text = decodeBody(bytes, res.headers.get('content-type'), 'utf-8');
+      if (res.status < 200 || res.status > 299) {
+        throw new Exception(`Failed to make request to ${url} - ${res.status} - [${text}]`);
+      }
+      return JSON.parse(text) as JsonValue;
+    } catch (err) {
+      if (err instanceof TransportFailure) {
+        console.error(`HTTP Client Exception during request to ${url}: ${transportText(err.error)}`);
+        throw err.error;
+      }
+      console.error(`Error during request to ${url}: ${failureText(err)}`);
+      throw err;
+    }
+  }
+
+  /** The client context every request body starts with. */
+  _context(): Record<string, unknown> {
+    const value = (key: string) => this.config[key] ?? '';
+    return {
+      capabilities: {},
+      client: {
+        clientName: value('INNERTUBE_CLIENT_NAME'),
+        clientVersion: value('INNERTUBE_CLIENT_VERSION'),
+        experimentIds: [],
+        experimentsToken: '',
+        gl: value('GL'),
+        hl: value('HL'),
+        locationInfo: { locationPermissionAuthorizationStatus: 'LOCATION_PERMISSION_AUTHORIZATION_STATUS_UNSUPPORTED' },
+        musicAppInfo: {
+          musicActivityMasterSwitch: 'MUSIC_ACTIVITY_MASTER_SWITCH_INDETERMINATE',
+          musicLocationMasterSwitch: 'MUSIC_LOCATION_MASTER_SWITCH_INDETERMINATE',
+          pwaInstallabilityStatus: 'PWA_INSTALLABILITY_STATUS_UNKNOWN',
+        },
+        utcOffsetMinutes: utcOffsetValue(),
+      },
+      request: {
+        internalExperimentFlags: [
+          { key: 'force_music_enable_outertube_tastebuilder_browse', value: 'true' },
+          { key: 'force_music_enable_outertube_playlist_detail_browse', value: 'true' },
+          { key: 'force_music_enable_outertube_search_suggestions', value: 'true' },
+        ],
+        sessionIndex: {},
+      },
+      user: { enableSafetyMode: false },
+    };
+  }
+
+  /** The jar's cookies for `url` as "name=value" joined by "; ". */
+  async _cookieText(url: string): Promise<string> {
+    const cookies = await this.cookieJar.getCookies(url);
+    return cookies.map((c) => `${c.key}=${c.value}`).join('; ');
+  }
+
+  /** Stores each cookie the answer sets; one that does not parse or store is dropped. */
+  async _saveCookiesFromHeaders(url: string, headers: Headers): Promise<void> {
+    for (const value of headers.getSetCookie()) {
+      try {
+        const cookie = Cookie.parse(value);
+        if (cookie) await this.cookieJar.setCookie(cookie, url);
+      } catch {
+        // An unusable cookie must not fail the request that carried it.
+      }
+    }
+  }
+
+  // ── searches ──────────────────────────────────────────────────────────
+
+  async searchSongs(query: string): Promise<SongDetailed[]> {
+    return this._search(query, SEARCH_PARAMS.songs, SongParser.parseSearchResult);
+  }
+
+  async searchAlbums(query: string): Promise<AlbumDetailed[]> {
+    return this._search(query, SEARCH_PARAMS.albums, AlbumParser.parseSearchResult);
+  }
+
+  async searchPlaylists(query: string): Promise<PlaylistDetailed[]> {
+    return this._search(query, SEARCH_PARAMS.playlists, PlaylistParser.parseSearchResult);
+  }
+
+  async _search<T>(query: string, params: string, parse: (row: unknown) => T): Promise<T[]> {
+    const answer = await this.constructRequest('search', { query, params });
+    return traverseList(answer, ['musicResponsiveListItemRenderer']).map((row) => parse(row));
+  }
+
+  // ── songs and lyrics ──────────────────────────────────────────────────
+
+  async getSong(videoId: string): Promise<SongFull> {
+    if (!videoIdPattern.test(videoId)) throw new Exception('Invalid videoId');
+    const answer = await this.constructRequest('player', { videoId });
+    const song = SongParser.parse(answer);
+    if (song.videoId !== videoId) throw new Exception('Invalid videoId');
+    return song;
+  }
+
+  /** The track's lyrics, or undefined when the service has none. */
+  async getLyrics(videoId: string): Promise<string | undefined> {
+    if (!videoIdPattern.test(videoId)) throw new Exception('Invalid videoId');
+    const next = await this.constructRequest('next', { videoId });
+    const tabs = traverseList(next, ['tabs', 'tabRenderer']);
+    if (tabs.length < 2) throw new Exception(`No lyrics tab in the answer for ${videoId}`);
+    const lyricsId = traverse(tabs[1], ['browseId']);
+    const page = await this.constructRequest('browse', { browseId: lyricsId });
+    const text = traverseString(page, ['description', 'runs', 'text']);
+    if (text === undefined) return undefined;
+    return text
+      .trim()
+      .replaceAll('\r', '')
+      .split('\n')
+      .filter((line) => line !== '')
+      .join('\n');
+  }
+}
