@@ -1,9 +1,13 @@
 // The browser's view of the server's MusicBackend: the same operation names,
 // carried over the JSON API. Each section belongs to one feature; keep to yours.
 import { apiGet, apiPost } from './api-client.ts';
+import { MusicDirStore } from './music-dir-store.ts';
+import { AudioQualityStore } from './audio-quality-store.ts';
+import type { FolderListing, PickerHome } from '../../common/settings-api.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
 import type { ArtistPage } from '../../common/artist-page.ts';
+import type { DownloadJob, DownloadRequest } from '../../common/download-job.ts';
 
 export class MusicBackendClient {
   protected get = apiGet;
@@ -30,5 +34,56 @@ export class MusicBackendClient {
 
   // ── music folder and quality setting ──────────────────────────────────
 
+  private cachedDirStore: MusicDirStore | undefined;
+  private cachedQualityStore: AudioQualityStore | undefined;
+
+  /** The music folder store; the same object on every call, its state asked again. */
+  get dirStore(): Promise<MusicDirStore> {
+    const known = this.cachedDirStore;
+    if (known) return known.refresh().then(() => known);
+    return MusicDirStore.load().then((store) => (this.cachedDirStore ??= store));
+  }
+
+  get qualityStore(): Promise<AudioQualityStore> {
+    const known = this.cachedQualityStore;
+    if (known) return known.refresh().then(() => known);
+    return AudioQualityStore.load().then((store) => (this.cachedQualityStore ??= store));
+  }
+
+  /** The location downloads and the library use now. */
+  get musicDir(): Promise<string> {
+    return this.dirStore.then((store) => store.dir);
+  }
+
+  /** Where our folder picker starts: the user's home on the server machine. */
+  pickerHome(): Promise<string> {
+    return this.get<PickerHome>('/api/settings/folders/home').then((r) => r.home);
+  }
+
+  /** The subfolders of `path` (folders only). */
+  listFolders(path: string): Promise<FolderListing> {
+    return this.get<FolderListing>('/api/settings/folders', { path });
+  }
+
+  /** Makes the folder `name` in `parent`; gives its path. */
+  makeFolder(parent: string, name: string): Promise<string> {
+    return this.post<{ path: string }>('/api/settings/folders', { parent, name }).then((r) => r.path);
+  }
+
   // ── downloads ─────────────────────────────────────────────────────────
+
+  /** Hands a download to the server's queue; gives the queued job. */
+  enqueueDownload(request: DownloadRequest): Promise<DownloadJob> {
+    return this.post<DownloadJob>('/api/queue/enqueue', request);
+  }
+
+  /** Every job of this run, newest first. */
+  downloadJobs(): Promise<DownloadJob[]> {
+    return this.get<DownloadJob[]>('/api/queue/jobs');
+  }
+
+  /** A short-lived address on our server that plays the chosen audio stream of a video. */
+  streamUrl(videoId: string): Promise<string> {
+    return this.get<{ url: string }>('/api/preview/stream-url', { videoId }).then((r) => r.url);
+  }
 }

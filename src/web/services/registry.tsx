@@ -9,32 +9,15 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { MusicBackendClient } from './music-backend-client.ts';
 import { Observable, useObservable } from './observable.ts';
+import { AppState } from './app-state.ts';
+import { AudioPlayer } from '../platform/audio-player.ts';
+import { PreviewPlayer } from './preview-player.ts';
+
+export { AppState, AudioPlayer, PreviewPlayer };
 
 // ── stand-ins for services not built yet ─────────────────────────────────
 // Each is replaced by an import of the real class (same name) and, if its
 // constructor differs, a one-line change of its factory below.
-
-/** Stand-in: the download queue mirror. */
-export class AppState extends Observable {
-  constructor(readonly backend: MusicBackendClient) {
-    super();
-  }
-}
-
-/** Stand-in: the one audio player of the page. */
-export class AudioPlayer {
-  dispose() {}
-}
-
-/** Stand-in: the preview player. */
-export class PreviewPlayer extends Observable {
-  constructor(
-    readonly backend: MusicBackendClient,
-    readonly player: AudioPlayer,
-  ) {
-    super();
-  }
-}
 
 /** Stand-in: the library player. */
 export class LibraryPlayer extends Observable {

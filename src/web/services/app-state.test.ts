@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppState, JOB_PUSH, type QueueBackend } from './app-state.ts';
+import { downloadJob, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
+import { ApiFailure } from './api-client.ts';
+
+const req = (n: number): DownloadRequest => ({ kind: 'album', title: `A${n}`, url: `u${n}` });
+const snap = (n: number, over: Partial<DownloadJob> = {}): DownloadJob => ({ ...downloadJob(req(n), n), version: 1, ...over });
+
+function setup(listed: DownloadJob[] = []) {
+  let push!: (job: DownloadJob) => void;
+  const subscribe = vi.fn((type: string, l: (d: any) => void) => {
+    expect(type).toBe(JOB_PUSH);
+    push = l;
+    return () => {};
+  });
+  let answer: (r: DownloadRequest) => Promise<DownloadJob> = async (r) => ({ ...downloadJob(r, 9), version: 1 });
+  const backend: QueueBackend = {
+    enqueueDownload: (r) => answer(r),
+    downloadJobs: async () => listed,
+  };
+  const state = new AppState(backend, subscribe as never);
+  return { state, push: (j: DownloadJob) => push(j), setAnswer: (f: typeof answer) => (answer = f) };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('browser AppState mirror', () => {
+  it('merges the first reading with pushes, keeping the newest snapshot of each job, newest job first', async () => {
+    const { state, push } = setup([snap(1, { status: 'done', version: 5 }), snap(2, { version: 1 })]);
+    push(snap(2, { status: 'running', version: 3 })); // arrives before the reading answers
+    await flush();
+    expect(state.jobs.map((j) => [j.id, j.status])).toEqual([
+      [2, 'running'],
+      [1, 'done'],
+    ]);
+    push(snap(1, { status: 'running', version: 4 })); // stale: ignored
+    push(snap(3));
+    expect(state.jobs.map((j) => [j.id, j.status])).toEqual([
+      [3, 'queued'],
+      [2, 'running'],
+      [1, 'done'],
+    ]);
+    expect(state.statusOf('u1')).toBe('done');
+    expect(state.finishedJobs).toBe(1);
+  });
+
+  it('lists an enqueued job at once and resolves when its run has finished', async () => {
+    const { state, push } = setup();
+    await flush();
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(state.jobs.map((j) => `${j.url}:${j.status}`).join()));
+    let finished = false;
+    const run = state.enqueue(req(9)).then(() => (finished = true));
+    expect(state.statusOf('u9')).toBe('queued');
+    expect(seen).toEqual(['u9:queued']);
+    await flush();
+    expect(state.jobs.map((j) => j.id)).toEqual([9]);
+    push(snap(9, { status: 'running', version: 2 }));
+    await flush();
+    expect(finished).toBe(false);
+    push(snap(9, { status: 'done', version: 3, files: ['x.m4a'] }));
+    await run;
+    expect(state.statusOf('u9')).toBe('done');
+  });
+
+  it('shows a job the server refused as failed with the reason', async () => {
+    const { state, setAnswer } = setup();
+    await flush();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    setAnswer(async () => {
+      throw new ApiFailure('Bad request: url: Too big', 400);
+    });
+    await state.enqueue(req(1));
+    expect(state.jobs[0]).toMatchObject({ url: 'u1', status: 'failed', message: 'Bad request: url: Too big' });
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
+  });
+});

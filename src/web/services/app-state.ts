@@ -1,0 +1,125 @@
+// The browser's mirror of the server's download queue: filled by one reading of
+// the job list and kept current by the job snapshots of the push channel. It
+// offers the same reads as the server's queue, synchronously.
+import { Observable } from './observable.ts';
+import { onPush } from './api-client.ts';
+import { downloadJob, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
+import { failureText } from '../../common/exception.ts';
+
+/** Push message type of one job snapshot (as the server sends it). */
+export const JOB_PUSH = 'job';
+
+export interface QueueBackend {
+  enqueueDownload(request: DownloadRequest): Promise<DownloadJob>;
+  downloadJobs(): Promise<DownloadJob[]>;
+}
+
+export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => () => void;
+
+const isFinal = (s: JobStatus) => s === 'done' || s === 'failed';
+
+export class AppState extends Observable {
+  private _jobs: DownloadJob[] = [];
+  /** Jobs shown at once while the server is asked; their ids are negative. */
+  private _nextLocalId = -1;
+  private readonly _waiters = new Map<number, Array<() => void>>();
+  private readonly _offPush: () => void;
+
+  constructor(
+    readonly backend: QueueBackend,
+    subscribe: PushSubscribe = onPush,
+  ) {
+    super();
+    this._offPush = subscribe<DownloadJob>(JOB_PUSH, (job) => this._apply([job]));
+    void this.reload();
+  }
+
+  /** Every job of this run, newest first. */
+  get jobs(): readonly DownloadJob[] {
+    return this._jobs;
+  }
+
+  /** Status of the newest job for `url`, or nothing. */
+  statusOf(url: string): JobStatus | undefined {
+    return this._jobs.find((j) => j.url === url)?.status;
+  }
+
+  get finishedJobs(): number {
+    return this._jobs.filter((j) => j.status === 'done').length;
+  }
+
+  /** Reads the server's job list again (at start, and after the push channel was lost). */
+  async reload(): Promise<void> {
+    try {
+      this._apply(await this.backend.downloadJobs());
+    } catch (err) {
+      console.error(`Reading the download queue failed: ${failureText(err)}`);
+    }
+  }
+
+  /**
+   * Queues a download. The job is listed at once; gives the completion of its
+   * run, which callers need not wait for. When the server cannot take it, the
+   * job shows as failed with the reason.
+   */
+  enqueue(request: DownloadRequest): Promise<void> {
+    const local = downloadJob(request, this._nextLocalId--);
+    this._jobs = [local, ...this._jobs];
+    this.notifyListeners();
+    return this.backend.enqueueDownload(request).then(
+      (job) => {
+        this._jobs = this._jobs.filter((j) => j !== local);
+        this._apply([job]);
+        return this._finished(job.id);
+      },
+      (err) => {
+        const message = failureText(err);
+        console.error(`Queueing the download of ${request.url} failed: ${message}`);
+        this._replace(local, { ...local, status: 'failed', message, version: local.version + 1 });
+      },
+    );
+  }
+
+  override dispose() {
+    this._offPush();
+    super.dispose();
+  }
+
+  private _finished(id: number): Promise<void> {
+    const job = this._jobs.find((j) => j.id === id);
+    if (!job || isFinal(job.status)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this._waiters.get(id) ?? [];
+      list.push(resolve);
+      this._waiters.set(id, list);
+    });
+  }
+
+  private _replace(old: DownloadJob, next: DownloadJob) {
+    this._jobs = this._jobs.map((j) => (j === old ? next : j));
+    this.notifyListeners();
+  }
+
+  /** Takes snapshots in, keeping the newer one of each job; local jobs stay in front. */
+  private _apply(snapshots: DownloadJob[]) {
+    let changed = false;
+    const byId = new Map(this._jobs.map((j) => [j.id, j]));
+    for (const s of snapshots) {
+      const known = byId.get(s.id);
+      if (known && known.version >= s.version) continue;
+      byId.set(s.id, s);
+      changed = true;
+    }
+    if (!changed) return;
+    const local = this._jobs.filter((j) => j.id < 0);
+    const server = [...byId.values()].filter((j) => j.id > 0).sort((a, b) => b.id - a.id);
+    this._jobs = [...local, ...server];
+    this.notifyListeners();
+    for (const s of snapshots) {
+      if (!isFinal(s.status)) continue;
+      const waiting = this._waiters.get(s.id);
+      this._waiters.delete(s.id);
+      waiting?.forEach((w) => w());
+    }
+  }
+}
