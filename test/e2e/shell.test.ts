@@ -64,6 +64,7 @@ describe.skipIf(!hasBrowser)('the home screen', () => {
   it.each([
     ['"Zůstat"', async () => page().getByRole('button', { name: 'Zůstat' }).click()],
     ['a tap outside', async () => page().mouse.click(10, 10)],
+    ['back again', async () => page().goBack()],
   ])('asks before closing on back, and %s keeps everything as it was', async (_how, dismiss) => {
     await openFresh();
     await tab('Hledat').click();

@@ -1,0 +1,67 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, PageStack, pageStack, popPage, popToHome, pushPage, usePageAlive } from './navigation.tsx';
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {`${label} ${n}`}
+    </button>
+  );
+}
+
+describe('the page stack', () => {
+  afterEach(() => {
+    act(() => popToHome());
+    cleanup();
+  });
+
+  it('resolves a page with the result it is popped with; the pages under it keep their state', async () => {
+    render(<PageStack />);
+    let first!: Promise<string | undefined>;
+    act(() => {
+      first = pushPage<string>(() => <Counter label="první" />);
+    });
+    fireEvent.click(screen.getByText('první 0'));
+    let second!: Promise<string | undefined>;
+    act(() => {
+      second = pushPage<string>(() => <Counter label="druhá" />, { key: 'second' });
+    });
+    expect(screen.getByText('první 1').closest('.page-layer')!.getAttribute('aria-hidden')).toBe('true');
+    act(() => void popPage('hotovo'));
+    await expect(second).resolves.toBe('hotovo');
+    expect(screen.queryByText('druhá 0')).toBeNull();
+    expect(screen.getByText('první 1').closest('.page-layer')!.hasAttribute('aria-hidden')).toBe(false);
+    act(() => void popPage());
+    await expect(first).resolves.toBeUndefined();
+    expect(popPage()).toBe(false);
+  });
+
+  it('pops every page down to the home screen, top first', async () => {
+    const order: string[] = [];
+    const nav = new Navigator();
+    nav.pushPage(() => null).then(() => order.push('a'));
+    nav.pushPage(() => null).then(() => order.push('b'));
+    nav.pushPage(() => null).then(() => order.push('c'));
+    nav.popToHome();
+    await Promise.resolve();
+    expect(nav.pages).toHaveLength(0);
+    expect(order).toEqual(['c', 'b', 'a']);
+  });
+
+  it('tells a screen after an await whether it is still shown', async () => {
+    let alive!: () => boolean;
+    function Probe() {
+      alive = usePageAlive();
+      return <span>sonda</span>;
+    }
+    render(<PageStack />);
+    act(() => void pushPage(() => <Probe />));
+    const check = alive;
+    expect(check()).toBe(true);
+    act(() => void pageStack.popPage());
+    expect(check()).toBe(false);
+  });
+});
