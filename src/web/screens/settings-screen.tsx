@@ -1,4 +1,167 @@
-// Placeholder until this tab is built.
+// The settings tab: where downloads are saved and which audio quality they take.
+import { useEffect, useReducer, useRef } from 'react';
+import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
+import { failureText } from '../../common/exception.ts';
+import { useBackend } from '../services/registry.tsx';
+import { usePageAlive } from '../services/navigation.tsx';
+import { MusicDirStore } from '../services/music-dir-store.ts';
+import type { AudioQualityStore } from '../services/audio-quality-store.ts';
+import { pickMusicDir, saveMusicDir } from '../services/pick-dir.ts';
+import { showAppSnack } from '../views/app-snack.tsx';
+import { StaffLoader } from '../views/staff-loader.tsx';
+import { Icon } from '../views/icon.tsx';
+import './settings-screen.css';
+
+/** How a location reads to the user: a storage-access folder by its decoded last segment, a path as it is. */
+export function _pretty(location: string): string {
+  if (!MusicDirStore.isSaf(location)) return location;
+  const last = location.slice(location.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+interface SettingsState {
+  dirStore?: MusicDirStore;
+  qualityStore?: AudioQualityStore;
+  preferMp4: boolean;
+  error?: string;
+  busy: boolean;
+}
+
+const QUALITY_OPTIONS = [
+  { value: true, title: 'm4a / AAC', detail: 'Obvykle ~128 kbps. Přehraje se všude bez konverze.' },
+  { value: false, title: 'Nejvyšší bitrate', detail: 'Většinou Opus/WebM ~160 kbps. Když není, spadne se zpátky na m4a.' },
+] as const;
+
 export function SettingsScreen() {
-  return <div className="tab-placeholder">SettingsScreen</div>;
+  const backend = useBackend();
+  const alive = usePageAlive();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The screen's state, read and written by the operations below across their waits.
+  const s = useRef<SettingsState>({ preferMp4: true, busy: false }).current;
+
+  const _load = async () => {
+    // The server reads its files at every question, so a store we hold is asked again too.
+    const dirStore = s.dirStore ? await s.dirStore.refresh().then(() => s.dirStore!) : await backend.dirStore;
+    const qualityStore = s.qualityStore ? await s.qualityStore.refresh().then(() => s.qualityStore!) : await backend.qualityStore;
+    if (!alive()) return;
+    s.dirStore = dirStore;
+    s.qualityStore = qualityStore;
+    s.preferMp4 = qualityStore.preferMp4;
+    rebuild();
+  };
+
+  const _save = async (folder: string) => {
+    const dirStore = s.dirStore;
+    if (!dirStore) return;
+    s.busy = true;
+    s.error = undefined;
+    rebuild();
+    const result = await saveMusicDir(dirStore, folder);
+    await _load();
+    if (!alive()) return;
+    s.busy = false;
+    s.error = result;
+    rebuild();
+    if (result === undefined) showAppSnack(null, 'Ukládám do: ' + _pretty(dirStore.dir));
+  };
+
+  const _pickDir = async () => {
+    s.busy = true;
+    s.error = undefined;
+    rebuild();
+    try {
+      const folder = await pickMusicDir();
+      if (folder !== undefined) await _save(folder);
+    } catch (e) {
+      console.error(`Choosing the music folder failed: ${failureText(e)}`);
+      if (alive()) {
+        s.error = failureText(e);
+        rebuild();
+      }
+    }
+    if (!alive()) return;
+    s.busy = false;
+    rebuild();
+  };
+
+  const _saveQuality = async (value: boolean) => {
+    try {
+      // Shown as chosen only once it is written: a choice that did not stick must not look saved.
+      await s.qualityStore?.save(value);
+    } catch (e) {
+      console.error(`Saving the audio quality failed: ${failureText(e)}`);
+      return;
+    }
+    if (!alive()) return;
+    s.preferMp4 = value;
+    rebuild();
+  };
+
+  useEffect(() => {
+    _load().catch((e) => console.error(`Loading the settings failed: ${failureText(e)}`));
+  }, []);
+
+  if (!s.dirStore) {
+    return (
+      <div className="settings-loading">
+        <StaffLoader height={112} />
+      </div>
+    );
+  }
+
+  return (
+    <div className="settings-screen">
+      <div className="list-row settings-row">
+        <Icon path={mdiFolderOpen} />
+        <div className="list-row-text">
+          <span className="list-row-title">Kam ukládat nahrávky</span>
+          <span className="settings-dir" data-testid="settings-dir">
+            {_pretty(s.dirStore.dir)}
+          </span>
+        </div>
+      </div>
+      <div className="settings-action">
+        <button type="button" className="btn-filled" disabled={s.busy} onClick={() => void _pickDir()}>
+          <Icon path={mdiFolderUpload} />
+          Vybrat složku…
+        </button>
+      </div>
+      <hr className="divider" />
+      <div className="list-row settings-row settings-heading">
+        <Icon path={mdiEqualizer} />
+        <span className="list-row-title">Kvalita audia</span>
+      </div>
+      <div role="radiogroup" aria-label="Kvalita audia">
+        {QUALITY_OPTIONS.map((o) => (
+          <label key={String(o.value)} className="list-row settings-radio">
+            <input
+              type="radio"
+              name="settings-quality"
+              checked={s.preferMp4 === o.value}
+              aria-labelledby={`settings-quality-${o.value}`}
+              aria-describedby={`settings-quality-${o.value}-detail`}
+              onChange={() => void _saveQuality(o.value)}
+            />
+            <span className="list-row-text">
+              <span className="list-row-title" id={`settings-quality-${o.value}`}>
+                {o.title}
+              </span>
+              <span className="settings-small" id={`settings-quality-${o.value}-detail`}>
+                {o.detail}
+              </span>
+            </span>
+          </label>
+        ))}
+      </div>
+      {s.error !== undefined && (
+        <p className="settings-error" role="alert">
+          {'Do adresáře nelze zapisovat:\n' + s.error}
+        </p>
+      )}
+    </div>
+  );
 }

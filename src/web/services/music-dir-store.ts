@@ -1,0 +1,41 @@
+// The browser's mirror of the server's music folder store. The server reads its
+// file on every question; here `refresh` asks again, and a save brings back the
+// state it left behind.
+import { apiGet, apiPost } from './api-client.ts';
+import type { MusicDirState, SaveMusicDirReply } from '../../common/settings-api.ts';
+
+export class MusicDirStore {
+  /** The stored choice, or undefined when none is stored. */
+  customDir: string | undefined;
+  /** The folder in use as of the last answer. */
+  dir: string;
+
+  constructor(state: MusicDirState) {
+    this.customDir = state.customDir ?? undefined;
+    this.dir = state.dir;
+  }
+
+  static isSaf(location: string): boolean {
+    return location.startsWith('content://');
+  }
+
+  static async load(): Promise<MusicDirStore> {
+    return new MusicDirStore(await apiGet<MusicDirState>('/api/settings/music-dir'));
+  }
+
+  private apply(state: MusicDirState) {
+    this.customDir = state.customDir ?? undefined;
+    this.dir = state.dir;
+  }
+
+  async refresh(): Promise<void> {
+    this.apply(await apiGet<MusicDirState>('/api/settings/music-dir'));
+  }
+
+  /** Undefined on success, else the error text of the writability test; failures of the call are raised. */
+  async save(folder: string): Promise<string | undefined> {
+    const reply = await apiPost<SaveMusicDirReply>('/api/settings/music-dir', { folder });
+    this.apply(reply.state);
+    return reply.result ?? undefined;
+  }
+}
