@@ -4,6 +4,7 @@ import { appRoutes } from './app-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import { coverRoutes } from './cover-routes.ts';
 import { queueRoutes } from './queue-routes.ts';
+import { previewRoutes } from './preview-routes.ts';
 
 /** Every feature's routes; each module registers its own under /api. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
@@ -11,4 +12,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
   settingsRoutes(app, ctx);
   coverRoutes(app, ctx);
   queueRoutes(app, ctx);
+  previewRoutes(app, ctx);
 }
