@@ -61,13 +61,14 @@ describe.skipIf(!hasBrowser)('settings tab', () => {
     await expect.poll(() => path.textContent()).toBe(dataDir);
     expect(await choose.isDisabled()).toBe(true);
     // folders only: the support folder is listed, the settings files inside it never are
-    await picker.getByRole('listitem').filter({ hasText: 'support' }).click();
+    await picker.getByRole('button', { name: 'support', exact: true }).click();
     await expect.poll(() => path.textContent()).toBe(join(dataDir, 'support'));
     expect(await picker.getByText('music_dir.txt').count()).toBe(0);
-    await picker.getByRole('listitem').filter({ hasText: 'O úroveň výš' }).click();
-    await picker.getByRole('listitem').filter({ hasText: 'O úroveň výš' }).click();
+    await picker.getByRole('button', { name: 'O úroveň výš', exact: true }).click();
+    await expect.poll(() => path.textContent()).toBe(dataDir);
+    await picker.getByRole('button', { name: 'O úroveň výš', exact: true }).click();
     await expect.poll(() => path.textContent()).toBe(join(dataDir, '..'));
-    await picker.getByRole('listitem').filter({ hasText: basename(dataDir) }).click();
+    await picker.getByRole('button', { name: basename(dataDir), exact: true }).click();
     await expect.poll(() => path.textContent()).toBe(dataDir);
 
     await picker.getByRole('button', { name: 'Nová složka' }).click();

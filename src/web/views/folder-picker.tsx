@@ -77,16 +77,20 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
       </p>
       <div className="folder-picker-list" role="list" aria-busy={busy || undefined}>
         {listing?.parent != null && (
-          <button type="button" role="listitem" className="list-row folder-picker-row" disabled={busy} onClick={() => void open(listing.parent!)}>
-            <Icon path={mdiArrowUpLeft} />
-            <span className="list-row-title">O úroveň výš</span>
-          </button>
+          <div role="listitem">
+            <button type="button" className="list-row folder-picker-row" disabled={busy} onClick={() => void open(listing.parent!)}>
+              <Icon path={mdiArrowUpLeft} />
+              <span className="list-row-title">O úroveň výš</span>
+            </button>
+          </div>
         )}
         {listing?.folders.map((name) => (
-          <button key={name} type="button" role="listitem" className="list-row folder-picker-row" disabled={busy} onClick={() => void open(`${listing.path.replace(/\/$/, '')}/${name}`)}>
-            <Icon path={mdiFolder} color="var(--md-primary)" />
-            <span className="list-row-title">{name}</span>
-          </button>
+          <div key={name} role="listitem">
+            <button type="button" className="list-row folder-picker-row" disabled={busy} onClick={() => void open(`${listing.path.replace(/\/$/, '')}/${name}`)}>
+              <Icon path={mdiFolder} color="var(--md-primary)" />
+              <span className="list-row-title">{name}</span>
+            </button>
+          </div>
         ))}
         {listing && listing.folders.length === 0 && !loadError && <p className="folder-picker-note">Žádné podsložky</p>}
         {!listing && !loadError && (
