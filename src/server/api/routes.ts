@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../main.ts';
 import { appRoutes } from './app-routes.ts';
+import { searchRoutes } from './search-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import { coverRoutes } from './cover-routes.ts';
 import { queueRoutes } from './queue-routes.ts';
@@ -9,6 +10,7 @@ import { previewRoutes } from './preview-routes.ts';
 /** Every feature's routes; each module registers its own under /api. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
   appRoutes(app, ctx);
+  searchRoutes(app, ctx);
   settingsRoutes(app, ctx);
   coverRoutes(app, ctx);
   queueRoutes(app, ctx);

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../main.ts';
+import { sendFailure } from './reply.ts';
+import { validate } from './validate.ts';
+
+const SearchQuery = z.object({
+  query: z.string().max(500),
+  /** Kind names separated by commas, in search order. */
+  kinds: z
+    .string()
+    .max(200)
+    .transform((text) => [...new Set(text.split(',').filter((k) => k !== ''))]),
+  limit: z.coerce.number().int().min(1).max(500),
+});
+
+/** GET /api/search?query=…&kinds=track,album&limit=10 — the hits as SearchResult records. */
+export function searchRoutes(app: FastifyInstance, ctx: ServerContext) {
+  app.get('/api/search', async (req, reply) => {
+    const input = validate(SearchQuery, req.query, reply);
+    if (!input) return reply;
+    try {
+      return await ctx.backend.search(input.query, input.kinds, input.limit);
+    } catch (err) {
+      return sendFailure(reply, 'Search', err);
+    }
+  });
+}
