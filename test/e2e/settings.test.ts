@@ -84,6 +84,29 @@ describe.skipIf(!hasBrowser)('settings tab', () => {
     expect(await choose.isDisabled()).toBe(false);
   });
 
+  it('a picked folder that cannot be written shows the system text after the Czech prefix and keeps the old folder', async () => {
+    const { dataDir, chosen } = dataRootWithFolder();
+    const gone = join(dataDir, 'Zmizí');
+    mkdirSync(gone);
+    const { page } = await openSettings(dataDir);
+    await page.getByRole('button', { name: 'Vybrat složku…' }).click();
+    const picker = page.getByRole('dialog', { name: 'Vyberte složku' });
+    await picker.getByRole('button', { name: 'Zmizí', exact: true }).click();
+    await expect.poll(() => picker.getByTestId('folder-picker-path').textContent()).toBe(gone);
+    // the folder turns into a file while the picker is open (a card pulled out, another program)
+    rmSync(gone, { recursive: true });
+    writeFileSync(gone, 'not a folder');
+    await picker.getByRole('button', { name: 'Vybrat tuto složku' }).click();
+
+    const error = page.getByRole('alert');
+    await error.waitFor();
+    expect(await error.innerText()).toMatch(new RegExp(`^Do adresáře nelze zapisovat:\n${'Error: EEXIST'}.*Zmizí`));
+    expect(await page.getByTestId('settings-dir').textContent()).toBe(chosen);
+    expect(stored(dataDir, 'music_dir.txt')).toBe(chosen);
+    expect(await page.getByText('Ukládám do:').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Vybrat složku…' }).isDisabled()).toBe(false);
+  });
+
   it('cancelling the picker, by its button or by Escape, changes nothing', async () => {
     const { dataDir, chosen } = dataRootWithFolder();
     const { page } = await openSettings(dataDir);
