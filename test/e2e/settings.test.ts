@@ -98,9 +98,9 @@ describe.skipIf(!hasBrowser)('settings tab', () => {
     writeFileSync(gone, 'not a folder');
     await picker.getByRole('button', { name: 'Vybrat tuto složku' }).click();
 
-    const error = page.getByRole('alert');
+    const error = page.getByRole('alert').filter({ hasText: 'Do adresáře nelze zapisovat:' });
     await error.waitFor();
-    expect(await error.innerText()).toMatch(new RegExp(`^Do adresáře nelze zapisovat:\n${'Error: EEXIST'}.*Zmizí`));
+    expect(await error.innerText()).toMatch(/^Do adresáře nelze zapisovat:\nError: EEXIST: .*Zmizí/);
     expect(await page.getByTestId('settings-dir').textContent()).toBe(chosen);
     expect(stored(dataDir, 'music_dir.txt')).toBe(chosen);
     expect(await page.getByText('Ukládám do:').count()).toBe(0);
