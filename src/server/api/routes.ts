@@ -6,6 +6,7 @@ import { settingsRoutes } from './settings-routes.ts';
 import { coverRoutes } from './cover-routes.ts';
 import { queueRoutes } from './queue-routes.ts';
 import { previewRoutes } from './preview-routes.ts';
+import { pagesRoutes } from './pages-routes.ts';
 
 /** Every feature's routes; each module registers its own under /api. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
@@ -15,4 +16,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
   coverRoutes(app, ctx);
   queueRoutes(app, ctx);
   previewRoutes(app, ctx);
+  pagesRoutes(app, ctx);
 }

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../main.ts';
+import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
+
+let fake: FakeService;
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  fake = await startFakeService();
+  dataDir = mkdtempSync(join(tmpdir(), 'orvelle-pages-routes-'));
+  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), serviceOrigin: fake.origin, pictureOrigins: [fake.origin] });
+});
+afterAll(async () => {
+  await server.close();
+  await fake.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const get = async (path: string) => {
+  const res = await fetch(server.url + path);
+  return { status: res.status, body: await res.json() };
+};
+
+describe('page routes', () => {
+  it.each([
+    ['/api/detail?kind=album', /url/],
+    ['/api/detail?url=x', /kind/],
+    ['/api/artist', /id/],
+    ['/api/artist?id=', /id/],
+  ])('refuses %s with 400 and asks nothing of the catalogue', async (path, field) => {
+    const before = fake.log.length;
+    const { status, body } = await get(path);
+    expect(status).toBe(400);
+    expect(body.error).toMatch(field);
+    expect(fake.log.length).toBe(before);
+  });
+
+  it('carries a failure as its text form', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const url = `${fake.origin}/playlist?x=1`;
+    const { status, body } = await get(`/api/detail?url=${encodeURIComponent(url)}&kind=playlist`);
+    expect(status).toBe(500);
+    expect(body).toEqual({ error: `Exception: Nerozpoznaná playlist URL: ${url}` });
+    vi.restoreAllMocks();
+  });
+});
