@@ -3,19 +3,13 @@
 import { createElement, type ReactNode } from 'react';
 import type { SearchResult } from '../../common/search-result.ts';
 import { PageScaffold, pushPage } from './navigation.tsx';
+import { ArtistScreen } from '../screens/artist-screen.tsx';
 
-// Stand-ins until the detail and artist screens are wired here.
+// Stand-in until the detail screen is wired here.
 function resultDetailPage(result: SearchResult): ReactNode {
   return createElement(PageScaffold, {
     title: result.title,
     children: createElement('div', { className: 'tab-placeholder' }, 'ResultDetailScreen'),
-  });
-}
-
-function artistPage(artistId: string, name: string): ReactNode {
-  return createElement(PageScaffold, {
-    title: name,
-    children: createElement('div', { className: 'tab-placeholder', 'data-artist-id': artistId }, 'ArtistScreen'),
   });
 }
 
@@ -32,7 +26,7 @@ export function openResult(result: SearchResult): (() => void) | undefined {
     if (!artistId) return undefined;
     return () => {
       dropFocus();
-      void pushPage(() => artistPage(artistId, result.title));
+      void pushPage(() => createElement(ArtistScreen, { artistId, name: result.title }));
     };
   }
   return () => {
