@@ -1,0 +1,34 @@
+// The list of licences of what the app bundles, loaded when the page opens.
+import { useEffect, useState } from 'react';
+import { PageScaffold, pushPage, usePageAlive } from '../services/navigation.tsx';
+import { collectLicences, type LicenceEntry } from '../platform/licences.ts';
+
+function LicencesList() {
+  const [entries, setEntries] = useState<LicenceEntry[] | undefined>();
+  const alive = usePageAlive();
+  useEffect(() => {
+    void collectLicences().then((list) => {
+      if (alive()) setEntries(list);
+    });
+  }, [alive]);
+  if (!entries) return null;
+  return (
+    <div className="licences">
+      {entries.map((e, i) => (
+        <section key={i} className="licence">
+          <h2 className="licence-title">{e.packages.join(', ')}</h2>
+          <pre className="licence-text">{e.text}</pre>
+        </section>
+      ))}
+    </div>
+  );
+}
+
+/** Opens the licences page above the current one. */
+export function openLicences() {
+  return pushPage(() => (
+    <PageScaffold title="Licence">
+      <LicencesList />
+    </PageScaffold>
+  ));
+}
