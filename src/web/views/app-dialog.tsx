@@ -61,6 +61,8 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
     } else {
       el.setAttribute('open', '');
     }
+    // Focus the dialog itself rather than its first button, whose focus ring would look like a border.
+    el.focus();
     return () => {
       if (el.open && typeof el.close === 'function') el.close();
     };
@@ -84,6 +86,7 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
     <dialog
       ref={ref}
       className="app-dialog"
+      tabIndex={-1}
       aria-label={dialog.opts.label}
       aria-labelledby={dialog.opts.label ? undefined : `app-dialog-title-${dialog.id}`}
       onClick={(ev) => {
