@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { pictureRoutes } from './pictures.ts';
 import { startPageRoutes } from './start-page.ts';
+import { catalogueRoutes } from './catalogue.ts';
 import { streamRoutes } from './stream.ts';
 
 export interface RecordedRequest {
@@ -57,7 +58,7 @@ export interface FakeService {
 }
 
 /** Route groups; later issues add the catalogue and stream groups here. */
-export const routeGroups: Array<() => FakeRoute[]> = [startPageRoutes, pictureRoutes, streamRoutes];
+export const routeGroups: Array<() => FakeRoute[]> = [startPageRoutes, pictureRoutes, streamRoutes, catalogueRoutes];
 
 export async function startFakeService(opts: { port?: number; host?: string } = {}): Promise<FakeService> {
   const log: RecordedRequest[] = [];

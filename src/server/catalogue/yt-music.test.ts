@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FAKE_CONFIG, FAKE_CONFIG_TEXT, startPageHtml } from '../../../test/fake-service/start-page.ts';
 import { sendJson, startFakeService, type FakeService, type RecordedRequest } from '../../../test/fake-service/server.ts';
 import { CONFIG_PATTERNS, YTMusic } from './yt-music.ts';
+import { searchAnswer, songSearchRow, catalogueOf } from '../../../test/fake-service/catalogue.ts';
 
 // Headers the HTTP client adds on its own; everything else on the wire is ours.
 const transportHeaders = new Set(['host', 'connection', 'content-length', 'accept-encoding', 'sec-fetch-mode']);
@@ -227,5 +228,51 @@ describe('request failures', () => {
     await expect(yt.constructRequest('browse')).rejects.toThrow('fetch failed');
     expect(errors).toHaveLength(1);
     expect(errors[0].startsWith(`HTTP Client Exception during request to ${url()}: TypeError: fetch failed`)).toBe(true);
+  });
+});
+
+describe('searches', () => {
+  it.each([
+    ['searchSongs', 'Eg-KAQwIARAAGAAgACgAMABqChAEEAMQCRAFEAo%3D', 'orchestr', 24, 'Valčík pro Marii'],
+    ['searchAlbums', 'Eg-KAQwIABAAGAEgACgAMABqChAEEAMQCRAFEAo%3D', 'vltavská', 4, 'Řeka světla'],
+    ['searchPlaylists', 'Eg-KAQwIABAAGAAgACgBMABqChAEEAMQCRAFEAo%3D', 'letní', 1, 'Letní pohoda'],
+  ] as const)('%s sends its filter value after the query and parses every row in order', async (method, params, query, count, first) => {
+    const yt = await ready();
+    fake.log.length = 0;
+    const hits = await yt[method](query);
+    expect(hits).toHaveLength(count);
+    expect(hits[0].name).toBe(first);
+    const sent = JSON.parse(fake.log[0].body);
+    expect(Object.keys(sent)).toEqual(['context', 'query', 'params']);
+    expect(sent).toMatchObject({ query, params });
+  });
+
+  it('gives records of the answer: ids, artist, album, length, year', async () => {
+    const yt = await ready();
+    const [song] = await yt.searchSongs('dlouhá cesta');
+    expect(song).toMatchObject({ videoId: 'rekaSvet-08', duration: 3723, artist: { name: 'Vltavská kapela' }, album: { albumId: 'MPREb_rekaSvet000', name: 'Řeka světla' } });
+    expect(song.thumbnails.at(-1)?.url).toBe(`${fake.origin}/pic/reka-svetla=w120-h120-l90-rj`);
+    const albums = await yt.searchAlbums('sny');
+    expect(albums.map((a) => [a.albumId, a.year])).toEqual([['MPREb_snyLucie000', undefined]]);
+    const [playlist] = await yt.searchPlaylists('klidné');
+    expect(playlist).toMatchObject({ playlistId: 'PLklidneVeceryOrvelleDemo000000000', artist: { name: 'Jana Horáková', artistId: 'UCjanaHorakova0000000000' } });
+  });
+
+  it('gives an empty list for an answer without rows', async () => {
+    const yt = await ready();
+    expect(await yt.searchSongs('nic takového neexistuje')).toEqual([]);
+  });
+
+  it('fails the whole search on the first row it cannot read', async () => {
+    const own = await startFakeService();
+    try {
+      const cat = catalogueOf(own);
+      const good = songSearchRow(own.origin, cat, cat.albums[0], 0);
+      own.override({ method: 'POST', path: '/youtubei/v1/search', handle: (_r, res) => sendJson(res, searchAnswer('x', [good, { musicResponsiveListItemRenderer: {} }])) });
+      const yt = await new YTMusic({ origin: own.origin }).initialize();
+      await expect(yt.searchSongs('x')).rejects.toThrow('Song row without runs');
+    } finally {
+      await own.close();
+    }
   });
 });
