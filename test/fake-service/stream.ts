@@ -38,6 +38,8 @@ export interface StreamSwitches {
   stalled: Array<() => void>;
   /** Count of stalled answers so far. */
   stallCount: number;
+  /** Answers stalled right now, so a test can drop their connections (`dropStalled`). */
+  stalledAnswers: Set<ServerResponse>;
 }
 
 export function streamSwitches(fake: FakeService): StreamSwitches {
@@ -53,10 +55,18 @@ export function streamSwitches(fake: FakeService): StreamSwitches {
       chunkBytes: 4096,
       stalled: [],
       stallCount: 0,
+      stalledAnswers: new Set(),
     };
     fake.switches.stream = s;
   }
   return s;
+}
+
+/** Drops the connections of the answers stalled now, as a transport failure mid-stream. */
+export function dropStalled(fake: FakeService) {
+  const s = streamSwitches(fake);
+  for (const res of s.stalledAnswers) res.socket?.destroy();
+  s.stalledAnswers.clear();
 }
 
 /** Resolves once `count` stream answers in total have stalled. */
@@ -195,6 +205,8 @@ export function streamRoutes(): FakeRoute[] {
               else if (fault.kind === 'reset') res.socket?.destroy();
               else {
                 s.stallCount++;
+                s.stalledAnswers.add(res);
+                res.once('close', () => s.stalledAnswers.delete(res));
                 for (const wake of s.stalled.splice(0)) wake();
                 // Stalled: nothing more until the client gives up or the service closes.
               }

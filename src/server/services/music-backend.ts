@@ -19,6 +19,26 @@ import { homedir } from 'node:os';
 import { StorageAccess } from '../platform/storage-access.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import { AudioQualityStore } from './audio-quality-store.ts';
+import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { TrackTags } from '../../common/track-tags.ts';
+import { createStreamExtractor, VideoUnplayable, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
+import { TagLibrary } from '../platform/tag-library.ts';
+import { Tagger } from './tagger.ts';
+import { MusicSink } from './music-sink.ts';
+import type { AlbumFull } from '../catalogue/types.ts';
+import {
+  STREAM_STALL_MS,
+  copyToFile,
+  limitedChunks,
+  sanitize,
+  withRetry,
+  type BatchTrack,
+  type DownloadBatch,
+  type DownloadEvent,
+  type DownloadResult,
+} from './download-pipeline.ts';
 
 /** What the backend needs from the process: settings and directories, nothing else is touched at construction. */
 export interface MusicBackendDeps {
@@ -362,6 +382,247 @@ export class MusicBackend {
   }
 
   // ── download pipeline ─────────────────────────────────────────────────
+
+  private _extractor: StreamExtractor | undefined;
+  private _tagger: Tagger | undefined;
+
+  /** The stream extraction client of this backend: the real service, or the fake one of tests and the demo. */
+  get extractor(): StreamExtractor {
+    return (this._extractor ??= createStreamExtractor(this.deps.options.streamService));
+  }
+
+  /** Tags and covers; covers come only from the configured picture hosts. */
+  get tagger(): Tagger {
+    return (this._tagger ??= new Tagger({ tagLibrary: new TagLibrary(), pictureOrigins: this.deps.options.pictureOrigins }));
+  }
+
+  /**
+   * Downloads a track, album or playlist into the music folder, reporting every step
+   * through `onEvent` (synchronously, in order). Fails only when the music folder
+   * cannot be read or the batch's subfolder cannot be made.
+   */
+  async download(
+    url: string,
+    kind: string,
+    albumId: string | null | undefined,
+    folder: string | null | undefined,
+    onEvent: (event: DownloadEvent) => void,
+    tags?: TrackTags | null,
+  ): Promise<DownloadResult> {
+    const location = await this.musicDir;
+    const emit = (event: Record<string, unknown> & { type: string }) => onEvent({ ...event, job: { url, kind } });
+    emit({ type: 'start' });
+
+    let batch: DownloadBatch;
+    try {
+      batch = await withRetry(() => this._resolve(url, kind, albumId));
+    } catch (err) {
+      console.error(`Download of ${kind} ${url} could not be resolved: ${failureText(err)}`);
+      emit({ type: 'attempt_error', message: failureText(err) });
+      emit({ type: 'failed', message: 'Nepodařilo se načíst obsah.' });
+      return { downloaded: 0, errors: 1, files: [] };
+    }
+
+    const folderName = folder ?? batch.folder;
+    const sub = folderName !== undefined && folderName !== null ? sanitize(folderName) : undefined;
+    let sink = MusicSink(location, this.storageAccess);
+    if (sub !== undefined) {
+      sink = await sink.subdir(sub);
+      await this._saveCover(sink, batch.tracks);
+    }
+
+    const items: BatchTrack[] = tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks;
+    emit({ type: 'batch', tracks: items.length, cover: items.find((t) => t.tags.cover)?.tags.cover ?? '' });
+
+    const files: string[] = [];
+    let errors = 0;
+    for (const item of items) {
+      const label = `${item.tags.artist} - ${item.tags.title}`;
+      const onProgress = (downloaded: number, total: number) => emit({ type: 'track_progress', track: label, downloaded, total });
+      try {
+        const stored = await withRetry(() => this._downloadTrack(item, sink, onProgress, emit));
+        files.push(sub !== undefined ? `${sub}/${stored}` : stored);
+        emit({ type: 'track_done', track: label });
+      } catch (err) {
+        console.error(`Track "${label}" failed: ${failureText(err)}`);
+        emit({ type: 'track_error', track: label });
+        emit({ type: 'attempt_error', message: `${label}: ${failureText(err)}` });
+        errors++;
+      }
+    }
+
+    if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
+    else emit({ type: 'failed', message: 'Nepodařilo se stáhnout nic.' });
+    return { downloaded: files.length, errors, files, dir: sub !== undefined ? sink.location : null };
+  }
+
+  /** The tracks a request stands for. */
+  async _resolve(url: string, kind: string, albumId: string | null | undefined): Promise<DownloadBatch> {
+    if (kind === 'album') return MusicBackend.albumBatch(await this._album(MusicBackend.idFrom(url, 'album')));
+    if (kind === 'playlist') {
+      const list = await this._playlist(MusicBackend.idFrom(url, 'playlist'));
+      const total = list.tracks.length;
+      return {
+        folder: list.name,
+        tracks: list.tracks.map((video, i) => {
+          const own = MusicBackend._thumbnail(video.thumbnails);
+          return {
+            videoId: video.videoId,
+            tags: {
+              title: video.name,
+              artist: video.artist.name,
+              album: list.name,
+              albumArtist: list.artist.name,
+              trackNumber: i + 1,
+              trackTotal: total,
+              // Playlist entries prefer their own picture.
+              cover: own !== '' ? own : list.cover,
+            },
+          };
+        }),
+      };
+    }
+    const id = MusicBackend.idFrom(url, kind);
+    if (albumId) {
+      const fromAlbum = await this._songFromAlbum(id, albumId);
+      if (fromAlbum) return fromAlbum;
+    }
+    const song = await (await this.ytMusic).getSong(id);
+    return {
+      tracks: [{ videoId: song.videoId, tags: { title: song.name, artist: song.artist.name, cover: MusicBackend._thumbnail(song.thumbnails) } }],
+    };
+  }
+
+  /** An album's songs as a batch for the album's folder; album tracks prefer the album cover. */
+  static albumBatch(album: AlbumFull): DownloadBatch {
+    const albumCover = MusicBackend._thumbnail(album.thumbnails);
+    const total = album.songs.length;
+    return {
+      folder: MusicBackend.albumFolder(album.artist.name, album.name),
+      tracks: album.songs.map((song, i) => ({
+        videoId: song.videoId,
+        tags: {
+          title: song.name,
+          artist: song.artist.name,
+          album: album.name,
+          albumArtist: album.artist.name,
+          year: album.year,
+          trackNumber: i + 1,
+          trackTotal: total,
+          cover: albumCover !== '' ? albumCover : MusicBackend._thumbnail(song.thumbnails),
+        },
+      })),
+    };
+  }
+
+  /** The lone track as part of its album (folder, tags, number and cover), or nothing when that album cannot tell. */
+  async _songFromAlbum(videoId: string, albumId: string): Promise<DownloadBatch | undefined> {
+    let batch: DownloadBatch;
+    try {
+      batch = MusicBackend.albumBatch(await this._album(albumId));
+    } catch (err) {
+      console.error(`Album ${albumId} of track ${videoId} not fetched, storing the track alone: ${failureText(err)}`);
+      return undefined;
+    }
+    return MusicBackend.pickTrack(batch, videoId);
+  }
+
+  static pickTrack(batch: DownloadBatch, videoId: string): DownloadBatch | undefined {
+    const track = batch.tracks.find((t) => t.videoId === videoId);
+    return track ? { folder: batch.folder, tracks: [track] } : undefined;
+  }
+
+  /** Downloads, tags and stores one track; gives the stored file name. The temporary file never outlives the call. */
+  async _downloadTrack(
+    track: BatchTrack,
+    sink: MusicSink,
+    onProgress: (downloaded: number, total: number) => void,
+    emit: (event: Record<string, unknown> & { type: string }) => void,
+  ): Promise<string> {
+    let stream = await this._audioStream(track.videoId);
+    if (!stream) {
+      const query = `${track.tags.artist} - ${track.tags.title}`;
+      emit({ type: 'retry', query });
+      const videos = await this.extractor.searchVideos(query);
+      if (videos.length === 0) throw new Exception('Stream není dostupný');
+      stream = await this._audioStream(videos[0].videoId);
+      if (!stream) throw new Exception('Stream není dostupný');
+    }
+    const extension = stream.container === 'mp4' ? 'm4a' : stream.container;
+    const fileName = `${sanitize(track.tags.artist)} - ${sanitize(track.tags.title)}.${extension}`;
+    const lyrics = this._lyrics(track);
+    const temporary = join(this.deps.dirs.tmp, fileName);
+    try {
+      await copyToFile(temporary, this._track(stream, onProgress));
+      try {
+        await this.tagger.writeTags(temporary, track.tags, await lyrics);
+      } catch (err) {
+        console.error(`Tags not written into ${fileName}: ${failureText(err)}`);
+        emit({ type: 'attempt_error', message: `Metadata (${fileName}): ${failureText(err)}` });
+      }
+      return await sink.write(fileName, createReadStream(temporary));
+    } finally {
+      await rm(temporary, { force: true }).catch((err: unknown) => {
+        console.error(`Temporary file ${temporary} not removed: ${failureText(err)}`);
+      });
+    }
+  }
+
+  /** The stream's chunks, with the stall limit between chunks and a check that all bytes came. */
+  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void): AsyncGenerator<Uint8Array> {
+    const total = stream.size;
+    let received = 0;
+    const abort = new AbortController();
+    try {
+      for await (const chunk of limitedChunks(this.extractor.open(stream, abort.signal), STREAM_STALL_MS, (e) => abort.abort(e))) {
+        received += chunk.length;
+        onProgress(received, total);
+        yield chunk;
+      }
+    } finally {
+      abort.abort();
+    }
+    if (received < total) throw new Exception(`Stažení skončilo předčasně (${received}/${total} B)`);
+  }
+
+  /** The audio-only stream to download: the best MP4 when the setting prefers it (else the best of any), nothing when unplayable. */
+  async _audioStream(videoId: string): Promise<AudioStream | undefined> {
+    let streams: AudioStream[];
+    try {
+      streams = (await this.extractor.manifest(videoId)).audioOnly;
+    } catch (err) {
+      if (err instanceof VideoUnplayable) return undefined;
+      throw err;
+    }
+    if (streams.length === 0) return undefined;
+    const preferMp4 = (await this.qualityStore).preferMp4;
+    const mp4 = streams.filter((s) => s.container === 'mp4');
+    return this.extractor.highestBitrate(preferMp4 && mp4.length > 0 ? mp4 : streams);
+  }
+
+  /** The URL of the stream a download would take. */
+  async streamUrl(videoId: string): Promise<string> {
+    const stream = await this._audioStream(videoId);
+    if (!stream) throw new Exception('Stream není dostupný');
+    return stream.url;
+  }
+
+  /** The track's lyrics, or nothing; never fails. */
+  async _lyrics(track: BatchTrack): Promise<string | undefined> {
+    try {
+      return (await (await this.ytMusic).getLyrics(track.videoId)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Stores the batch's folder cover; never fails. */
+  async _saveCover(sink: MusicSink, tracks: readonly BatchTrack[]): Promise<void> {
+    await this.tagger.saveCover(sink, tracks);
+  }
+
+  static withRetry = withRetry;
+  static sanitize = sanitize;
 }
 
 /** A playlist as the detail page and the download of a playlist read it. */

@@ -1,0 +1,481 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseFile } from 'music-metadata';
+import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
+import { AUDIO, dropStalled, streamSwitches, whenStalled } from '../../../test/fake-service/stream.ts';
+import { PICTURES } from '../../../test/fake-service/pictures.ts';
+import { defaultOptions } from '../config.ts';
+import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
+import { AlbumFull, ArtistBasic, SongDetailed, SongFull, ThumbnailFull, VideoDetailed } from '../catalogue/types.ts';
+import type { YTMusic } from '../catalogue/yt-music.ts';
+import { Exception } from '../../common/exception.ts';
+import { MusicBackend } from './music-backend.ts';
+import { TimeoutException, _transient, limitedChunks, retryClock, sanitize, withRetry, type DownloadEvent } from './download-pipeline.ts';
+
+let fake: FakeService;
+beforeAll(async () => {
+  fake = await startFakeService();
+});
+afterAll(() => fake.close());
+
+let root: string;
+let dirs: AppDirs;
+let backend: MusicBackend;
+let music: string;
+let catalogue: { getSong: ReturnType<typeof vi.fn>; getLyrics: ReturnType<typeof vi.fn> };
+
+const pic = (id: string, size = 120) => new ThumbnailFull(`${fake.origin}/pic/${id}=w${size}-h${size}-l90-rj`, size, size);
+const band = new ArtistBasic('UCband', 'Kapela');
+const song = (videoId: string, name: string, thumbnails: ThumbnailFull[] = []) =>
+  new SongDetailed({ videoId, name, artist: band, album: undefined, duration: 3, thumbnails });
+
+function album(songs: SongDetailed[], thumbnails = [pic('teal')], name = 'Deska: první') {
+  return new AlbumFull({ name, artist: band, year: 2021, thumbnails, songs });
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  root = await mkdtemp(join(tmpdir(), 'orvelle-download-'));
+  dirs = await makeAppDirs(root);
+  backend = new MusicBackend({
+    options: {
+      ...defaultOptions(),
+      serviceOrigin: fake.origin,
+      pictureOrigins: [fake.origin],
+      streamService: { kind: 'fake', origin: fake.origin },
+      dataDir: root,
+    },
+    dirs,
+  });
+  music = await backend.musicDir;
+  catalogue = {
+    getSong: vi.fn(async (id: string) => new SongFull({ videoId: id, name: `Song ${id}`, artist: new ArtistBasic(undefined, 'Sólista'), duration: 3, thumbnails: [pic('lav1', 60)], formats: [], adaptiveFormats: [] })),
+    getLyrics: vi.fn(async () => 'první sloka\ndruhá sloka'),
+  };
+  vi.spyOn(backend, 'ytMusic', 'get').mockResolvedValue(catalogue as unknown as YTMusic);
+  const s = streamSwitches(fake);
+  for (const m of [s.unplayable, s.only, s.noAudio, s.faults, s.sizes, s.search]) m.clear();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Events with the progress runs folded into one "progress…" entry each. */
+function outline(events: DownloadEvent[]) {
+  const out: string[] = [];
+  for (const e of events) {
+    const label = e.type === 'track_progress' ? 'progress…' : e.type;
+    if (label !== out.at(-1) || label !== 'progress…') out.push(label);
+  }
+  return out;
+}
+
+async function run(url: string, kind: string, albumId?: string, folder?: string, tags?: Parameters<MusicBackend['download']>[5]) {
+  const events: DownloadEvent[] = [];
+  const result = await backend.download(url, kind, albumId, folder, (e) => events.push(e), tags);
+  return { events, result };
+}
+
+const albumUrl = (id = 'MPREb_album1') => `${fake.origin}/browse/${id}`;
+const trackUrl = (id: string) => `${fake.origin}/watch?v=${id}`;
+
+async function allFiles(dir: string): Promise<string[]> {
+  return (await readdir(dir, { recursive: true })).map(String).sort();
+}
+
+describe('download of an album', () => {
+  it('stores each track tagged, reports every step in order, and counts the failed one', async () => {
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva?'), song('vid_three03', 'Tři')]));
+    streamSwitches(fake).unplayable.add('vid_two_002');
+
+    const { events, result } = await run(albumUrl(), 'album');
+
+    const job = { url: albumUrl(), kind: 'album' };
+    expect(outline(events)).toEqual([
+      'start', 'batch',
+      'progress…', 'track_done',
+      'retry', 'track_error', 'attempt_error',
+      'progress…', 'track_done',
+      'done',
+    ]);
+    const nonProgress = events.filter((e) => e.type !== 'track_progress');
+    expect(nonProgress).toEqual([
+      { type: 'start', job },
+      { type: 'batch', tracks: 3, cover: `${fake.origin}/pic/teal=w120-h120-l90-rj`, job },
+      { type: 'track_done', track: 'Kapela - Jedna', job },
+      { type: 'retry', query: 'Kapela - Dva?', job },
+      { type: 'track_error', track: 'Kapela - Dva?', job },
+      { type: 'attempt_error', message: 'Kapela - Dva?: Exception: Stream není dostupný', job },
+      { type: 'track_done', track: 'Kapela - Tři', job },
+      { type: 'done', downloaded: 2, files: ['Kapela - Deska_ první/Kapela - Jedna.m4a', 'Kapela - Deska_ první/Kapela - Tři.m4a'], job },
+    ]);
+    // "type" first, the kind's members in order, "job" last.
+    for (const e of events) expect(Object.keys(e)[0]).toBe('type');
+    for (const e of events) expect(Object.keys(e).at(-1)).toBe('job');
+    const progress = events.filter((e) => e.type === 'track_progress');
+    expect(Object.keys(progress[0])).toEqual(['type', 'track', 'downloaded', 'total', 'job']);
+    expect(progress.at(-1)).toMatchObject({ track: 'Kapela - Tři', downloaded: AUDIO.mp4.length, total: AUDIO.mp4.length });
+
+    const folder = join(music, 'Kapela - Deska_ první');
+    expect(result).toEqual({
+      downloaded: 2,
+      errors: 1,
+      files: ['Kapela - Deska_ první/Kapela - Jedna.m4a', 'Kapela - Deska_ první/Kapela - Tři.m4a'],
+      dir: folder,
+    });
+    expect(Object.keys(result)).toEqual(['downloaded', 'errors', 'files', 'dir']);
+    expect(await allFiles(music)).toEqual([
+      'Kapela - Deska_ první',
+      'Kapela - Deska_ první/Kapela - Jedna.m4a',
+      'Kapela - Deska_ první/Kapela - Tři.m4a',
+      'Kapela - Deska_ první/cover.jpg',
+    ]);
+    expect(await readdir(dirs.tmp)).toEqual([]);
+
+    const { common } = await parseFile(join(folder, 'Kapela - Tři.m4a'));
+    expect(common).toMatchObject({
+      title: 'Tři',
+      artist: 'Kapela',
+      album: 'Deska: první',
+      albumartist: 'Kapela',
+      year: 2021,
+      track: { no: 3, of: 3 },
+    });
+    expect(common.lyrics?.[0].text).toBe('první sloka\ndruhá sloka');
+    expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.teal);
+    expect(fake.requestsTo('/pic/teal=w544-h544-l90-rj').length).toBeGreaterThan(0);
+  });
+
+  it('fails at once on an unrecognised URL, with no folder and no "dir"', async () => {
+    const url = `${fake.origin}/browse/`;
+    const { events, result } = await run(url, 'album');
+    const job = { url, kind: 'album' };
+    expect(events).toEqual([
+      { type: 'start', job },
+      { type: 'attempt_error', message: `Exception: Nerozpoznaná album URL: ${url}`, job },
+      { type: 'failed', message: 'Nepodařilo se načíst obsah.', job },
+    ]);
+    expect(result).toEqual({ downloaded: 0, errors: 1, files: [] });
+    expect('dir' in result).toBe(false);
+    expect(await allFiles(music)).toEqual([]);
+  });
+
+  it('ends with "failed" when no track could be stored', async () => {
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_gone_01', 'Pryč')]));
+    streamSwitches(fake).noAudio.add('vid_gone_01');
+    streamSwitches(fake).search.set('Kapela - Pryč', ['vid_gone_02']);
+    streamSwitches(fake).unplayable.add('vid_gone_02');
+    const { events, result } = await run(albumUrl(), 'album');
+    expect(events.at(-1)).toEqual({ type: 'failed', message: 'Nepodařilo se stáhnout nic.', job: { url: albumUrl(), kind: 'album' } });
+    expect(result).toMatchObject({ downloaded: 0, errors: 1, files: [] });
+  });
+
+  it('raises when the subfolder cannot be made, after "start" and without "failed"', async () => {
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_one_001', 'Jedna')]));
+    // A file where the folder should be.
+    await (await import('node:fs/promises')).writeFile(join(music, 'Kapela - Deska_ první'), 'x');
+    const events: DownloadEvent[] = [];
+    await expect(backend.download(albumUrl(), 'album', undefined, undefined, (e) => events.push(e))).rejects.toThrow(/EEXIST|ENOTDIR/);
+    expect(events.map((e) => e.type)).toEqual(['start']);
+  });
+});
+
+describe('stream trouble', () => {
+  it('retries a stream that stalls for more than 60 s twice, after 3 s and 6 s, then fails the track', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_stall01', 'Ticho')]));
+    const stall = { kind: 'stall' as const, afterBytes: 0 };
+    streamSwitches(fake).faults.set('vid_stall01', [stall, stall, stall]);
+    const stalledBefore = streamSwitches(fake).stallCount;
+    const audioRequests = () => fake.requestsTo('/stream/audio?v=vid_stall01').length;
+    const armed = retryWaits();
+    const retryArmed = (n: number) => until(() => armed().length === n);
+
+    const done = run(albumUrl(), 'album');
+    await whenStalled(fake, stalledBefore + 1);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(audioRequests()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await retryArmed(1);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(audioRequests()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await whenStalled(fake, stalledBefore + 2);
+    expect(audioRequests()).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await retryArmed(2);
+    expect(armed()).toEqual([3000, 6000]);
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(audioRequests()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await whenStalled(fake, stalledBefore + 3);
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    const { events, result } = await done;
+    expect(audioRequests()).toBe(3);
+    expect(events.filter((e) => e.type === 'attempt_error').map((e) => e.message)).toEqual([
+      'Kapela - Ticho: TimeoutException: No data from the stream for 60 s',
+    ]);
+    expect(result).toMatchObject({ downloaded: 0, errors: 1 });
+    expect(await readdir(dirs.tmp)).toEqual([]);
+  });
+
+  it('retries a connection dropped mid-stream after 3 s, restarting the progress from 0', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_reset01', 'Znovu')]));
+    streamSwitches(fake).faults.set('vid_reset01', [{ kind: 'stall', afterBytes: 8192 }]);
+    const audioRequests = () => fake.requestsTo('/stream/audio?v=vid_reset01').length;
+    const armed = retryWaits();
+    const events: DownloadEvent[] = [];
+    const done = backend.download(albumUrl(), 'album', undefined, undefined, (e) => events.push(e));
+    await until(() => events.some((e) => e.type === 'track_progress' && e.downloaded === 8192));
+    dropStalled(fake);
+    await until(() => armed().length === 1);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(audioRequests()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await done;
+
+    expect(audioRequests()).toBe(2);
+    // Counting went on from 0: the second attempt ends at the stream size, not 8192 beyond it.
+    const downloaded = events.filter((e) => e.type === 'track_progress').map((e) => e.downloaded as number);
+    expect(downloaded.at(-1)).toBe(AUDIO.mp4.length);
+    expect(Math.max(...downloaded)).toBe(AUDIO.mp4.length);
+    expect(events.map((e) => e.type)).not.toContain('track_error');
+    expect(result).toMatchObject({ downloaded: 1, errors: 0 });
+  });
+
+  it('fails a stream that ends early at once, with its byte counts', async () => {
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_early01', 'Krátká')]));
+    streamSwitches(fake).faults.set('vid_early01', [{ kind: 'earlyEnd', afterBytes: 5000 }]);
+    const { events, result } = await run(albumUrl(), 'album');
+    expect(events.filter((e) => e.type === 'attempt_error').map((e) => e.message)).toEqual([
+      `Kapela - Krátká: Exception: Stažení skončilo předčasně (5000/${AUDIO.mp4.length} B)`,
+    ]);
+    expect(fake.requestsTo('/stream/audio?v=vid_early01')).toHaveLength(1);
+    expect(result).toMatchObject({ downloaded: 0, errors: 1 });
+    expect(await readdir(dirs.tmp)).toEqual([]);
+  });
+
+  it('takes the first video of a text search when the track has no usable stream', async () => {
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_alone01', 'Náhrada')]));
+    streamSwitches(fake).unplayable.add('vid_alone01');
+    streamSwitches(fake).search.set('Kapela - Náhrada', ['vid_other01', 'vid_other02']);
+    const { events, result } = await run(albumUrl(), 'album');
+    expect(events.find((e) => e.type === 'retry')).toMatchObject({ query: 'Kapela - Náhrada' });
+    expect(fake.requestsTo('/stream/audio?v=vid_other01')).toHaveLength(1);
+    expect(result).toMatchObject({ downloaded: 1, errors: 0 });
+  });
+});
+
+describe('quality setting', () => {
+  it.each([
+    ['best', 'mp4', '.m4a', 140],
+    ['m4a', 'webm', '.webm', 251],
+    ['m4a', 'mp4 and webm', '.m4a', 140],
+    ['best', 'mp4 and webm', '.webm', 251],
+  ] as const)('with "%s" and %s audio the file ends in %s', async (quality, offered, ext, itag) => {
+    (await backend.qualityStore).save(quality === 'm4a');
+    const id = `vid_q_${quality}_${offered.length}`;
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song(id, 'Zvuk')]));
+    if (offered === 'mp4' || offered === 'webm') streamSwitches(fake).only.set(id, offered);
+    const { events, result } = await run(albumUrl(), 'album');
+    expect(result.files).toEqual([`Kapela - Deska_ první/Kapela - Zvuk${ext}`]);
+    expect(fake.requestsTo(`/stream/audio?v=${id}&`).map((r) => new URL(r.url, fake.origin).searchParams.get('itag'))).toEqual([String(itag)]);
+    // WebM has no tag writer yet: reported, and the untagged file still counts.
+    const metadata = events.filter((e) => e.type === 'attempt_error');
+    if (ext === '.webm') {
+      expect(metadata.map((e) => e.message)).toEqual([
+        'Metadata (Kapela - Zvuk.webm): UnsupportedTagFormat: Cannot write tags into ".webm" files: only .m4a is supported',
+      ]);
+    } else expect(metadata).toEqual([]);
+    expect(result).toMatchObject({ downloaded: 1, errors: 0 });
+  });
+});
+
+describe('resolving a lone track', () => {
+  it.each([
+    ['whose album cannot be fetched', () => vi.spyOn(backend, '_album').mockRejectedValue(new Exception('offline'))],
+    ['whose album does not list it', () => vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_other01', 'Jiná')]))],
+  ])('%s goes through getSong into the music folder itself, with no folder cover', async (_what, arrange) => {
+    arrange();
+    const { events, result } = await run(trackUrl('vid_lone_01'), 'track', 'MPREb_album1');
+    expect(catalogue.getSong).toHaveBeenCalledWith('vid_lone_01');
+    expect(result).toEqual({ downloaded: 1, errors: 0, files: ['Sólista - Song vid_lone_01.m4a'], dir: null });
+    expect(events.find((e) => e.type === 'batch')).toMatchObject({ tracks: 1, cover: `${fake.origin}/pic/lav1=w60-h60-l90-rj` });
+    expect(await allFiles(music)).toEqual(['Sólista - Song vid_lone_01.m4a']);
+    const { common } = await parseFile(join(music, 'Sólista - Song vid_lone_01.m4a'));
+    expect(common.album).toBeUndefined();
+    expect(common.track.no).toBeNull();
+    expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.lavender);
+  });
+
+  it('with a known album is stored in the album folder with the album tags', async () => {
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_a000001', 'A'), song('vid_lone_01', 'B')]));
+    const { result } = await run(trackUrl('vid_lone_01'), 'track', 'MPREb_album1');
+    expect(catalogue.getSong).not.toHaveBeenCalled();
+    expect(result.files).toEqual(['Kapela - Deska_ první/Kapela - B.m4a']);
+    const { common } = await parseFile(join(music, 'Kapela - Deska_ první', 'Kapela - B.m4a'));
+    expect(common.track).toEqual({ no: 2, of: 2 });
+  });
+
+  it('with a folder and tags lands in that folder with those tags', async () => {
+    const tags = { title: 'Vlastní', artist: 'Někdo', album: 'Moje deska', albumArtist: 'Někdo', year: 1999, trackNumber: 4, trackTotal: 10, cover: `${fake.origin}/pic/png9=w60-h60` };
+    const { result } = await run(trackUrl('vid_lone_01'), 'track', undefined, 'Moje: deska', tags);
+    expect(result).toEqual({ downloaded: 1, errors: 0, files: ['Moje_ deska/Někdo - Vlastní.m4a'], dir: join(music, 'Moje_ deska') });
+    const { common } = await parseFile(join(music, 'Moje_ deska', 'Někdo - Vlastní.m4a'));
+    expect(common).toMatchObject({ title: 'Vlastní', artist: 'Někdo', album: 'Moje deska', year: 1999, track: { no: 4, of: 10 } });
+    expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.rose);
+    expect(existsSync(join(music, 'Moje_ deska', 'cover.jpg'))).toBe(true);
+  });
+});
+
+describe('batches', () => {
+  it('album tracks prefer the album cover, falling back to their own picture', async () => {
+    const own = pic('lav2');
+    const songs = [song('vid_a000001', 'A', [own]), song('vid_b000001', 'B')];
+    expect(MusicBackend.albumBatch(album(songs)).tracks.map((t) => t.tags.cover)).toEqual([pic('teal').url, pic('teal').url]);
+    expect(MusicBackend.albumBatch(album(songs, [])).tracks.map((t) => t.tags.cover)).toEqual([own.url, '']);
+    expect(MusicBackend.albumBatch(new AlbumFull({ name: 'Sólo', artist: new ArtistBasic(undefined, ''), year: undefined, thumbnails: [], songs })).folder).toBe('Sólo');
+  });
+
+  it('playlist tracks prefer their own picture, falling back to the playlist cover', async () => {
+    const video = (id: string, thumbnails: ThumbnailFull[]) => new VideoDetailed({ videoId: id, name: `V ${id}`, artist: band, duration: 3, thumbnails });
+    vi.spyOn(backend, '_playlist').mockResolvedValue({
+      artist: new ArtistBasic('UCauthor', 'Autor'),
+      cover: 'https://pic/list',
+      name: 'Můj mix',
+      tracks: [video('vid_p000001', [pic('lav3')]), video('vid_p000002', [])],
+    });
+    const batch = await backend._resolve(`${fake.origin}/playlist?list=PLmix`, 'playlist', undefined);
+    expect(backend._playlist).toHaveBeenCalledWith('PLmix');
+    expect(batch).toEqual({
+      folder: 'Můj mix',
+      tracks: [
+        { videoId: 'vid_p000001', tags: { title: 'V vid_p000001', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 1, trackTotal: 2, cover: pic('lav3').url } },
+        { videoId: 'vid_p000002', tags: { title: 'V vid_p000002', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 2, trackTotal: 2, cover: 'https://pic/list' } },
+      ],
+    });
+  });
+
+  it('a folder batch whose first track has no cover takes the next one for cover.jpg', async () => {
+    const songs = [song('vid_a000001', 'A'), song('vid_b000001', 'B', [pic('png3')])];
+    vi.spyOn(backend, '_album').mockResolvedValue(album(songs, []));
+    const { events } = await run(albumUrl(), 'album');
+    expect(events.find((e) => e.type === 'batch')).toMatchObject({ cover: pic('png3').url });
+    expect(await (await import('node:fs/promises')).readFile(join(music, 'Kapela - Deska_ první', 'cover.jpg'))).toEqual(PICTURES.rose);
+  });
+
+  it('pickTrack gives the matching track with the batch folder, or nothing', () => {
+    const batch = MusicBackend.albumBatch(album([song('vid_a000001', 'A'), song('vid_b000001', 'B')]));
+    expect(MusicBackend.pickTrack(batch, 'vid_b000001')).toEqual({ folder: batch.folder, tracks: [batch.tracks[1]] });
+    expect(MusicBackend.pickTrack(batch, 'vid_c000001')).toBeUndefined();
+  });
+});
+
+describe('streamUrl', () => {
+  it('gives the chosen stream URL, or fails with "Stream není dostupný"', async () => {
+    expect(await backend.streamUrl('vid_url_001')).toBe(`${fake.origin}/stream/audio?v=vid_url_001&itag=140`);
+    streamSwitches(fake).unplayable.add('vid_url_002');
+    await expect(backend.streamUrl('vid_url_002')).rejects.toThrow(new Exception('Stream není dostupný'));
+  });
+});
+
+describe('sanitize', () => {
+  it.each([
+    ['AC/DC: Back in Black?', 'AC_DC_ Back in Black_'],
+    ['a\\b*c"d<e>f|g', 'a_b_c_d_e_f_g'],
+    ['  many    blanks  ', 'many blanks'],
+    ['tab\there', 'tab_here'],
+    ['line\nbreak', 'line_break'],
+    ['no\u00a0break\u2003space', 'no break space'],
+    ['', '_'],
+    ['   ', '_'],
+    ['Žluťoučký kůň', 'Žluťoučký kůň'],
+    ['x'.repeat(300), 'x'.repeat(300)],
+  ])('%j → %j', (name, out) => expect(sanitize(name)).toBe(out));
+
+  it('gives the "_" artist part for an empty artist', () => {
+    expect(`${sanitize('')} - ${sanitize('Song')}.m4a`).toBe('_ - Song.m4a');
+  });
+});
+
+describe('transient failures', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause });
+  it.each([
+    ['a socket reset', coded('ECONNRESET'), true],
+    ['a refused connection inside fetch', fetchFailed(coded('ECONNREFUSED')), true],
+    ['a closed socket of the HTTP client', new TypeError('terminated', { cause: coded('UND_ERR_SOCKET') }), true],
+    ['a body timeout', coded('UND_ERR_BODY_TIMEOUT'), true],
+    ['our stall limit', new TimeoutException(60_000), true],
+    ['a broken HTTP answer', coded('HPE_INVALID_CONSTANT'), true],
+    ['a 503 of the stream service', Object.assign(new Error('503'), { name: 'StreamHttpError', status: 503 }), true],
+    ['a 403 of the stream service', Object.assign(new Error('403'), { name: 'StreamHttpError', status: 403 }), false],
+    ['no stream', new Exception('Stream není dostupný'), false],
+    ['an unrecognised URL', new Exception('Nerozpoznaná album URL: x'), false],
+    ['a full disk', coded('ENOSPC'), false],
+    ['a plain TypeError', new TypeError('x is not a function'), false],
+  ])('%s → %s', (_what, err, transient) => expect(_transient(err)).toBe(transient));
+
+  it('withRetry runs a lasting failure three times, waiting 3 s then 6 s, and gives up on others at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const start = Date.now();
+    const times: number[] = [];
+    const op = vi.fn(async () => {
+      times.push(Date.now() - start);
+      throw coded('ECONNRESET');
+    });
+    const running = withRetry(op).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await running).toMatchObject({ code: 'ECONNRESET' });
+    expect(times).toEqual([0, 3000, 9000]);
+
+    const lasting = vi.fn(async () => {
+      throw new Exception('Stream není dostupný');
+    });
+    await expect(withRetry(lasting)).rejects.toThrow('Stream není dostupný');
+    expect(lasting).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('limitedChunks', () => {
+  it('fails when the next chunk takes longer than the limit, between chunks too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let release!: () => void;
+    async function* source() {
+      yield new Uint8Array(1);
+      await new Promise<void>((r) => (release = r));
+      yield new Uint8Array(2);
+    }
+    const aborted: Error[] = [];
+    const got: number[] = [];
+    const reading = (async () => {
+      for await (const c of limitedChunks(source(), 60_000, (e) => aborted.push(e))) got.push(c.length);
+    })().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(got).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reading).toBeInstanceOf(TimeoutException);
+    expect(aborted).toHaveLength(1);
+    release();
+  });
+});
+
+/** The retry waits (3 s, 6 s) armed from now on; call after faking the timers. */
+function retryWaits() {
+  const spy = vi.spyOn(retryClock, 'wait');
+  return () => spy.mock.calls.map((c) => c[0]);
+}
+
+/** Waits (in real time, without timers) until the condition holds. */
+async function until(cond: () => boolean) {
+  const start = performance.now();
+  while (!cond() && performance.now() - start < 10_000) await new Promise((r) => setImmediate(r));
+  if (!cond()) throw new Error(`condition never held (timers: ${vi.getTimerCount()})`);
+}
