@@ -276,3 +276,61 @@ describe('searches', () => {
     }
   });
 });
+
+describe('songs and lyrics', () => {
+  it.each([
+    ['getSong', 'short-id'],
+    ['getSong', 'has space!!'],
+    ['getLyrics', 'twelve-chars'],
+  ] as const)('%s(%j) fails with "Invalid videoId" before any request', async (method, id) => {
+    const yt = await ready();
+    fake.log.length = 0;
+    await expect(yt[method](id)).rejects.toThrow(/^Invalid videoId$/);
+    expect(fake.log).toHaveLength(0);
+  });
+
+  it('gets a song from the player endpoint, and fails when the answer describes another video', async () => {
+    const yt = await ready();
+    fake.log.length = 0;
+    const song = await yt.getSong('rekaSvet-01');
+    expect(song).toMatchObject({ videoId: 'rekaSvet-01', name: 'Řeka světla', duration: 225 });
+    expect(fake.log[0].url.startsWith('/youtubei/v1/player?')).toBe(true);
+    expect(JSON.parse(fake.log[0].body).videoId).toBe('rekaSvet-01');
+    // A well-formed id the catalogue does not know: the request goes out, the answer names no video.
+    await expect(yt.getSong('a-b_c-d_e-f')).rejects.toThrow(/^Invalid videoId$/);
+    expect(fake.requestsTo('/youtubei/v1/player')).toHaveLength(2);
+  });
+
+  it('cleans lyrics: no carriage returns, no empty lines, lines of spaces kept', async () => {
+    const yt = await ready();
+    fake.log.length = 0;
+    expect(await yt.getLyrics('rekaSvet-01')).toBe('Teče řeka pod mostem\nnese světlo do tmy\nA já stojím na břehu\n   \na počítám dny');
+    const [next, browse] = fake.log;
+    expect(next.url.startsWith('/youtubei/v1/next?')).toBe(true);
+    expect(JSON.parse(browse.body).browseId).toBe('MPLYt_rekaSvet-01');
+  });
+
+  it('gives nothing for a lyrics page without text', async () => {
+    const yt = await ready();
+    expect(await yt.getLyrics('rekaSvet-04')).toBeUndefined();
+  });
+
+  it('sends the found browse ids as a list when the lyrics tab has none, and fails with the service', async () => {
+    const yt = await ready();
+    fake.log.length = 0;
+    await expect(yt.getLyrics('rekaSvet-03')).rejects.toThrow(/ - 400 - /);
+    expect(JSON.parse(fake.requestsTo('/youtubei/v1/browse')[0].body).browseId).toEqual([]);
+  });
+
+  it('fails when the next answer has fewer than two tabs', async () => {
+    const own = await startFakeService();
+    try {
+      own.override({ method: 'POST', path: '/youtubei/v1/next', handle: (_r, res) => sendJson(res, { contents: { tabs: [{ tabRenderer: { title: 'Další' } }] } }) });
+      const yt = await new YTMusic({ origin: own.origin }).initialize();
+      await expect(yt.getLyrics('rekaSvet-01')).rejects.toThrow();
+      expect(own.requestsTo('/youtubei/v1/browse')).toHaveLength(0);
+    } finally {
+      await own.close();
+    }
+  });
+});
