@@ -1,0 +1,100 @@
+// The download pipeline end to end against the fake service: its catalogue,
+// its picture host and its stream service, with real files and tags.
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseFile } from 'music-metadata';
+import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
+import { DEMO_CATALOGUE, EVENING_PLAYLIST, albumId, trackId } from '../../../test/fake-service/catalogue-data.ts';
+import { PICTURES } from '../../../test/fake-service/pictures.ts';
+import { defaultOptions } from '../config.ts';
+import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
+import { MusicBackend } from './music-backend.ts';
+import type { DownloadEvent } from './download-pipeline.ts';
+
+let fake: FakeService;
+beforeAll(async () => {
+  fake = await startFakeService();
+});
+afterAll(() => fake.close());
+
+let dirs: AppDirs;
+let backend: MusicBackend;
+let music: string;
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const root = await mkdtemp(join(tmpdir(), 'orvelle-download-e2e-'));
+  dirs = await makeAppDirs(root);
+  backend = new MusicBackend({
+    options: {
+      ...defaultOptions(),
+      serviceOrigin: fake.origin,
+      pictureOrigins: [fake.origin],
+      videoPictureOrigin: fake.origin,
+      streamService: { kind: 'fake', origin: fake.origin },
+    },
+    dirs,
+  });
+  music = await backend.musicDir;
+  return async () => {
+    vi.restoreAllMocks();
+    await rm(root, { recursive: true, force: true });
+  };
+});
+
+const home = DEMO_CATALOGUE.albums.find((a) => a.code === 'pisenDom')!;
+
+async function download(url: string, kind: string, albumIdOf?: string) {
+  const events: DownloadEvent[] = [];
+  const result = await backend.download(url, kind, albumIdOf, undefined, (e) => events.push(e));
+  return { events, result };
+}
+
+describe('download from the fake catalogue', () => {
+  it('stores a whole album with its tags, lyrics, front covers and folder cover', async () => {
+    const { events, result } = await download(`${fake.origin}/browse/${albumId(home)}`, 'album');
+    const folder = 'Jana Horáková - Píseň o domově';
+    expect(result).toEqual({
+      downloaded: 5,
+      errors: 0,
+      files: home.tracks.map((t) => `${folder}/Jana Horáková - ${t.title}.m4a`),
+      dir: join(music, folder),
+    });
+    expect(events.filter((e) => e.type === 'track_done')).toHaveLength(5);
+    expect((await readdir(join(music, folder))).sort()).toEqual([...home.tracks.map((t) => `Jana Horáková - ${t.title}.m4a`), 'cover.jpg'].sort());
+    expect(await readFile(join(music, folder, 'cover.jpg'))).toEqual(PICTURES.lavender);
+
+    const first = await parseFile(join(music, folder, 'Jana Horáková - Píseň o domově.m4a'));
+    expect(first.common).toMatchObject({
+      title: 'Píseň o domově',
+      artist: 'Jana Horáková',
+      album: 'Píseň o domově',
+      albumartist: 'Jana Horáková',
+      year: 2018,
+      track: { no: 1, of: 5 },
+    });
+    // Empty lines are dropped by the lyrics reader.
+    expect(first.common.lyrics?.[0].text).toBe('Domov je tam\nkde svítí okno\nkde svítí okno\nDomov je tam');
+    expect(first.common.picture?.[0].format).toBe('image/jpeg');
+    const second = await parseFile(join(music, folder, 'Jana Horáková - Babiččina zahrada.m4a'));
+    expect(second.common.lyrics).toBeUndefined();
+    expect(second.common.track).toEqual({ no: 2, of: 5 });
+    expect(await readdir(dirs.tmp)).toEqual([]);
+  });
+
+  it('stores a playlist in a folder named after it, numbered in playlist order', async () => {
+    const { result } = await download(`${fake.origin}/playlist?list=${EVENING_PLAYLIST}`, 'playlist');
+    expect(result).toMatchObject({ downloaded: 5, errors: 0, dir: join(music, 'Klidné večery') });
+    const last = (result.files as string[]).at(-1)!;
+    const { common } = await parseFile(join(music, last));
+    expect(common).toMatchObject({ album: 'Klidné večery', albumartist: 'Jana Horáková', track: { no: 5, of: 5 } });
+  });
+
+  it('stores a lone track of a known album in the album folder with its number', async () => {
+    const { result } = await download(`${fake.origin}/watch?v=${trackId(home, 3)}`, 'track', albumId(home));
+    expect(result.files).toEqual(['Jana Horáková - Píseň o domově/Jana Horáková - Večerníček.m4a']);
+    const { common } = await parseFile(join(music, result.files[0]));
+    expect(common.track).toEqual({ no: 4, of: 5 });
+  });
+});
