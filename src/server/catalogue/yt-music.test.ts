@@ -20,6 +20,15 @@ beforeAll(async () => {
   fake.override({ method: 'POST', path: '/youtubei/v1/echo', handle: (_r, res) => sendJson(res, { ok: true }) });
   fake.override({
     method: 'POST',
+    path: '/youtubei/v1/charset',
+    handle: (r, res) => {
+      const [type, bytes] = CHARSET_CASES[r.url.searchParams.get('as') ?? ''];
+      res.writeHead(200, { 'content-type': type });
+      res.end(bytes);
+    },
+  });
+  fake.override({
+    method: 'POST',
     path: '/youtubei/v1/cookie',
     handle: (_r, res) => {
       res.setHeader('set-cookie', ['YSC=abc123; Path=/', '=; bad']);
@@ -28,6 +37,14 @@ beforeAll(async () => {
   });
 });
 afterAll(() => fake.close());
+
+// Answers of one JSON text in several encodings, chosen by the "as" query value.
+const CHARSET_CASES: Record<string, [string, Buffer]> = {
+  utf8: ['application/json; charset=UTF-8', Buffer.from('{"t":"Řeka"}', 'utf8')],
+  none: ['application/json', Buffer.from('{"t":"Řeka"}', 'utf8')],
+  cp1250: ['application/json; charset=windows-1250', Buffer.from([...Buffer.from('{"t":"'), 0xd8, ...Buffer.from('eka"}')])],
+  latin1: ['application/json; charset="ISO-8859-1"', Buffer.from([...Buffer.from('{"t":"'), 0xe9, ...Buffer.from('"}')])],
+};
 
 beforeEach(() => {
   fake.log.length = 0;
@@ -170,6 +187,16 @@ describe('request wire format', () => {
     expect(headers.get('x-goog-visitor-id')).toBe('');
     expect(headers.get('x-youtube-page-cl')).toBe('');
     expect(fake.log[0].url).toBe('/youtubei/v1/echo?alt=json&key=');
+  });
+
+  it.each([
+    ['the named UTF-8', 'utf8', 'Řeka'],
+    ['UTF-8 when no charset is named', 'none', 'Řeka'],
+    ['a named single-byte charset', 'cp1250', 'Řeka'],
+    ['a quoted charset name', 'latin1', 'é'],
+  ])('decodes the answer by %s', async (_name, as, text) => {
+    const yt = await ready();
+    expect(await yt.constructRequest('charset', {}, { as })).toEqual({ t: text });
   });
 
   it('sends no cookie header with an empty jar and sends back what the service set', async () => {

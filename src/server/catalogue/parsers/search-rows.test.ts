@@ -106,3 +106,13 @@ describe('PlaylistParser.parseSearchResult', () => {
     expect(p).toMatchObject({ playlistId: '', name: 'Mix', artist: new ArtistBasic(undefined, ''), thumbnails: [] });
   });
 });
+
+describe('text forms', () => {
+  it.each([
+    [new ArtistBasic('UCa', 'Jana'), 'ArtistBasic(artistId: UCa, name: Jana)'],
+    [new ArtistBasic(undefined, ''), 'ArtistBasic(artistId: null, name: )'],
+    [new AlbumBasic('MPREb_a', 'Mosty'), 'AlbumBasic(albumId: MPREb_a, name: Mosty)'],
+  ])('%s', (record, text) => {
+    expect(String(record)).toBe(text);
+  });
+});
