@@ -74,6 +74,7 @@ export class CoverCache {
   private index?: Promise<Map<string, Entry>>;
   private readonly pending = new Map<string, Promise<Cover>>();
   private saving: Promise<void> = Promise.resolve();
+  private saveQueued = false;
 
   constructor(opts: CoverCacheOptions) {
     this.dir = opts.dir;
@@ -252,11 +253,17 @@ export class CoverCache {
     return map;
   }
 
-  /** Writes the index after the previous write, so writes never overlap. */
+  /**
+   * Writes the index after the previous write, so writes never overlap. A burst
+   * of changes (a list of tiles) shares one write, made from the state at its start.
+   */
   private save(entries: Map<string, Entry>) {
-    const text = JSON.stringify([...entries.values()]);
+    if (this.saveQueued) return;
+    this.saveQueued = true;
     this.saving = this.saving
       .then(async () => {
+        this.saveQueued = false;
+        const text = JSON.stringify([...entries.values()]);
         const part = join(this.dir, 'index.json.part');
         await writeFile(part, text);
         await rename(part, join(this.dir, 'index.json'));
