@@ -11,7 +11,8 @@ const SearchQuery = z.object({
     .string()
     .max(200)
     .transform((text) => [...new Set(text.split(',').filter((k) => k !== ''))]),
-  limit: z.coerce.number().int().min(1).max(500),
+  // "More" raises the limit by 10 each time; rows beyond the answer are simply absent.
+  limit: z.coerce.number().int().min(0).max(1_000_000),
 });
 
 /** GET /api/search?query=…&kinds=track,album&limit=10 — the hits as SearchResult records. */

@@ -247,7 +247,7 @@ describe('GET /api/search', () => {
       // The query goes to the service unchanged.
       expect(JSON.parse(fake.requestsTo('/youtubei/')[0].body).query).toBe('Řeka světla');
 
-      for (const bad of ['query=x&kinds=track', 'query=x&kinds=track&limit=0', 'kinds=track&limit=10']) expect((await get(bad)).status).toBe(400);
+      for (const bad of ['query=x&kinds=track', 'query=x&kinds=track&limit=-1', 'query=x&kinds=track&limit=2.5', 'kinds=track&limit=10']) expect((await get(bad)).status).toBe(400);
 
       fake.switches.unsupportedBrowser = true;
       const fresh = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), serviceOrigin: fake.origin });
