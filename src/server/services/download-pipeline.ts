@@ -162,17 +162,42 @@ export async function* limitedChunks(
   }
 }
 
+/** Chunks are gathered up to this size before one write, so small network chunks cost few writes. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
 /** Copies the chunks into a new file at `path` (truncating it); the file is closed whatever happens. */
 export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
   const fh = await open(path, 'w');
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  const flush = async () => {
+    let parts = batch;
+    batch = [];
+    batched = 0;
+    while (parts.length > 0) {
+      const { bytesWritten } = await fh.writev(parts);
+      parts = dropWritten(parts, bytesWritten);
+    }
+  };
   try {
     for await (const chunk of chunks) {
-      let done = 0;
-      while (done < chunk.length) done += (await fh.write(chunk, done, chunk.length - done)).bytesWritten;
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched >= WRITE_BATCH_BYTES) await flush();
     }
+    await flush();
   } catch (err) {
     await fh.close().catch(() => {});
     throw err;
   }
   await fh.close();
+}
+
+/** What is left of `parts` after the first `n` bytes went out. */
+function dropWritten(parts: Uint8Array[], n: number): Uint8Array[] {
+  let i = 0;
+  while (i < parts.length && n >= parts[i].length) n -= parts[i++].length;
+  const rest = parts.slice(i);
+  if (n > 0 && rest.length > 0) rest[0] = rest[0].subarray(n);
+  return rest;
 }

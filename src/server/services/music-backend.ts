@@ -560,7 +560,7 @@ export class MusicBackend {
         console.error(`Tags not written into ${fileName}: ${failureText(err)}`);
         emit({ type: 'attempt_error', message: `Metadata (${fileName}): ${failureText(err)}` });
       }
-      return await sink.write(fileName, createReadStream(temporary));
+      return await sink.write(fileName, createReadStream(temporary, { highWaterMark: 1024 * 1024 }));
     } finally {
       await rm(temporary, { force: true }).catch((err: unknown) => {
         console.error(`Temporary file ${temporary} not removed: ${failureText(err)}`);
