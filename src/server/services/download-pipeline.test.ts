@@ -396,6 +396,9 @@ describe('sanitize', () => {
     ['no\u00a0break\u2003space', 'no break space'],
     ['', '_'],
     ['   ', '_'],
+    ['..', '_'],
+    [' . ', '_'],
+    ['...', '...'],
     ['Žluťoučký kůň', 'Žluťoučký kůň'],
     ['x'.repeat(300), 'x'.repeat(300)],
   ])('%j → %j', (name, out) => expect(sanitize(name)).toBe(out));

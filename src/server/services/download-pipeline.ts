@@ -52,13 +52,16 @@ export class TimeoutException extends Error {
   }
 }
 
-/** Makes a name safe as a file or folder name on every file system we write to. */
+/**
+ * Makes a name safe as a file or folder name on every file system we write to.
+ * "." and ".." would name the folder itself or its parent, so they become "_" too.
+ */
 export function sanitize(name: string): string {
   const out = name
     .replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_')
     .replace(/\s+/g, ' ')
     .trim();
-  return out === '' ? '_' : out;
+  return out === '' || out === '.' || out === '..' ? '_' : out;
 }
 
 // Socket-level failures, Node's and undici's, including the client-side ones.
