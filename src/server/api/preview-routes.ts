@@ -11,7 +11,7 @@ import type { ServerContext } from '../main.ts';
 import type { AudioStream } from '../platform/stream-extractor.ts';
 import { validate } from './validate.ts';
 import { sendFailure } from './reply.ts';
-import { failureText } from '../../common/exception.ts';
+import { Exception, failureText } from '../../common/exception.ts';
 
 /** What the proxy needs of the stream layer. */
 export interface PreviewStreams {
@@ -81,16 +81,15 @@ export class PreviewTokens {
   }
 }
 
-/** The stream layer as the backend offers it. */
+/** The stream layer as the backend offers it: the stream a download would take. */
 function backendStreams(ctx: ServerContext): PreviewStreams {
-  type WithStreams = {
-    previewStream(videoId: string): Promise<AudioStream>;
-    openStream(stream: AudioStream, signal: AbortSignal): AsyncIterable<Uint8Array>;
-  };
-  const backend = ctx.backend as unknown as WithStreams;
   return {
-    chosen: (videoId) => backend.previewStream(videoId),
-    open: (stream, signal) => backend.openStream(stream, signal),
+    async chosen(videoId) {
+      const stream = await ctx.backend._audioStream(videoId);
+      if (!stream) throw new Exception('Stream není dostupný');
+      return stream;
+    },
+    open: (stream, signal) => ctx.backend.extractor.open(stream, signal),
   };
 }
 

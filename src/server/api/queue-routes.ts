@@ -45,7 +45,7 @@ export function snapshot(job: DownloadJob): DownloadJob {
  */
 export function appStateOf(ctx: ServerContext, pipeline?: DownloadFn): AppState {
   return ctx.service('AppState', () => {
-    const download: DownloadFn = pipeline ?? ((...args) => (ctx.backend as unknown as { download: DownloadFn }).download(...args));
+    const download: DownloadFn = pipeline ?? ((url, kind, albumId, folder, onEvent, tags) => ctx.backend.download(url, kind, albumId, folder, onEvent, tags));
     const state = new AppState(download);
     // Progress arrives once per received chunk; the push coalesces it per job.
     state.addListener((job) => ctx.hub.publishLatest(`job:${job.id}`, JOB_PUSH, snapshot(job)));

@@ -118,3 +118,35 @@ export function waveBars(progress: number, paused: boolean, loading: boolean, W:
   }
   return bars;
 }
+
+// ── result URLs in the browser ──────────────────────────────────────────
+// Every result URL the server hands out starts with the service's web origin,
+// so the browser takes the origin from the result it shows.
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The video id of a track result's URL (its "v" value); empty for other kinds and unusable URLs. */
+export function videoIdOf(kind: string, url: string): string {
+  if (kind !== 'track') return '';
+  try {
+    return new URL(url).searchParams.get('v') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The page URL of a video, on the same origin as `resultUrl`. */
+export function trackUrlFor(resultUrl: string, videoId: string): string {
+  return `${originOf(resultUrl)}/watch?v=${videoId}`;
+}
+
+/** The page URL of an album, on the same origin as `resultUrl`. */
+export function albumUrlFor(resultUrl: string, albumId: string): string {
+  return `${originOf(resultUrl)}/browse/${albumId}`;
+}

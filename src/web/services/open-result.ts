@@ -2,15 +2,12 @@
 // for everything else.
 import { createElement, type ReactNode } from 'react';
 import type { SearchResult } from '../../common/search-result.ts';
-import { PageScaffold, pushPage } from './navigation.tsx';
+import { pushPage } from './navigation.tsx';
 import { ArtistScreen } from '../screens/artist-screen.tsx';
+import { ResultDetailScreen } from '../screens/result-detail-screen.tsx';
 
-// Stand-in until the detail screen is wired here.
 function resultDetailPage(result: SearchResult): ReactNode {
-  return createElement(PageScaffold, {
-    title: result.title,
-    children: createElement('div', { className: 'tab-placeholder' }, 'ResultDetailScreen'),
-  });
+  return createElement(ResultDetailScreen, { result });
 }
 
 /** Takes the input focus away, so the on-screen keyboard closes before a page opens. */
