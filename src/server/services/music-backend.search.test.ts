@@ -86,6 +86,7 @@ const ROWS: Record<string, unknown[]> = {
   [PARAMS.albums]: [albumRow(1, 2019), albumRow(2), ...range(18).map((i) => albumRow(i + 2, 2000 + i))],
   [PARAMS.playlists]: range(20).map(playlistRow),
 };
+const SEARCH = '/youtubei/v1/search';
 const kindOf = (params: string) => Object.entries(PARAMS).find(([, v]) => v === params)?.[0];
 
 let fake: FakeService;
@@ -96,7 +97,7 @@ beforeAll(async () => {
   fake = await startFakeService();
   fake.override({
     method: 'POST',
-    path: /^\/youtubei\/v1\/search$/,
+    path: SEARCH,
     handle(r, res) {
       sendJson(res, answer(ROWS[r.json().params] ?? []));
     },
@@ -154,6 +155,29 @@ describe('MusicBackend catalogue start', () => {
     fake.switches.unsupportedBrowser = false;
     expect(await b.search('x', ['track'], 10)).toHaveLength(10);
     expect(startPageRequests()).toHaveLength(2);
+  });
+});
+
+describe('MusicBackend start page', () => {
+  it('takes the page whatever its status, decoded by its charset', async () => {
+    const { startPageHtml, FAKE_CONFIG } = await import('../../../test/fake-service/start-page.ts');
+    const local = await startFakeService();
+    try {
+      local.override({
+        method: 'GET',
+        path: '/',
+        handle(_r, res) {
+          res.writeHead(503, { 'content-type': 'text/html; charset=ISO-8859-1' });
+          res.end(Buffer.from(startPageHtml({ ...FAKE_CONFIG, DEVICE: 'caf\u00e9' }), 'latin1'));
+        },
+      });
+      local.override({ method: 'POST', path: SEARCH, handle: (r, res) => sendJson(res, answer(ROWS[r.json().params] ?? [])) });
+      const b = new MusicBackend({ options: { ...defaultOptions(), serviceOrigin: local.origin }, dirs });
+      expect(await b.search('q', ['track'], 1)).toHaveLength(1);
+      expect((await b.ytMusic).config.DEVICE).toBe('caf\u00e9');
+    } finally {
+      await local.close();
+    }
   });
 });
 

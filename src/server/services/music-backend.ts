@@ -52,6 +52,16 @@ const START_PAGE_USER_AGENT =
 /** Without network a request could wait for minutes; a search must fail instead. */
 const START_PAGE_TIMEOUT_MS = 20_000;
 
+/** Text of a body by the charset its content type names; Latin-1 when it names none or one we do not know. */
+function decodeText(bytes: ArrayBuffer, contentType: string | null): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  try {
+    return new TextDecoder(charset ?? 'latin1').decode(bytes);
+  } catch {
+    return new TextDecoder('latin1').decode(bytes);
+  }
+}
+
 /** A result record without its absent fields, so it stays JSON-safe. */
 function omitAbsent<T extends object>(record: T): T {
   for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
@@ -98,7 +108,7 @@ export class MusicBackend {
         signal: AbortSignal.timeout(START_PAGE_TIMEOUT_MS),
       });
       // The body is read whatever the status: the client decides what it can use.
-      page = await res.text();
+      page = decodeText(await res.arrayBuffer(), res.headers.get('content-type'));
     } catch (err) {
       const cause = err instanceof Error && err.cause !== undefined ? ` (${failureText(err.cause)})` : '';
       console.error(`Catalogue start page request to ${url} failed: ${failureText(err)}${cause}`);
