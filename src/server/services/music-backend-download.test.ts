@@ -97,4 +97,29 @@ describe('download from the fake catalogue', () => {
     const { common } = await parseFile(join(music, result.files[0]));
     expect(common.track).toEqual({ no: 4, of: 5 });
   });
+
+  it.each([
+    ['whose album cannot be fetched', 'MPREb_nonexistent'],
+    ['whose album does not list it', albumId(DEMO_CATALOGUE.albums.find((a) => a.code === 'snyLucie')!)],
+  ])('stores a lone track %s in the music folder itself, tagged from the song, with no folder cover', async (_what, album) => {
+    const { result } = await download(`${fake.origin}/watch?v=${trackId(home, 1)}`, 'track', album);
+    expect(result).toEqual({ downloaded: 1, errors: 0, files: ['Jana Horáková - Babiččina zahrada.m4a'], dir: null });
+    expect(await readdir(music)).toEqual(['Jana Horáková - Babiččina zahrada.m4a']);
+    const { common } = await parseFile(join(music, result.files[0]));
+    expect(common).toMatchObject({ title: 'Babiččina zahrada', artist: 'Jana Horáková' });
+    expect(common.album).toBeUndefined();
+    expect(common.track.no).toBeNull();
+    expect(common.picture).toHaveLength(1);
+  });
+
+  it('stores a lone track with a folder and tags in that folder with those tags', async () => {
+    const events: DownloadEvent[] = [];
+    const tags = { title: 'Zahrada', artist: 'Jana', album: 'Výběr', albumArtist: 'Různí', year: 2001, trackNumber: 7, trackTotal: 9, cover: `${fake.origin}/pic/png-vyber=w120-h120-l90-rj` };
+    const result = await backend.download(`${fake.origin}/watch?v=${trackId(home, 1)}`, 'track', undefined, 'Výběr', (e) => events.push(e), tags);
+    expect(result).toEqual({ downloaded: 1, errors: 0, files: ['Výběr/Jana - Zahrada.m4a'], dir: join(music, 'Výběr') });
+    expect(events.find((e) => e.type === 'batch')).toMatchObject({ tracks: 1, cover: tags.cover });
+    const { common } = await parseFile(join(music, 'Výběr', 'Jana - Zahrada.m4a'));
+    expect(common).toMatchObject({ title: 'Zahrada', artist: 'Jana', album: 'Výběr', albumartist: 'Různí', year: 2001, track: { no: 7, of: 9 } });
+    expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.rose);
+  });
 });
