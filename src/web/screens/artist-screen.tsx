@@ -41,16 +41,17 @@ function useOutcome<T extends ArtistPage>(op: Promise<T>): Outcome {
   return outcome.op === op ? outcome.value : { state: 'pending' };
 }
 
-const landscapeQuery = () => window.matchMedia('(orientation: landscape)');
+// Absent where there is no layout (jsdom): portrait.
+const landscapeQuery = () => (typeof window.matchMedia === 'function' ? window.matchMedia('(orientation: landscape)') : undefined);
 
 function useLandscape(): boolean {
   return useSyncExternalStore(
     (cb) => {
       const mq = landscapeQuery();
-      mq.addEventListener('change', cb);
-      return () => mq.removeEventListener('change', cb);
+      mq?.addEventListener('change', cb);
+      return () => mq?.removeEventListener('change', cb);
     },
-    () => landscapeQuery().matches,
+    () => landscapeQuery()?.matches ?? false,
   );
 }
 
@@ -149,6 +150,7 @@ function CardRow({ results, circle }: { results: SearchResult[]; circle: boolean
     if (!el) return;
     const measure = () => setSpan({ left: el.scrollLeft, width: el.clientWidth });
     measure();
+    if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
