@@ -82,6 +82,18 @@ describe('YoutubeiStreamExtractor', () => {
     expect(seen.filter((s) => s.endsWith('/player'))).toHaveLength(1);
   });
 
+  it('reads no further once the reader stops or the signal aborts', async () => {
+    const { extractor, seen } = service(playable);
+    const [stream] = (await extractor.manifest('abcdefghijk')).audioOnly;
+    const abort = new AbortController();
+    for await (const _ of extractor.open(stream, abort.signal)) break;
+    abort.abort(new Error('late'));
+    expect(seen.filter((s) => s.endsWith('/videoplayback'))).toHaveLength(1);
+    await expect(async () => {
+      for await (const _ of extractor.open(stream, abort.signal)) void _;
+    }).rejects.toThrow('late');
+  });
+
   it.each([
     ['UNPLAYABLE', { playabilityStatus: { status: 'UNPLAYABLE', reason: 'Not in your country' } }],
     ['LOGIN_REQUIRED', { playabilityStatus: { status: 'LOGIN_REQUIRED', reason: 'Sign in' } }],
