@@ -68,6 +68,9 @@ class TransportFailure {
   constructor(readonly error: unknown) {}
 }
 
+/** A stalled answer must end as a failure the screen can show, never as a hang. */
+const REQUEST_TIMEOUT_MS = 30_000;
+
 export class YTMusic {
   static #instance: YTMusic | undefined;
 
@@ -137,7 +140,7 @@ export class YTMusic {
       const headers: [string, string][] = this._baseHeaders.map(([k, v]) => [k, v]);
       const cookie = await this._cookieText(url);
       if (cookie !== '') headers.push(['cookie', cookie]);
-      const res = await this._client(url, { method: 'GET', headers });
+      const res = await this._client(url, { method: 'GET', headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
       await this._saveCookiesFromHeaders(url, res.headers);
       page = decodeBody(await res.arrayBuffer(), res.headers.get('content-type'), 'latin1');
     }
@@ -185,7 +188,7 @@ export class YTMusic {
       let res: Response;
       let bytes: ArrayBuffer;
       try {
-        res = await this._client(url, { method: 'POST', headers, body: payload });
+        res = await this._client(url, { method: 'POST', headers, body: payload, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
         await this._saveCookiesFromHeaders(url, res.headers);
         bytes = await res.arrayBuffer();
       } catch (err) {
