@@ -11,6 +11,8 @@ import { PICTURES } from '../../../test/fake-service/pictures.ts';
 import { defaultOptions } from '../config.ts';
 import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
 import { MusicBackend } from './music-backend.ts';
+import { treeUri } from '../platform/storage-access.ts';
+import { mkdir } from 'node:fs/promises';
 import type { DownloadEvent } from './download-pipeline.ts';
 
 let fake: FakeService;
@@ -121,5 +123,22 @@ describe('download from the fake catalogue', () => {
     const { common } = await parseFile(join(music, 'Výběr', 'Jana - Zahrada.m4a'));
     expect(common).toMatchObject({ title: 'Zahrada', artist: 'Jana', album: 'Výběr', albumartist: 'Různí', year: 2001, track: { no: 7, of: 9 } });
     expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.rose);
+  });
+
+  it('stores an album through a storage-access folder the same way', async () => {
+    const home = join(dirs.root, 'home');
+    await mkdir(join(home, 'Music'), { recursive: true });
+    const saf = new MusicBackend({ options: { ...backend.deps.options, homeDir: home }, dirs });
+    expect((await saf.dirStore).save(treeUri('primary:Music'))).toBeUndefined();
+    const events: DownloadEvent[] = [];
+    const album = DEMO_CATALOGUE.albums.find((a) => a.code === 'snyLucie')!;
+    const result = await saf.download(`${fake.origin}/browse/${albumId(album)}`, 'album', undefined, undefined, (e) => events.push(e));
+    const folder = 'Lucie Dvořáková - Sny';
+    expect(result).toMatchObject({ downloaded: album.tracks.length, errors: 0 });
+    expect(result.dir).toMatch(/^content:\/\//);
+    expect((await readdir(join(home, 'Music', folder))).sort()).toEqual([...album.tracks.map((t) => `Lucie Dvořáková - ${t.title}.m4a`), 'cover.jpg'].sort());
+    const { common } = await parseFile(join(home, 'Music', folder, `Lucie Dvořáková - ${album.tracks[0].title}.m4a`));
+    expect(common).toMatchObject({ title: album.tracks[0].title, album: 'Sny', track: { no: 1, of: album.tracks.length } });
+    expect(await readdir(dirs.tmp)).toEqual([]);
   });
 });
