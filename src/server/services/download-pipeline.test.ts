@@ -417,6 +417,7 @@ describe('transient failures', () => {
     ['a closed socket of the HTTP client', new TypeError('terminated', { cause: coded('UND_ERR_SOCKET') }), true],
     ['a body timeout', coded('UND_ERR_BODY_TIMEOUT'), true],
     ['our stall limit', new TimeoutException(60_000), true],
+    ['a request time limit', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), true],
     ['a broken HTTP answer', coded('HPE_INVALID_CONSTANT'), true],
     ['a 503 of the stream service', Object.assign(new Error('503'), { name: 'StreamHttpError', status: 503 }), true],
     ['a 403 of the stream service', Object.assign(new Error('403'), { name: 'StreamHttpError', status: 403 }), false],
