@@ -2,11 +2,22 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Route } from 'playwright-core';
 import { hasBrowser, startJourney, type Journey } from './browser.ts';
 import { catalogueOf } from '../fake-service/catalogue.ts';
+import { artistId } from '../fake-service/catalogue-data.ts';
 
 describe.skipIf(!hasBrowser)('artist page', () => {
   let j: Journey;
   beforeAll(async () => {
     j = await startJourney();
+    // Two artists only Lucie's page links: one with nothing, one with a long row of albums.
+    const cat = catalogueOf(j.fake);
+    const lucie = cat.artists.find((a) => a.name === 'Lucie Dvořáková')!;
+    const empty = artistId('prazdnyInterpret');
+    const many = artistId('mnohoAlb');
+    cat.artists.push({ id: empty, name: 'Prázdný interpret', picture: 'lav-prazdny', subscribers: '0 odběratelů' });
+    cat.artists.push({ id: many, name: 'Mnoho alb', picture: 'lav-mnoho', subscribers: '1 odběratel' });
+    lucie.similar = [empty, many];
+    const sny = cat.albums.find((a) => a.title === 'Sny')!;
+    for (let i = 1; i <= 30; i++) cat.albums.push({ ...sny, artistId: many, code: `mnoh${String(i).padStart(4, '0')}`, title: `Deska ${i}` });
   });
   afterAll(async () => j?.close());
   beforeEach(async () => {
@@ -118,16 +129,24 @@ describe.skipIf(!hasBrowser)('artist page', () => {
     expect(j.fake.requestsTo('/youtubei/v1/browse').length).toBe(browsesBefore + 1);
   });
 
-  it('builds the cards of a row as they scroll into view', async () => {
-    const cat = catalogueOf(j.fake);
-    const sny = cat.albums.find((a) => a.title === 'Sny')!;
-    for (let i = 1; i <= 30; i++) cat.albums.push({ ...sny, code: `snyC${String(i).padStart(4, '0')}`, title: `Sny ${i}` });
+  it('shows an artist with nothing on any shelf as empty, without a retry', async () => {
     await openArtistOfAlbum('Lucie Dvořáková', 'Sny', 'Lucie Dvořáková');
+    await top().getByRole('region', { name: 'Podobní umělci' }).getByRole('button', { name: 'Prázdný interpret' }).click();
+    await top().getByText('K tomuto umělci nic nemáme.').waitFor();
+    expect(await artistTitle().textContent()).toBe('Prázdný interpret');
+    expect(await top().getByRole('button', { name: 'Zkusit znovu' }).count()).toBe(0);
+    expect(await top().locator('.artist-section-title').count()).toBe(0);
+  });
+
+  it('builds the cards of a row as they scroll into view', async () => {
+    await openArtistOfAlbum('Lucie Dvořáková', 'Sny', 'Lucie Dvořáková');
+    await top().getByRole('region', { name: 'Podobní umělci' }).getByRole('button', { name: 'Mnoho alb' }).click();
+    await expect.poll(() => artistTitle().textContent()).toBe('Mnoho alb');
     const row = top().getByRole('region', { name: 'Alba' }).locator('.artist-row');
     await row.locator('.artist-card').first().waitFor();
     expect(await row.locator('.artist-card').count()).toBeLessThan(8);
     await row.evaluate((el) => el.scrollTo(el.scrollWidth, 0));
-    await row.getByRole('button', { name: 'Sny 30' }).waitFor();
+    await row.getByRole('button', { name: 'Deska 30' }).waitFor();
     expect(await row.locator('.artist-card').count()).toBeLessThan(8);
   });
 
