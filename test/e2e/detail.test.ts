@@ -67,6 +67,17 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
     await page().locator('.rd-title', { hasText: title }).waitFor();
   }
 
+  /** Queues the whole result from its page; the page closes and its message stands on the page below. */
+  async function downloadWhole(message?: string) {
+    await bottomButton().click();
+    await page().locator('.rd-page').waitFor({ state: 'detached' });
+    const shown = page().locator('.app-snack-area');
+    if (message) await shown.getByText(message).waitFor();
+    // out of the way of the next tap (it would stand for its 4 s otherwise)
+    await page().getByRole('button', { name: 'Skrýt zprávu' }).click();
+    await shown.waitFor({ state: 'detached' });
+  }
+
   async function backToSearch() {
     await page().getByRole('button', { name: 'Zpět' }).first().click();
     await page().locator('.rd-page').waitFor({ state: 'detached' });
@@ -136,9 +147,7 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
     // a single that downloads at once
     await openHit('Jarní', 'Jarní déšť', 'Album');
     await bottomButton().getByText('Stáhnout').waitFor();
-    await bottomButton().click();
-    await page().locator('.rd-page').waitFor({ state: 'detached' });
-    await page().getByText('Jarní déšť – Vltavská kapela (2023) – ve frontě stahování').waitFor();
+    await downloadWhole('Jarní déšť – Vltavská kapela (2023) – ve frontě stahování');
     await openHit('Jarní', 'Jarní déšť', 'Album');
     await page().locator('.rd-download[data-status="done"]', { hasText: 'Stáhnout znovu' }).waitFor();
     expect(await bottomButton().isEnabled()).toBe(true);
@@ -148,8 +157,7 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
     const s = streamSwitches(j.fake);
     for (let i = 1; i <= 5; i++) s.noAudio.add(`pisenDom-0${i}`);
     await openHit('Píseň', 'Píseň o domově', 'Album');
-    await bottomButton().click();
-    await page().locator('.rd-page').waitFor({ state: 'detached' });
+    await downloadWhole();
     await openHit('Píseň', 'Píseň o domově', 'Album');
     await page().locator('.rd-download[data-status="failed"]', { hasText: 'Zkusit znovu' }).waitFor();
     await backToSearch();
@@ -157,9 +165,9 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
     // a running album holds the next one in the queue
     gates.hold('rekaSvet-01');
     await openHit('Řeka', 'Řeka světla', 'Album');
-    await bottomButton().click();
+    await downloadWhole();
     await openHit('Salonní', 'Salonní večery I', 'Album');
-    await bottomButton().click();
+    await downloadWhole();
     await openHit('Řeka', 'Řeka světla', 'Album');
     await page().locator('.rd-download[data-status="running"]', { hasText: 'Stahuje se…' }).waitFor();
     expect(await bottomButton().isDisabled()).toBe(true);
