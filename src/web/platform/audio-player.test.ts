@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AudioPlayer, shuffleOrder, type MediaElement, type PlayerState } from './audio-player.ts';
+import { AudioPlayer, artworkSrc, shuffleOrder, type MediaElement, type PlayerState } from './audio-player.ts';
 
 /** A media element the test drives: it loads and plays only when told. */
 class ScriptedElement extends EventTarget {
@@ -148,5 +148,16 @@ describe('AudioPlayer', () => {
     expect(player.playerState).toEqual({ playing: false, processingState: 'idle' });
     player.dispose();
     expect(() => player.dispose()).not.toThrow();
+  });
+});
+
+describe('artworkSrc', () => {
+  const own = 'http://127.0.0.1:8080';
+  it.each([
+    ['https://lh3.example/pic=w544', `${own}/api/cover?url=${encodeURIComponent('https://lh3.example/pic=w544')}`],
+    ['/api/library/cover?uri=x', `${own}/api/library/cover?uri=x`],
+    [`${own}/a.jpg`, `${own}/a.jpg`],
+  ])('%s', (uri, src) => {
+    expect(artworkSrc(uri, own)).toBe(src);
   });
 });

@@ -121,6 +121,21 @@ function mediaErrorText(el: MediaElement): string {
   return `Source could not be played (${names[err.code] ?? `code ${err.code}`}${err.message ? `: ${err.message}` : ''})`;
 }
 
+/**
+ * Where the browser loads a notification picture from: pictures of other hosts
+ * come through our cover proxy, like every other picture of the app.
+ */
+export function artworkSrc(uri: string, ownOrigin: string): string {
+  let url: URL;
+  try {
+    url = new URL(uri, ownOrigin);
+  } catch {
+    return uri;
+  }
+  if (url.origin === ownOrigin || (url.protocol !== 'http:' && url.protocol !== 'https:')) return url.href;
+  return `${ownOrigin}/api/cover?url=${encodeURIComponent(uri)}`;
+}
+
 export interface AudioPlayerOptions {
   element?: MediaElement;
   /** The Media Session to drive; `null` for none. Defaults to the browser's. */
@@ -502,7 +517,12 @@ export class AudioPlayer {
     const item = this.currentSource?.item;
     if (!s || typeof MediaMetadata === 'undefined') return;
     s.metadata = item
-      ? new MediaMetadata({ title: item.title, artist: item.artist ?? '', album: item.album ?? '', artwork: item.artUri ? [{ src: item.artUri }] : [] })
+      ? new MediaMetadata({
+          title: item.title,
+          artist: item.artist ?? '',
+          album: item.album ?? '',
+          artwork: item.artUri ? [{ src: artworkSrc(item.artUri, location.origin) }] : [],
+        })
       : null;
   }
 
