@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState, type DownloadEvent, type DownloadFn, type DownloadOutcome } from './app-state.ts';
 import { Exception } from '../../common/exception.ts';
-import type { DownloadRequest } from '../../common/download-job.ts';
+import { albumProgress, jobAlbum, type DownloadRequest } from '../../common/download-job.ts';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFakeService } from '../../../test/fake-service/server.ts';
+import { streamSwitches } from '../../../test/fake-service/stream.ts';
+import { MusicBackend } from './music-backend.ts';
+import { defaultOptions } from '../config.ts';
+import { makeAppDirs } from '../platform/app-dirs.ts';
 
 const album = (n: number): DownloadRequest => ({ kind: 'album', title: `Album ${n}`, url: `https://music.example/browse/MPRE${n}` });
 
@@ -151,5 +159,50 @@ describe('AppState', () => {
     expect(state.jobs[0].status).toBe('done');
     expect(log).toHaveBeenCalledWith(expect.stringContaining('listener bug'));
     log.mockRestore();
+  });
+});
+
+describe('AppState with the download pipeline', () => {
+  it('ends an album with one missing stream done, listing the stored files and that track’s failure', async () => {
+    const fake = await startFakeService();
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-appstate-'));
+    try {
+      const music = join(dataDir, 'Hudba');
+      mkdirSync(music);
+      mkdirSync(join(dataDir, 'support'), { recursive: true });
+      writeFileSync(join(dataDir, 'support', 'music_dir.txt'), music);
+      const options = {
+        ...defaultOptions(),
+        dataDir,
+        serviceOrigin: fake.origin,
+        pictureOrigins: [fake.origin],
+        videoPictureOrigin: fake.origin,
+        streamService: { kind: 'fake' as const, origin: fake.origin },
+      };
+      const backend = new MusicBackend({ options, dirs: await makeAppDirs(dataDir) });
+      streamSwitches(fake).noAudio.add('nocPraha-02');
+      const state = new AppState((...args) => backend.download(...args));
+      const progress: Array<number | undefined> = [];
+      state.addListener((job) => progress.push(albumProgress(job)));
+      await state.enqueue({ kind: 'album', title: 'Noční Praha – Vltavská kapela (2024)', url: `${fake.origin}/browse/MPREb_nocPraha000` });
+      const job = state.jobs[0];
+      expect(job).toMatchObject({
+        status: 'done',
+        trackCount: 3,
+        completed: 2,
+        files: ['Vltavská kapela - Noční Praha/Vltavská kapela - Noční Praha.m4a', 'Vltavská kapela - Noční Praha/Vltavská kapela - Poslední tramvaj.m4a'],
+        message: 'Vltavská kapela - Lampy: Exception: Stream není dostupný',
+      });
+      expect(job.cover).toMatch(/^http/);
+      expect(jobAlbum(job)).toEqual({ uri: join(music, 'Vltavská kapela - Noční Praha'), name: 'Vltavská kapela - Noční Praha', isDir: true, size: 0 });
+      expect(readdirSync(jobAlbum(job)!.uri)).toContain('cover.jpg');
+      // progress never runs backwards and ends at the stored share
+      const known = progress.filter((p): p is number => p !== undefined);
+      expect(known).toEqual([...known].sort((a, b) => a - b));
+      expect(known.at(-1)).toBeCloseTo(2 / 3);
+    } finally {
+      await fake.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
