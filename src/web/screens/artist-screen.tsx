@@ -1,7 +1,7 @@
 // The full page of one artist: a collapsing header with the picture and name,
 // the top songs as a numbered list that can be expanded, and rows of cards for
 // albums, singles, featured playlists and similar artists.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { mdiAccount, mdiAccountOffOutline, mdiArrowLeft, mdiCloudOffOutline, mdiRefresh } from '@mdi/js';
 import { isEmpty, type ArtistPage } from '../../common/artist-page.ts';
 import { failureText } from '../../common/exception.ts';
@@ -66,7 +66,6 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
   const landscape = useLandscape();
   const expanded = landscape ? EXPANDED_LANDSCAPE : EXPANDED_PORTRAIT;
   const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
 
   const loaded = outcome.state === 'done' ? outcome.page : undefined;
 
@@ -89,11 +88,7 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
 
   return (
     <div className="artist-screen">
-      <div
-        ref={scroller}
-        className="artist-scroll"
-        onScroll={(e) => setScrollTop((e.target as HTMLDivElement).scrollTop)}
-      >
+      <div ref={scroller} className="artist-scroll">
         <div className="artist-content" style={{ paddingTop: expanded }}>
           {content}
         </div>
@@ -102,7 +97,7 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
         name={loaded ? loaded.name : name}
         thumbnail={loaded ? loaded.thumbnail : ''}
         expanded={expanded}
-        scrollTop={scrollTop}
+        scroller={scroller}
       />
     </div>
   );
@@ -225,7 +220,22 @@ function _SectionTitle({ title, action }: { title: string; action?: [label: stri
   );
 }
 
-function _Header({ name, thumbnail, expanded, scrollTop }: { name: string; thumbnail: string; expanded: number; scrollTop: number }) {
+/** Follows the page's scroll position itself, so scrolling re-renders only the header. */
+function useScrollTop(scroller: RefObject<HTMLDivElement | null>): number {
+  const [top, setTop] = useState(0);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () => setTop(el.scrollTop);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [scroller]);
+  return top;
+}
+
+function _Header(props: { name: string; thumbnail: string; expanded: number; scroller: RefObject<HTMLDivElement | null> }) {
+  const { name, thumbnail, expanded } = props;
+  const scrollTop = useScrollTop(props.scroller);
   const range = expanded - TOOLBAR;
   const height = Math.max(TOOLBAR, expanded - Math.max(0, scrollTop));
   // 0 when fully expanded, 1 when collapsed to the toolbar.
@@ -237,7 +247,7 @@ function _Header({ name, thumbnail, expanded, scrollTop }: { name: string; thumb
     <header className="artist-header" style={{ height }} data-testid="artist-header">
       <div className="artist-header-back">
         {thumbnail !== '' ? (
-          <FadeInPicture url={thumbnail} />
+          <FadeInPicture key={thumbnail} url={thumbnail} />
         ) : (
           <div className="artist-header-placeholder">
             <Icon path={mdiAccount} size={96} color="var(--md-on-surface-variant)" />
@@ -258,10 +268,9 @@ function _Header({ name, thumbnail, expanded, scrollTop }: { name: string; thumb
   );
 }
 
-/** The header picture through the cover proxy; nothing while it loads or when it fails. */
+/** The header picture through the cover proxy; nothing while it loads or when it fails. Keyed by URL, so a new picture starts hidden. */
 function FadeInPicture({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [url]);
   if (state === 'failed') return null;
   return (
     <img
