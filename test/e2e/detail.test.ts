@@ -188,16 +188,32 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
     await expect(sheet.locator('.preview-title').textContent()).resolves.toBe('Lampy');
     const wave = sheet.locator('canvas.playing-wave');
     await sheet.locator('canvas.playing-wave[data-state="playing"]').waitFor();
+    expect(await page().evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     const p1 = Number(await wave.getAttribute('data-progress'));
     await page().waitForTimeout(150);
     const p2 = Number(await wave.getAttribute('data-progress'));
     expect(p2).not.toBe(p1);
     await expect(row.getByRole('button', { name: 'Přehrát ukázku' }).getAttribute('data-current')).resolves.toBe('true');
+    // a tap on the dimmed page beside the card does not close the sheet
+    await page().mouse.click(8, 8);
+    await page().waitForTimeout(300);
+    expect(await sheet.isVisible()).toBe(true);
     await sheet.getByRole('button', { name: 'Zastavit ukázku' }).click();
     await sheet.waitFor({ state: 'detached' });
     await expect(page().locator('.rd-title').textContent()).resolves.toBe('Noční Praha');
     expect(await row.getByRole('button', { name: 'Přehrát ukázku' }).getAttribute('data-current')).toBeNull();
-    expect(await page().evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused))).toBe(false);
+    expect(await page().evaluate(() => navigator.mediaSession.playbackState)).not.toBe('playing');
+  });
+
+  it('closes only the sheet on the back gesture', async () => {
+    await trackRow('Lampy').getByRole('button', { name: 'Přehrát ukázku' }).click();
+    const sheet = page().locator('.preview-overlay');
+    await sheet.locator('canvas.playing-wave[data-state="playing"]').waitFor();
+    await page().goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await page().waitForTimeout(300);
+    await expect(page().locator('.rd-title').textContent()).resolves.toBe('Noční Praha');
+    expect(await page().evaluate(() => navigator.mediaSession.playbackState)).not.toBe('playing');
   });
 
   it('closes the sheet of a preview played to its end', async () => {
