@@ -241,6 +241,22 @@ describe('request failures', () => {
     expect(errors).toEqual([`Error during request to ${url()}: Exception: ${message}`]);
   });
 
+  it('fails a redirect like any other status instead of following it', async () => {
+    fake.override({
+      method: 'POST',
+      path: '/youtubei/v1/moved',
+      handle: (_r, res) => {
+        res.writeHead(302, { location: '/youtubei/v1/echo', 'content-type': 'text/plain' });
+        res.end('moved');
+      },
+    });
+    const yt = await ready();
+    fake.log.length = 0;
+    const moved = `${fake.origin}/youtubei/v1/moved?alt=json&key=FAKE-KEY-0123456789`;
+    await expect(yt.constructRequest('moved')).rejects.toThrow(`Failed to make request to ${moved} - 302 - [moved]`);
+    expect(fake.log.map((r) => r.url.split('?')[0])).toEqual(['/youtubei/v1/moved']);
+  });
+
   it('logs an answer that is not JSON and passes the parse failure on', async () => {
     const yt = await ready();
     fake.switches.invalidJsonPaths.add('/youtubei/v1/browse');

@@ -188,7 +188,8 @@ export class YTMusic {
       let res: Response;
       let bytes: ArrayBuffer;
       try {
-        res = await this._client(url, { method: 'POST', headers, body: payload, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+        // A redirect is an answer outside 2xx: following it would turn the POST into a GET elsewhere.
+        res = await this._client(url, { method: 'POST', headers, body: payload, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
         await this._saveCookiesFromHeaders(url, res.headers);
         bytes = await res.arrayBuffer();
       } catch (err) {
