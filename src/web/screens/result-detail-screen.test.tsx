@@ -1,0 +1,185 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mdiAccountOutline, mdiMicrophoneVariant } from '@mdi/js';
+import { ResultDetailScreen } from './result-detail-screen.tsx';
+import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
+import { AppState } from '../services/app-state.ts';
+import { AppSnackHost } from '../views/app-snack.tsx';
+import { downloadJob, type DownloadRequest } from '../../common/download-job.ts';
+import type { ResultDetail } from '../../common/result-detail.ts';
+import type { SearchResult } from '../../common/search-result.ts';
+import type { MusicBackendClient } from '../services/music-backend-client.ts';
+
+const ORIGIN = 'https://music.example';
+
+const album: SearchResult = {
+  kind: 'album',
+  title: 'Mlha',
+  subtitle: 'Ana (2020)',
+  url: `${ORIGIN}/browse/MPREb_mlha`,
+  thumbnail: '',
+  artist: 'Ana',
+  artistId: 'UCana',
+  year: 2020,
+};
+const albumDetail: ResultDetail = {
+  cover: 'https://pic.example/mlha',
+  artist: 'Ana',
+  artistId: 'UCana',
+  year: 2020,
+  trackCount: 3,
+  tracks: [
+    { title: 'Dým', artist: '', duration: 187, videoId: 'v1' },
+    { title: 'Les', artist: 'Ana & Bo', videoId: 'v2' },
+    { title: 'Ztracená', artist: 'Ana', duration: 60, videoId: '' },
+  ],
+  folder: 'Ana - Mlha',
+};
+const track: SearchResult = {
+  kind: 'track',
+  title: 'Dým',
+  subtitle: 'Ana',
+  url: `${ORIGIN}/watch?v=v1`,
+  thumbnail: 'https://pic.example/t',
+  artist: 'Ana',
+  album: 'Mlha',
+  duration: 187,
+};
+const trackDetail: ResultDetail = { cover: '', artist: 'Ana', duration: 187, tracks: [] };
+
+function setup(result: SearchResult, detail: Promise<ResultDetail>) {
+  const requests: DownloadRequest[] = [];
+  const backend = {
+    detail: vi.fn(() => detail),
+    enqueueDownload: async (r: DownloadRequest) => {
+      requests.push(r);
+      return { ...downloadJob(r, requests.length), version: 1 };
+    },
+    downloadJobs: async () => [],
+    streamUrl: async () => '/s',
+  } as unknown as MusicBackendClient;
+  const registry = new ServiceRegistry({
+    MusicBackend: () => backend,
+    AppState: (r) => new AppState(r.get('MusicBackend'), () => () => {}),
+  });
+  const view = render(
+    <ServiceProvider registry={registry}>
+      <ResultDetailScreen result={result} />
+      <AppSnackHost />
+    </ServiceProvider>,
+  );
+  return { view, requests, backend };
+}
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const link = (label: string) => [...document.querySelectorAll('.rd-link')].find((r) => r.querySelector('.list-row-title')?.textContent === label);
+const stats = () => [...document.querySelectorAll('.rd-stat:not(.rd-sk-stat)')].map((s) => [s.querySelector('.rd-stat-label')?.textContent, s.querySelector('.rd-stat-value')?.textContent]);
+
+describe('ResultDetailScreen', () => {
+  afterEach(cleanup);
+
+  it('shows the search result’s own rows and figures while loading, then the loaded album', async () => {
+    let resolve!: (d: ResultDetail) => void;
+    const { backend } = setup(album, new Promise((r) => (resolve = r)));
+    expect(screen.getByTestId('detail-skeleton')).toBeTruthy();
+    expect(link('Interpret')?.textContent).toContain('Ana');
+    expect(stats()).toEqual([['Rok', '2020']]);
+    resolve(albumDetail);
+    await flush();
+    expect(screen.queryByTestId('detail-skeleton')).toBeNull();
+    expect(stats()).toEqual([
+      ['Rok', '2020'],
+      ['Celková délka', '4:07'],
+      ['Počet skladeb', '3'],
+    ]);
+    expect(screen.getByText('Skladby')).toBeTruthy();
+    expect(backend.detail).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['playlist', 'Autor', mdiAccountOutline],
+    ['album', 'Interpret', mdiMicrophoneVariant],
+    ['track', 'Interpret', mdiMicrophoneVariant],
+  ] as const)('labels the artist row of a %s "%s"', async (kind, label, icon) => {
+    setup({ ...album, kind }, Promise.resolve(albumDetail));
+    await flush();
+    const row = link(label)!;
+    expect(row.querySelector('path')?.getAttribute('d')).toBe(icon);
+    expect(row.tagName).toBe('BUTTON');
+  });
+
+  it('shows a loaded track with its length, lyrics behind "Text", and a preview beside "Stáhnout"', async () => {
+    setup(track, Promise.resolve({ ...trackDetail, lyrics: 'la la' }));
+    await flush();
+    expect(stats()).toEqual([['Délka', '3:07']]);
+    expect(screen.queryByText('Skladby')).toBeNull();
+    expect(screen.queryByText('la la')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Text' }));
+    expect(screen.getByText('la la')).toBeTruthy();
+    const bar = document.querySelector('.rd-bottom') as HTMLElement;
+    expect(within(bar).getByRole('button', { name: 'Přehrát ukázku' })).toBeTruthy();
+    expect(within(bar).getByRole('button', { name: 'Stáhnout' })).toBeTruthy();
+    // an album name without an album id: a row without action
+    const albumRow = link('Album')!;
+    expect(albumRow.tagName).toBe('DIV');
+    expect(albumRow.textContent).toContain('Mlha');
+  });
+
+  it('shows no "Text" without lyrics and no album row without an album', async () => {
+    const { album: _a, ...noAlbum } = track;
+    setup(noAlbum as SearchResult, Promise.resolve(trackDetail));
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Text' })).toBeNull();
+    expect(link('Album')).toBeUndefined();
+  });
+
+  it('shows a failed detail in place and keeps the bottom bar usable', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { requests } = setup(album, Promise.reject(new Error('Exception: Album not found')));
+    await flush();
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('Detail se nepodařilo načíst' + 'Error: Exception: Album not found');
+    expect(link('Interpret')).toBeTruthy();
+    expect(stats()).toEqual([['Rok', '2020']]);
+    fireEvent.click(screen.getByRole('button', { name: 'Stáhnout' }));
+    expect(requests).toEqual([{ kind: 'album', title: 'Mlha – Ana (2020)', url: album.url }]);
+    expect(screen.getByText('Mlha – Ana (2020) – ve frontě stahování')).toBeTruthy();
+  });
+
+  it('queues a lone track with its album id and no folder or tags', async () => {
+    const { requests } = setup({ ...track, albumId: 'MPREb_mlha' }, Promise.resolve(trackDetail));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Stáhnout' }));
+    expect(requests).toEqual([{ kind: 'track', title: 'Dým – Ana', url: track.url, albumId: 'MPREb_mlha' }]);
+  });
+
+  it('queues a single track with the album’s tags and folder, and leaves a track without video alone', async () => {
+    const { requests } = setup(album, Promise.resolve(albumDetail));
+    await flush();
+    const rows = [...document.querySelectorAll('.rd-track')] as HTMLElement[];
+    fireEvent.click(rows[0]);
+    await flush();
+    expect(requests).toEqual([
+      {
+        kind: 'track',
+        title: 'Dým – Ana',
+        url: `${ORIGIN}/watch?v=v1`,
+        folder: 'Ana - Mlha',
+        tags: { title: 'Dým', artist: 'Ana', album: 'Mlha', albumArtist: 'Ana', year: 2020, trackNumber: 1, trackTotal: 3, cover: 'https://pic.example/mlha' },
+      },
+    ]);
+    expect(screen.getByText('Dým – Ana – ve frontě stahování')).toBeTruthy();
+    // the track's own artist wins over the album's
+    fireEvent.click(within(rows[1]).getByRole('button', { name: 'Stáhnout skladbu' }));
+    expect(requests[1]).toMatchObject({ title: 'Les – Ana & Bo', tags: { artist: 'Ana & Bo', trackNumber: 2 } });
+    // queued or running: the row does nothing; its action shows the clock or spinner
+    const before = requests.length;
+    fireEvent.click(rows[0]);
+    expect(requests.length).toBe(before);
+    expect(rows[0].querySelector('[data-status]')?.getAttribute('data-status')).toMatch(/queued|running/);
+    // no video: no preview, no action, no tap
+    expect(within(rows[2]).queryByRole('button')).toBeNull();
+    fireEvent.click(rows[2]);
+    expect(requests.length).toBe(before);
+  });
+});
