@@ -5,7 +5,8 @@ import { sendFailure } from './reply.ts';
 import { validate } from './validate.ts';
 
 const SearchQuery = z.object({
-  query: z.string().max(500),
+  // Sent to the service unchanged, whatever its length.
+  query: z.string(),
   /** Kind names separated by commas, in search order. */
   kinds: z
     .string()

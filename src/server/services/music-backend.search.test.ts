@@ -270,6 +270,9 @@ describe('GET /api/search', () => {
       expect((await ok.json()).map((h: { kind: string }) => h.kind)).toEqual(['album', 'album', 'track', 'track']);
       // The query goes to the service unchanged.
       expect(JSON.parse(fake.requestsTo('/youtubei/')[0].body).query).toBe('Řeka světla');
+      const long = 'řeka '.repeat(200);
+      expect((await get(`query=${encodeURIComponent(long)}&kinds=track&limit=1`)).status).toBe(200);
+      expect(JSON.parse(fake.requestsTo('/youtubei/').at(-1)!.body).query).toBe(long);
 
       for (const bad of ['query=x&kinds=track', 'query=x&kinds=track&limit=-1', 'query=x&kinds=track&limit=2.5', 'kinds=track&limit=10']) expect((await get(bad)).status).toBe(400);
 
