@@ -38,7 +38,8 @@ export class AppState {
   readonly jobs: DownloadJob[] = [];
   /** The completion of the last scheduled run. */
   queueTail: Promise<void> = Promise.resolve();
-  private nextId = 1;
+  // Ids rise across runs too, so a browser that outlived a restart never mixes two runs' jobs.
+  private nextId = Date.now() * 1000;
   private readonly listeners = new Set<JobListener>();
 
   constructor(private readonly download: DownloadFn) {}

@@ -6,7 +6,7 @@ import { ApiFailure } from './api-client.ts';
 const req = (n: number): DownloadRequest => ({ kind: 'album', title: `A${n}`, url: `u${n}` });
 const snap = (n: number, over: Partial<DownloadJob> = {}): DownloadJob => ({ ...downloadJob(req(n), n), version: 1, ...over });
 
-function setup(listed: DownloadJob[] = []) {
+function setup(listed: DownloadJob[] | (() => DownloadJob[]) = []) {
   let push!: (job: DownloadJob) => void;
   const subscribe = vi.fn((type: string, l: (d: any) => void) => {
     expect(type).toBe(JOB_PUSH);
@@ -16,7 +16,7 @@ function setup(listed: DownloadJob[] = []) {
   let answer: (r: DownloadRequest) => Promise<DownloadJob> = async (r) => ({ ...downloadJob(r, 9), version: 1 });
   const backend: QueueBackend = {
     enqueueDownload: (r) => answer(r),
-    downloadJobs: async () => listed,
+    downloadJobs: async () => (typeof listed === 'function' ? listed() : listed),
   };
   const state = new AppState(backend, subscribe as never);
   return { state, push: (j: DownloadJob) => push(j), setAnswer: (f: typeof answer) => (answer = f) };
@@ -74,5 +74,20 @@ describe('browser AppState mirror', () => {
     expect(state.jobs[0]).toMatchObject({ url: 'u1', status: 'failed', message: 'Bad request: url: Too big' });
     expect(log).toHaveBeenCalled();
     log.mockRestore();
+  });
+
+  it('drops the jobs of an earlier server run on a fresh reading, keeping jobs pushed meanwhile', async () => {
+    let listing = [snap(1, { status: 'done' }), snap(2)];
+    const { state, push } = setup(() => listing);
+    await flush();
+    push(snap(3));
+    // the server restarted: its list holds only a job of the new run (ids rise across runs)
+    listing = [snap(2000, { status: 'running' })];
+    push(snap(2001));
+    await state.reload();
+    expect(state.jobs.map((j) => j.id)).toEqual([2001, 2000]);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush();
+    expect(state.jobs.map((j) => j.id)).toEqual([2001, 2000]);
   });
 });

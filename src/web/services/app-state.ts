@@ -30,7 +30,16 @@ export class AppState extends Observable {
     subscribe: PushSubscribe = onPush,
   ) {
     super();
-    this._offPush = subscribe<DownloadJob>(JOB_PUSH, (job) => this._apply([job]));
+    const offJob = subscribe<DownloadJob>(JOB_PUSH, (job) => this._apply([job]));
+    // Pushes missed while the page slept or the connection was down come back with a fresh reading.
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void this.reload();
+    };
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible);
+    this._offPush = () => {
+      offJob();
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
+    };
     void this.reload();
   }
 
@@ -51,7 +60,15 @@ export class AppState extends Observable {
   /** Reads the server's job list again (at start, and after the push channel was lost). */
   async reload(): Promise<void> {
     try {
-      this._apply(await this.backend.downloadJobs());
+      const listed = await this.backend.downloadJobs();
+      // The listing is the whole truth, except jobs pushed after it was taken (higher ids).
+      const newest = Math.max(0, ...listed.map((j) => j.id));
+      const kept = this._jobs.filter((j) => j.id < 0 || j.id > newest || listed.some((l) => l.id === j.id));
+      if (kept.length !== this._jobs.length) {
+        this._jobs = kept;
+        this.notifyListeners();
+      }
+      this._apply(listed);
     } catch (err) {
       console.error(`Reading the download queue failed: ${failureText(err)}`);
     }
