@@ -161,3 +161,44 @@ describe('artworkSrc', () => {
     expect(artworkSrc(uri, own)).toBe(src);
   });
 });
+
+describe('AudioPlayer media controls', () => {
+  it('shows the current item, answers the notification’s actions with 10 s steps, and leaves on stop', async () => {
+    const handlers = new Map<string, (d: MediaSessionActionDetails) => void>();
+    const session = {
+      metadata: null as unknown,
+      playbackState: 'none',
+      setActionHandler: (a: string, h: ((d: MediaSessionActionDetails) => void) | null) => (h ? handlers.set(a, h) : handlers.delete(a)),
+      setPositionState: () => {},
+    };
+    vi.stubGlobal(
+      'MediaMetadata',
+      class {
+        constructor(readonly init: MediaMetadataInit) {}
+      },
+    );
+    const el = new ScriptedElement();
+    const player = new AudioPlayer({ element: el as unknown as MediaElement, mediaSession: session as unknown as MediaSession });
+    expect([...handlers.keys()].sort()).toEqual(['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto']);
+    const set = player.setAudioSource({ url: '/a', item: { id: 'v', title: 'Dým', artist: 'Ana', artUri: 'https://pic.example/c' } });
+    el.loaded(120);
+    await set;
+    expect((session.metadata as { init: MediaMetadataInit }).init).toMatchObject({ title: 'Dým', artist: 'Ana' });
+    handlers.get('play')!({ action: 'play' });
+    expect(session.playbackState).toBe('playing');
+    el.currentTime = 30;
+    handlers.get('seekforward')!({ action: 'seekforward' });
+    await vi.waitFor(() => expect(el.currentTime).toBe(40));
+    handlers.get('seekbackward')!({ action: 'seekbackward' });
+    await vi.waitFor(() => expect(el.currentTime).toBe(30));
+    handlers.get('seekto')!({ action: 'seekto', seekTime: 90 });
+    await vi.waitFor(() => expect(el.currentTime).toBe(90));
+    handlers.get('pause')!({ action: 'pause' });
+    await vi.waitFor(() => expect(session.playbackState).toBe('paused'));
+    await player.stop();
+    expect([session.playbackState, session.metadata]).toEqual(['none', null]);
+    player.dispose();
+    expect(handlers.size).toBe(0);
+    vi.unstubAllGlobals();
+  });
+});

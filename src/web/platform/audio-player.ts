@@ -282,6 +282,7 @@ export class AudioPlayer {
     if (this._state === 'completed') await this.seek(0);
     this._playing = true;
     this._emitState();
+    this._updateMetadata();
     this._updatePlaybackState();
     if (this._unloaded) void this._open(this._pendingPosition ?? 0, true).catch(() => {});
     await this._startElement();
@@ -304,7 +305,11 @@ export class AudioPlayer {
     this._unload();
     this._pendingPosition = this._index === undefined ? undefined : pos;
     this._setState('idle');
-    this._updatePlaybackState();
+    // A stopped player leaves the notification, as the phone's media service does.
+    if (this.session) {
+      this.session.playbackState = 'none';
+      this.session.metadata = null;
+    }
   }
 
   /** Seeks within the current item, or to the start of item `index`. */
