@@ -13,7 +13,7 @@ const SearchQuery = z.object({
     .max(200)
     .transform((text) => [...new Set(text.split(',').filter((k) => k !== ''))]),
   // "More" raises the limit by 10 each time; rows beyond the answer are simply absent.
-  limit: z.coerce.number().int().min(0).max(1_000_000),
+  limit: z.string().regex(/^\d{1,7}$/, 'a whole number of hits').transform(Number),
 });
 
 /** GET /api/search?query=…&kinds=track,album&limit=10 — the hits as SearchResult records. */

@@ -274,7 +274,7 @@ describe('GET /api/search', () => {
       expect((await get(`query=${encodeURIComponent(long)}&kinds=track&limit=1`)).status).toBe(200);
       expect(JSON.parse(fake.requestsTo('/youtubei/').at(-1)!.body).query).toBe(long);
 
-      for (const bad of ['query=x&kinds=track', 'query=x&kinds=track&limit=-1', 'query=x&kinds=track&limit=2.5', 'kinds=track&limit=10']) expect((await get(bad)).status).toBe(400);
+      for (const bad of ['query=x&kinds=track', 'query=x&kinds=track&limit=-1', 'query=x&kinds=track&limit=2.5', 'query=x&kinds=track&limit=', 'query=x&kinds=track&limit=0x10', 'query=x&kinds=track&limit=1e1', 'kinds=track&limit=10']) expect((await get(bad)).status).toBe(400);
 
       fake.switches.unsupportedBrowser = true;
       const fresh = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), serviceOrigin: fake.origin });
