@@ -44,6 +44,7 @@ const CHARSET_CASES: Record<string, [string, Buffer]> = {
   none: ['application/json', Buffer.from('{"t":"Řeka"}', 'utf8')],
   cp1250: ['application/json; charset=windows-1250', Buffer.from([...Buffer.from('{"t":"'), 0xd8, ...Buffer.from('eka"}')])],
   latin1: ['application/json; charset="ISO-8859-1"', Buffer.from([...Buffer.from('{"t":"'), 0xe9, ...Buffer.from('"}')])],
+  unknown: ['application/json; charset=x-no-such-charset', Buffer.from('{"t":"Řeka"}', 'utf8')],
 };
 
 beforeEach(() => {
@@ -194,6 +195,7 @@ describe('request wire format', () => {
     ['UTF-8 when no charset is named', 'none', 'Řeka'],
     ['a named single-byte charset', 'cp1250', 'Řeka'],
     ['a quoted charset name', 'latin1', 'é'],
+    ['UTF-8 when the named charset is unknown', 'unknown', 'Řeka'],
   ])('decodes the answer by %s', async (_name, as, text) => {
     const yt = await ready();
     expect(await yt.constructRequest('charset', {}, { as })).toEqual({ t: text });

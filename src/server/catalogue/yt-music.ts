@@ -52,10 +52,17 @@ export function utcOffsetValue(now: Date = new Date()): number {
   return Math.trunc(now.getTimezoneOffset()) + 0;
 }
 
-/** Text of a body by the charset its content type names, or by `fallback`. */
+/** Text of a body by the charset its content type names, or by `fallback` when it names none we know. */
 function decodeBody(bytes: ArrayBuffer, contentType: string | null, fallback: string): string {
   const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  return new TextDecoder(charset ?? fallback).decode(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? fallback);
+  } catch {
+    // An unknown name must not hide the answer (or its status failure) behind a decoder error.
+    decoder = new TextDecoder(fallback);
+  }
+  return decoder.decode(bytes);
 }
 
 /** A transport failure's text with the cause fetch hides behind "fetch failed". */
