@@ -118,6 +118,8 @@ describe.skipIf(!hasBrowser)('settings tab', () => {
       await cancel();
       await picker.waitFor({ state: 'detached' });
       await expect.poll(() => choose.isDisabled()).toBe(false);
+      // The keyboard's place is the button again, not the page body.
+      await expect.poll(() => choose.evaluate((el) => el === document.activeElement)).toBe(true);
     }
     expect(await page.getByText('Do adresáře nelze zapisovat:').count()).toBe(0);
     expect(await page.getByText('Ukládám do:').count()).toBe(0);

@@ -1,5 +1,5 @@
 // The settings tab: where downloads are saved and which audio quality they take.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import { useBackend } from '../services/registry.tsx';
@@ -42,6 +42,16 @@ export function SettingsScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The screen's state, read and written by the operations below across their waits.
   const s = useRef<SettingsState>({ preferMp4: true, busy: false }).current;
+  const pickButton = useRef<HTMLButtonElement>(null);
+  // The picker's dialog hands the focus back to the button it came from, which is
+  // disabled at that moment; without this a keyboard user would land on the page body.
+  const refocusPick = useRef(false);
+  useLayoutEffect(() => {
+    if (!refocusPick.current || s.busy) return;
+    refocusPick.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body) pickButton.current?.focus();
+  });
 
   const _load = async () => {
     // The server reads its files at every question, so a store we hold is asked again too.
@@ -85,6 +95,7 @@ export function SettingsScreen() {
     }
     if (!alive()) return;
     s.busy = false;
+    refocusPick.current = true;
     rebuild();
   };
 
@@ -125,7 +136,7 @@ export function SettingsScreen() {
         </div>
       </div>
       <div className="settings-action">
-        <button type="button" className="btn-filled" disabled={s.busy} onClick={() => void _pickDir()}>
+        <button ref={pickButton} type="button" className="btn-filled" disabled={s.busy} onClick={() => void _pickDir()}>
           <Icon path={mdiFolderUpload} />
           Vybrat složku…
         </button>
