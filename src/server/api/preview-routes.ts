@@ -133,6 +133,8 @@ export function previewRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!q) return;
     try {
       const stream = await layer().chosen(q.videoId);
+      // Each answer is a fresh short-lived address; never reuse one from a cache.
+      reply.header('cache-control', 'no-store');
       return { url: `/api/preview/stream/${tokens.issue(stream)}` };
     } catch (err) {
       return sendFailure(reply, `Preview stream of ${q.videoId}`, err);
