@@ -51,6 +51,26 @@ describe('the page stack', () => {
     expect(order).toEqual(['c', 'b', 'a']);
   });
 
+  it.each([
+    ['blurred just before the push, as a tapped hit is', true],
+    ['still focused at the push', false],
+  ])('gives the focus back to the control that opened a page when it was %s', async (_, blurFirst) => {
+    render(
+      <>
+        <button type="button">otevřít</button>
+        <PageStack />
+      </>,
+    );
+    const opener = screen.getByText('otevřít');
+    opener.focus();
+    if (blurFirst) opener.blur();
+    act(() => void pushPage(() => <Counter label="stránka" />));
+    screen.getByText('stránka 0').focus();
+    act(() => void popPage());
+    await Promise.resolve();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('tells a screen after an await whether it is still shown', async () => {
     let alive!: () => boolean;
     function Probe() {

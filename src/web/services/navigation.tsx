@@ -192,7 +192,34 @@ export function useIsTopPage() {
   return useObservable(pageStack).pages.length === depth;
 }
 
+// The control that went out of focus last: a hit's tap takes the focus away just
+// before its page is pushed, and that control is where the focus goes back to.
+let lastBlurred: Element | undefined;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusout', (ev) => {
+    if (ev.target instanceof Element) lastBlurred = ev.target;
+  });
+}
+
+/** While the page stands, remembers what opened it; when it goes, gives that control the focus back. */
+function useFocusReturn() {
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    const opener = active && active !== document.body ? active : lastBlurred;
+    return () => {
+      // After the commit, when the screen below is no longer inert.
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if (now && now !== document.body) return;
+        if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[inert]')) return;
+        opener.focus({ preventScroll: true });
+      });
+    };
+  }, []);
+}
+
 function PageFrame({ entry, depth, covered }: { entry: PageEntry; depth: number; covered: boolean }) {
+  useFocusReturn();
   return (
     <PageDepth.Provider value={depth}>
       <div
