@@ -1,9 +1,10 @@
-import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseFile } from 'music-metadata';
-import { TagLibrary, UnsupportedTagFormat, type TagRecord } from './tag-library.ts';
+import { ByteVector, Mpeg4File, Picture, PictureType, ReadStyle } from 'node-taglib-sharp';
+import { Mp4File, TagLibrary, UnsupportedTagFormat, type TagRecord } from './tag-library.ts';
 
 const fixtures = new URL('../../../test/fake-service/fixtures/', import.meta.url);
 const fixture = (name: string) => new URL(name, fixtures).pathname;
@@ -82,6 +83,32 @@ describe('TagLibrary', () => {
       lyrics: 'la la',
       pictures: [],
     });
+  });
+
+  it('moves the bytes behind a growing tag exactly as the library itself does, across many blocks', async () => {
+    // 2.5 MB behind the tone, patterned so a block moved to the wrong place shows.
+    const tail = Buffer.alloc(2.5 * 1024 * 1024 + 12345);
+    for (let i = 0; i < tail.length; i++) tail[i] = (i * 7 + (i >> 16)) & 0xff;
+    tail.writeUInt32BE(tail.length, 0);
+    tail.write('free', 4, 'latin1');
+    const source = Buffer.concat([await readFile(fixture('tone.m4a')), tail]);
+    const cover = await readFile(fixture('cover-teal.jpg'));
+    const tagged = async (make: (path: string) => Mpeg4File, name: string) => {
+      const path = join(dir, name);
+      await writeFile(path, source);
+      const file = make(path);
+      file.tag.title = 'Název';
+      file.tag.lyrics = 'la la\n'.repeat(50);
+      file.tag.pictures = [Picture.fromFullData(ByteVector.fromByteArray(cover), PictureType.FrontCover, 'image/jpeg', '')];
+      file.save();
+      file.dispose();
+      return readFile(path);
+    };
+    const ours = await tagged((p) => new Mp4File(p, ReadStyle.Average), 'ours.m4a');
+    const theirs = await tagged((p) => new Mpeg4File(p, ReadStyle.Average), 'theirs.m4a');
+    expect(ours.length).toBeGreaterThan(source.length);
+    expect(ours.equals(theirs)).toBe(true);
+    expect((await parseFile(join(dir, 'ours.m4a'))).common.title).toBe('Název');
   });
 
   it('gives nothing for a file without tags and fails for a file it cannot read', async () => {

@@ -3,7 +3,7 @@
 // name has no extension); writing goes through node-taglib-sharp, ".m4a" only for now.
 import { extname } from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
-import { ByteVector, File, Picture, PictureType } from 'node-taglib-sharp';
+import { ByteVector, FileAccessMode, Mpeg4File, Picture, PictureType, ReadStyle } from 'node-taglib-sharp';
 
 export interface TagPicture {
   /** "image/jpeg" or "image/png". */
@@ -36,6 +36,38 @@ export class UnsupportedTagFormat extends Error {
 
 const WRITABLE = new Set(['.m4a', '.mp4']);
 
+/** Bytes moved per read and write when a growing tag shifts the audio behind it. */
+const SHIFT_BLOCK_BYTES = 1024 * 1024;
+
+/**
+ * An MP4 file whose tag insertions move the rest of the file in large blocks. The
+ * library moves it in blocks no larger than the growth, which for a small tag means
+ * tens of thousands of reads and writes to shift an ordinary track.
+ */
+export class Mp4File extends Mpeg4File {
+  override insert(data: ByteVector, start: number, replace = 0): void {
+    const growth = data.length - replace;
+    if (growth <= 0) {
+      super.insert(data, start, replace);
+      return;
+    }
+    this.mode = FileAccessMode.Write;
+    // From the end backwards, so every block is read before anything overwrites it.
+    const from = start + replace;
+    for (let end = this.length; end > from; ) {
+      const n = Math.min(SHIFT_BLOCK_BYTES, end - from);
+      this.seek(end - n);
+      const block = this.readBlock(n);
+      if (block.length !== n) throw new Error(`Short read while moving ${n} bytes at ${end - n} of ${this.name}`);
+      this.seek(end - n + growth);
+      this.writeBlock(block);
+      end -= n;
+    }
+    this.seek(start);
+    this.writeBlock(data);
+  }
+}
+
 export class TagLibrary {
   /** The tag record of the file, or undefined when it carries no tags at all. Fails when the file cannot be read. */
   async read(path: string): Promise<TagRecord | undefined> {
@@ -46,7 +78,7 @@ export class TagLibrary {
   /** Writes every field of `record` in one save; fields left out are cleared. */
   async write(path: string, record: TagRecord): Promise<void> {
     if (!WRITABLE.has(extname(path).toLowerCase())) throw new UnsupportedTagFormat(path);
-    const file = File.createFromPath(path);
+    const file = new Mp4File(path, ReadStyle.Average);
     try {
       const tag = file.tag;
       tag.title = record.title ?? '';
