@@ -19,14 +19,13 @@ import { homedir } from 'node:os';
 import { StorageAccess } from '../platform/storage-access.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import { AudioQualityStore } from './audio-quality-store.ts';
-import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TrackTags } from '../../common/track-tags.ts';
 import { createStreamExtractor, VideoUnplayable, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
 import { Tagger } from './tagger.ts';
-import { MusicSink } from './music-sink.ts';
+import { FileChunks, MusicSink } from './music-sink.ts';
 import type { AlbumFull } from '../catalogue/types.ts';
 import {
   STREAM_STALL_MS,
@@ -570,7 +569,8 @@ export class MusicBackend {
         console.error(`Tags not written into ${fileName}: ${failureText(err)}`);
         emit({ type: 'attempt_error', message: `Metadata (${fileName}): ${failureText(err)}` });
       }
-      return await sink.write(fileName, createReadStream(temporary, { highWaterMark: 1024 * 1024 }));
+      // The temporary file is not needed afterwards, so a plain folder on the same disk may take it as it is.
+      return await sink.write(fileName, new FileChunks(temporary, true));
     } finally {
       await rm(temporary, { force: true }).catch((err: unknown) => {
         console.error(`Temporary file ${temporary} not removed: ${failureText(err)}`);

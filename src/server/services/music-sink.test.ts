@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LocalSink, MusicSink, SafSink, _isImage, _mime } from './music-sink.ts';
+import { FileChunks, LocalSink, MusicSink, SafSink, _isImage, _mime } from './music-sink.ts';
 import { MEDIA_SCAN_CHANNEL, setMethodCallHandler, type MethodCallHandler } from '../platform/method-channel.ts';
 import { StorageAccess, documentUri, treeUri } from '../platform/storage-access.ts';
 
@@ -86,6 +86,56 @@ describe('LocalSink', () => {
     expect(scanned).toEqual([]);
   });
 
+  it.each([
+    ['moved', true],
+    ['copied', false],
+  ])('places a file on disk %s into place over an existing file and scans it', async (_how, movable) => {
+    const dir = join(base, 'Album');
+    mkdirSync(dir);
+    const source = join(base, 'song-src.m4a');
+    writeFileSync(source, 'abcdefghij');
+    writeFileSync(join(dir, 'song.m4a'), 'old');
+    expect(await new LocalSink(dir).write('song.m4a', new FileChunks(source, movable))).toBe('song.m4a');
+    expect(readFileSync(join(dir, 'song.m4a'), 'utf8')).toBe('abcdefghij');
+    expect(readdirSync(dir)).toEqual(['song.m4a']);
+    expect(existsSync(source)).toBe(!movable);
+    expect(scanned).toEqual([['scan', join(dir, 'song.m4a')]]);
+  });
+
+  it.each([
+    ['moved', true],
+    ['copied', false],
+  ])('a file that cannot be %s into place leaves no ".part" and the existing file untouched', async (_how, movable) => {
+    const dir = join(base, 'Album');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'kept.m4a'), 'the old take');
+    const sink = new LocalSink(dir);
+    await expect(sink.write('kept.m4a', new FileChunks(join(base, 'missing.m4a'), movable))).rejects.toThrow(/ENOENT/);
+    // The final rename fails: a folder holds the name.
+    mkdirSync(join(dir, 'taken.m4a', 'inside'), { recursive: true });
+    const source = join(base, 'song-src.m4a');
+    writeFileSync(source, 'abcdefghij');
+    await expect(sink.write('taken.m4a', new FileChunks(source, movable))).rejects.toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect(readdirSync(dir).sort()).toEqual(['kept.m4a', 'taken.m4a']);
+    expect(readFileSync(join(dir, 'kept.m4a'), 'utf8')).toBe('the old take');
+    expect(readdirSync(join(dir, 'taken.m4a'))).toEqual(['inside']);
+    expect(scanned).toEqual([]);
+  });
+
+  // /dev/shm is a memory file system on Linux: a move from there must fall back to a copy.
+  const otherDisk = existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev;
+  it.skipIf(!otherDisk)('copies a movable file that lies on another file system', async () => {
+    const elsewhere = mkdtempSync('/dev/shm/orvelle-sink-');
+    try {
+      writeFileSync(join(elsewhere, 'song.m4a'), 'abcdefghij');
+      expect(await new LocalSink(join(base, 'Album')).write('song.m4a', new FileChunks(join(elsewhere, 'song.m4a'), true))).toBe('song.m4a');
+      expect(readFileSync(join(base, 'Album', 'song.m4a'), 'utf8')).toBe('abcdefghij');
+      expect(readdirSync(join(base, 'Album'))).toEqual(['song.m4a']);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('subdir creates the folder and points into it', async () => {
     const sub = await new LocalSink(join(base, 'a')).subdir('Artist - Album');
     expect(sub.location).toBe(join(base, 'a', 'Artist - Album'));
@@ -110,6 +160,14 @@ describe('SafSink', () => {
     await expect(sink.write('broken.m4a', breaksHalfway())).rejects.toThrow('connection reset');
     expect(readdirSync(join(home, 'Music'))).toEqual([]);
     expect(scanned).toEqual([]);
+  });
+
+  it('reads a file on disk through its chunks and leaves the file in place, even when movable', async () => {
+    const source = join(base, 'song-src.m4a');
+    writeFileSync(source, 'abcdefghij');
+    expect(await new SafSink(music, storage).write('song.m4a', new FileChunks(source, true))).toBe('song.m4a');
+    expect(readFileSync(join(home, 'Music', 'song.m4a'), 'utf8')).toBe('abcdefghij');
+    expect(existsSync(source)).toBe(true);
   });
 
   it('raises a failure to create its file', async () => {

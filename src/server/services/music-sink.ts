@@ -1,13 +1,30 @@
 // Writers into the music folder: a storage-access folder (chunked writes) or a
 // plain directory (a ".part" file renamed into place). Either way a failed
 // write leaves no partial file behind, and audio is streamed, never held whole.
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { MusicDirStore } from './music-dir-store.ts';
 import { scanMedia } from './media-scan.ts';
 import type { StorageAccess } from '../platform/storage-access.ts';
 
 /** A sequence of byte chunks, e.g. a file read stream. */
 export type ByteChunks = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+
+/**
+ * The bytes of a file on disk, read in chunks when iterated. A plain-directory sink
+ * copies such a file inside the kernel instead, or, when `movable`, may move it into
+ * place: the caller no longer needs it and deletes it afterwards if it is still there.
+ */
+export class FileChunks implements AsyncIterable<Uint8Array> {
+  constructor(
+    readonly path: string,
+    readonly movable = false,
+  ) {}
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return createReadStream(this.path, { highWaterMark: 1024 * 1024 })[Symbol.asyncIterator]();
+  }
+}
 
 export interface MusicSink {
   readonly location: string;
@@ -51,6 +68,40 @@ export class LocalSink implements MusicSink {
     await mkdir(this.location, { recursive: true });
     const part = `${this.location}/${name}.part`;
     const final = `${this.location}/${name}`;
+    if (bytes instanceof FileChunks) await this.placeFile(bytes, part, final);
+    else await this.copyChunks(bytes, part, final);
+    if (!_isImage(name)) await scanMedia(final);
+    return name;
+  }
+
+  /** The ".part" file made from the file itself, flushed to disk, then renamed into place. */
+  private async placeFile(source: FileChunks, part: string, final: string): Promise<void> {
+    try {
+      let moved = false;
+      if (source.movable) {
+        try {
+          await rename(source.path, part);
+          moved = true;
+        } catch (err) {
+          // Another file system: copy it instead.
+          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+        }
+      }
+      if (!moved) await copyFile(source.path, part);
+      const fh = await open(part, 'r+');
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(part, final);
+    } catch (err) {
+      await rm(part, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  private async copyChunks(bytes: ByteChunks, part: string, final: string): Promise<void> {
     const fh = await open(part, 'w');
     let closed = false;
     try {
@@ -67,8 +118,6 @@ export class LocalSink implements MusicSink {
       await rm(part, { force: true }).catch(() => {});
       throw err;
     }
-    if (!_isImage(name)) await scanMedia(final);
-    return name;
   }
 
   async subdir(name: string): Promise<LocalSink> {
