@@ -177,7 +177,7 @@ export function SearchScreen() {
         <label htmlFor={fieldId} className="search-label">
           Hledaný výraz
         </label>
-        <button type="button" className="icon-btn search-button" aria-label="Vyhledat" disabled={loading} onClick={() => void state._search()}>
+        <button type="button" className="icon-btn search-button" aria-label="Vyhledat" title="Vyhledat" disabled={loading} onClick={() => void state._search()}>
           <Icon path={mdiMagnify} size={28} />
         </button>
       </div>
