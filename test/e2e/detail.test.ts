@@ -74,8 +74,13 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
     const shown = page().locator('.app-snack-area');
     if (message) await shown.getByText(message).waitFor();
     // out of the way of the next tap (it would stand for its 4 s otherwise)
-    await page().getByRole('button', { name: 'Skrýt zprávu' }).click();
-    await shown.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => {
+        const close = page().getByRole('button', { name: 'Skrýt zprávu' });
+        if (await close.count()) await close.click({ timeout: 1000 }).catch(() => {});
+        return shown.count();
+      })
+      .toBe(0);
   }
 
   async function backToSearch() {
