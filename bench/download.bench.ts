@@ -93,6 +93,7 @@ async function main() {
 
     // 1. Album against curl, same streams, same server.
     const albumUrl = `${origin}/browse/${albumId({ code: BENCH_ALBUM })}`;
+    // One warm-up run of each first.
     const warm = await backendIn('warm', true);
     await warm.download(albumUrl, 'album', undefined, undefined, () => {});
     const curlDir = join(base, 'curl');
@@ -129,15 +130,22 @@ async function main() {
       if (result.downloaded !== ALBUM_TRACKS || result.errors !== 0) throw new Error(`album bench stored ${result.downloaded} files, ${result.errors} errors`);
       return ms;
     };
+    // Each run starts with the disk idle, so neither pays for the other's write-back
+    // (curl's 96 MB stay dirty in the page cache; the sink waits for its own flush).
+    const settle = () => spawnSync('sync');
+    curlRun();
     const curlTimes: number[] = [];
     const pipeTimes: number[] = [];
-    for (let n = 0; n < 3; n++) {
+    for (let n = 0; n < 5; n++) {
+      settle();
       curlTimes.push(curlRun());
+      settle();
       pipeTimes.push(await pipelineRun(n));
     }
     const albumRatio = median(pipeTimes) / median(curlTimes);
     console.log(`album of ${ALBUM_TRACKS} × ${TRACK_BYTES / MB} MB: pipeline ${median(pipeTimes).toFixed(0)} ms, curl ${median(curlTimes).toFixed(0)} ms, ratio ${albumRatio.toFixed(2)}×`);
-    console.log(`  of which streaming into the temporary files: ${median(streamTimes).toFixed(0)} ms, ratio to curl ${(median(streamTimes) / median(curlTimes)).toFixed(2)}× (the rest: tag writes, the sink's copy with fsync, catalogue requests)`);
+    console.log(`  of which streaming into the temporary files: ${median(streamTimes).toFixed(0)} ms, ratio to curl ${(median(streamTimes) / median(curlTimes)).toFixed(2)}× (the rest: tag writes, the sink's flush and rename, catalogue and manifest requests)`);
+    console.log(`  runs: pipeline ${pipeTimes.map((t) => t.toFixed(0)).join(' ')} ms, curl ${curlTimes.map((t) => t.toFixed(0)).join(' ')} ms`);
     check(albumRatio <= 1.3, 'album download ≤ 1.3× sequential curl', false);
 
     // 3. Tag write of a 5 MB ".m4a" against one cp of it.
