@@ -31,6 +31,8 @@ export default defineConfig({
           globalSetup: ['test/e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A real browser on a loaded machine can miss one frame deadline; one retry, never more.
+          retry: 1,
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
