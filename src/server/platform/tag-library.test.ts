@@ -85,21 +85,35 @@ describe('TagLibrary', () => {
     });
   });
 
-  it('moves the bytes behind a growing tag exactly as the library itself does, across many blocks', async () => {
-    // 2.5 MB behind the tone, patterned so a block moved to the wrong place shows.
-    const tail = Buffer.alloc(2.5 * 1024 * 1024 + 12345);
-    for (let i = 0; i < tail.length; i++) tail[i] = (i * 7 + (i >> 16)) & 0xff;
-    tail.writeUInt32BE(tail.length, 0);
-    tail.write('free', 4, 'latin1');
-    const source = Buffer.concat([await readFile(fixture('tone.m4a')), tail]);
-    const cover = await readFile(fixture('cover-teal.jpg'));
+  it.each([
+    ['a title alone', 0, 0],
+    ['lyrics and a small cover', 50, 248],
+    ['a cover larger than one block', 0, 1.5 * 1024 * 1024],
+  ])('moves the bytes behind a tag growing by %s exactly as the library itself does', async (_what, lyricLines, coverBytes) => {
+    // Patterned padding boxes, so a byte moved to the wrong place shows: 64 KB in front of
+    // the tag (more than the growth, mostly) and 2.5 MB behind it.
+    const pattern = (n: number, seed: number) => {
+      const b = Buffer.alloc(n);
+      for (let i = 0; i < n; i++) b[i] = (i * seed + (i >> 16)) & 0xff;
+      return b;
+    };
+    const freeBox = (n: number, seed: number) => {
+      const b = pattern(n, seed);
+      b.writeUInt32BE(n, 0);
+      b.write('free', 4, 'latin1');
+      return b;
+    };
+    const tone = await readFile(fixture('tone.m4a'));
+    const ftypEnd = tone.readUInt32BE(0);
+    const source = Buffer.concat([tone.subarray(0, ftypEnd), freeBox(64 * 1024, 3), tone.subarray(ftypEnd), freeBox(2.5 * 1024 * 1024 + 12345, 7)]);
+    const cover = Buffer.concat([await readFile(fixture('cover-teal.jpg')), pattern(Math.max(0, coverBytes - 248), 13)]);
     const tagged = async (make: (path: string) => Mpeg4File, name: string) => {
       const path = join(dir, name);
       await writeFile(path, source);
       const file = make(path);
       file.tag.title = 'Název';
-      file.tag.lyrics = 'la la\n'.repeat(50);
-      file.tag.pictures = [Picture.fromFullData(ByteVector.fromByteArray(cover), PictureType.FrontCover, 'image/jpeg', '')];
+      file.tag.lyrics = 'la la\n'.repeat(lyricLines);
+      file.tag.pictures = coverBytes ? [Picture.fromFullData(ByteVector.fromByteArray(cover), PictureType.FrontCover, 'image/jpeg', '')] : [];
       file.save();
       file.dispose();
       return readFile(path);

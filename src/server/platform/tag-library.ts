@@ -3,7 +3,18 @@
 // name has no extension); writing goes through node-taglib-sharp, ".m4a" only for now.
 import { extname } from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
-import { ByteVector, FileAccessMode, Mpeg4File, Picture, PictureType, ReadStyle } from 'node-taglib-sharp';
+import {
+  ByteVector,
+  FileAccessMode,
+  LocalFileAbstraction,
+  Mpeg4File,
+  Picture,
+  PictureType,
+  ReadStyle,
+  SeekOrigin,
+  type IFileAbstraction,
+  type IStream,
+} from 'node-taglib-sharp';
 
 export interface TagPicture {
   /** "image/jpeg" or "image/png". */
@@ -39,33 +50,74 @@ const WRITABLE = new Set(['.m4a', '.mp4']);
 /** Bytes moved per read and write when a growing tag shifts the audio behind it. */
 const SHIFT_BLOCK_BYTES = 1024 * 1024;
 
+/** A file on disk that remembers the stream it handed out last, the one the library is using. */
+class TrackedFile implements IFileAbstraction {
+  private readonly inner: LocalFileAbstraction;
+  current: IStream | undefined;
+
+  constructor(path: string) {
+    this.inner = new LocalFileAbstraction(path);
+  }
+  get name(): string {
+    return this.inner.name;
+  }
+  get readStream(): IStream {
+    return (this.current = this.inner.readStream);
+  }
+  get writeStream(): IStream {
+    return (this.current = this.inner.writeStream);
+  }
+  closeStream(stream: IStream): void {
+    if (stream === this.current) this.current = undefined;
+    this.inner.closeStream(stream);
+  }
+}
+
 /**
- * An MP4 file whose tag insertions move the rest of the file in large blocks. The
- * library moves it in blocks no larger than the growth, which for a small tag means
- * tens of thousands of reads and writes to shift an ordinary track.
+ * An MP4 file whose tag insertions move the rest of the file in large blocks through
+ * one reused buffer. The library moves it in blocks no larger than the growth, which
+ * for a small tag means thousands of reads and writes to shift an ordinary track.
  */
 export class Mp4File extends Mpeg4File {
+  private readonly disk: TrackedFile;
+
+  constructor(path: string, readStyle: ReadStyle) {
+    const disk = new TrackedFile(path);
+    super(disk, readStyle);
+    this.disk = disk;
+  }
+
   override insert(data: ByteVector, start: number, replace = 0): void {
     const growth = data.length - replace;
-    if (growth <= 0) {
+    this.mode = FileAccessMode.Write;
+    const stream = this.disk.current;
+    if (growth <= 0 || !stream?.canWrite) {
       super.insert(data, start, replace);
       return;
     }
-    this.mode = FileAccessMode.Write;
     // From the end backwards, so every block is read before anything overwrites it.
     const from = start + replace;
-    for (let end = this.length; end > from; ) {
-      const n = Math.min(SHIFT_BLOCK_BYTES, end - from);
-      this.seek(end - n);
-      const block = this.readBlock(n);
-      if (block.length !== n) throw new Error(`Short read while moving ${n} bytes at ${end - n} of ${this.name}`);
-      this.seek(end - n + growth);
-      this.writeBlock(block);
+    const block = new Uint8Array(Math.min(SHIFT_BLOCK_BYTES, stream.length - from));
+    for (let end = stream.length; end > from; ) {
+      const n = Math.min(block.length, end - from);
+      stream.seek(end - n, SeekOrigin.Begin);
+      let read = 0;
+      while (read < n) {
+        const got = stream.read(block, read, n - read);
+        if (got === 0) throw new Error(`Unexpected end of ${this.name} while moving ${n} bytes at ${end - n}`);
+        read += got;
+      }
+      stream.seek(end - n + growth, SeekOrigin.Begin);
+      writeAll(stream, block, n);
       end -= n;
     }
-    this.seek(start);
-    this.writeBlock(data);
+    stream.seek(start, SeekOrigin.Begin);
+    writeAll(stream, data, data.length);
   }
+}
+
+function writeAll(stream: IStream, bytes: Uint8Array | ByteVector, length: number): void {
+  for (let done = 0; done < length; ) done += stream.write(bytes, done, length - done);
 }
 
 export class TagLibrary {
