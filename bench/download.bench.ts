@@ -4,7 +4,7 @@
 // 3. writing the tags of a 5 MB ".m4a" against one `cp` of the file.
 // The fake service runs in a child process, so the pipeline and curl share it alike.
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -96,10 +96,11 @@ async function main() {
     // One warm-up run of each first.
     const warm = await backendIn('warm', true);
     await warm.download(albumUrl, 'album', undefined, undefined, () => {});
-    const curlDir = join(base, 'curl');
-    spawnSync('mkdir', ['-p', curlDir]);
     const streamUrls = Array.from({ length: ALBUM_TRACKS }, (_, i) => `${origin}/stream/audio?v=${trackId({ code: BENCH_ALBUM }, i)}&itag=140`);
-    const curlRun = () => {
+    // Each run into a fresh folder, as each pipeline run gets its own music folder.
+    const curlRun = (n: number | 'warm') => {
+      const curlDir = join(base, `curl-${n}`);
+      mkdirSync(curlDir);
       const t0 = performance.now();
       for (const [i, url] of streamUrls.entries()) {
         const r = spawnSync('curl', ['-s', '-f', '-o', join(curlDir, `${i}.m4a`), url]);
@@ -133,12 +134,12 @@ async function main() {
     // Each run starts with the disk idle, so neither pays for the other's write-back
     // (curl's 96 MB stay dirty in the page cache; the sink waits for its own flush).
     const settle = () => spawnSync('sync');
-    curlRun();
+    curlRun('warm');
     const curlTimes: number[] = [];
     const pipeTimes: number[] = [];
     for (let n = 0; n < 5; n++) {
       settle();
-      curlTimes.push(curlRun());
+      curlTimes.push(curlRun(n));
       settle();
       pipeTimes.push(await pipelineRun(n));
     }
