@@ -77,16 +77,9 @@ export class LocalSink implements MusicSink {
   /** The ".part" file made from the file itself, flushed to disk, then renamed into place. */
   private async placeFile(source: FileChunks, part: string, final: string): Promise<void> {
     try {
-      let moved = false;
-      if (source.movable) {
-        try {
-          await rename(source.path, part);
-          moved = true;
-        } catch (err) {
-          // Another file system: copy it instead.
-          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-        }
-      }
+      // A move fails across file systems (or where the source may not be unlinked); a copy
+      // then does the job, or raises the failure that matters.
+      const moved = source.movable && (await rename(source.path, part).then(() => true, () => false));
       if (!moved) await copyFile(source.path, part);
       const fh = await open(part, 'r+');
       try {
