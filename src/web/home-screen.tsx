@@ -6,6 +6,7 @@ import { Icon } from './views/icon.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
 import { PageScaffold, pageStack, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
 import { useObservable } from './services/observable.ts';
+import { useAppState } from './services/registry.tsx';
 import { LibraryScreen } from './screens/library-screen.tsx';
 import { SearchScreen } from './screens/search-screen.tsx';
 import { SettingsScreen } from './screens/settings-screen.tsx';
@@ -19,9 +20,10 @@ const DESTINATIONS = [
 ] as const;
 
 // ── downloads (badge and page) ───────────────────────────────────────────
-// The count of queued and running jobs, from the download queue; 0 until it is wired.
+// The count of queued and running jobs; the badge follows every change of the queue.
 function useActiveDownloads(): number {
-  return 0;
+  const appState = useAppState();
+  return appState.jobs.filter((j) => j.status === 'queued' || j.status === 'running').length;
 }
 
 /** Opens the downloads page above the home screen. */
@@ -29,7 +31,9 @@ export function _openDownloads() {
   void pushPage(
     () => (
       <PageScaffold title="Stahování">
-        <div className="tab-placeholder">DownloadsScreen</div>
+        <div className="tab-placeholder" style={{ padding: 24, color: 'var(--md-on-surface-variant)' }}>
+          Přehled stahování tu brzy bude. Stav alba nebo skladby zatím vidíte na její stránce.
+        </div>
       </PageScaffold>
     ),
     { key: 'downloads' },
