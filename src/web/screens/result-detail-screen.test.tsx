@@ -71,6 +71,8 @@ function setup(result: SearchResult, detail: Promise<ResultDetail>) {
   return { view, requests, backend };
 }
 
+/** The app message shown now (a replaced one may still be fading out beside it). */
+const snackText = () => document.querySelector('.app-snack-area .app-snack-text')?.textContent;
 const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const link = (label: string) => [...document.querySelectorAll('.rd-link')].find((r) => r.querySelector('.list-row-title')?.textContent === label);
 const stats = () => [...document.querySelectorAll('.rd-stat:not(.rd-sk-stat)')].map((s) => [s.querySelector('.rd-stat-label')?.textContent, s.querySelector('.rd-stat-value')?.textContent]);
@@ -143,7 +145,7 @@ describe('ResultDetailScreen', () => {
     expect(stats()).toEqual([['Rok', '2020']]);
     fireEvent.click(screen.getByRole('button', { name: 'Stáhnout' }));
     expect(requests).toEqual([{ kind: 'album', title: 'Mlha – Ana (2020)', url: album.url }]);
-    expect(screen.getByText('Mlha – Ana (2020) – ve frontě stahování')).toBeTruthy();
+    expect(snackText()).toBe('Mlha – Ana (2020) – ve frontě stahování');
   });
 
   it('queues a lone track with its album id and no folder or tags', async () => {
@@ -168,7 +170,7 @@ describe('ResultDetailScreen', () => {
         tags: { title: 'Dým', artist: 'Ana', album: 'Mlha', albumArtist: 'Ana', year: 2020, trackNumber: 1, trackTotal: 3, cover: 'https://pic.example/mlha' },
       },
     ]);
-    expect(screen.getByText('Dým – Ana – ve frontě stahování')).toBeTruthy();
+    expect(snackText()).toBe('Dým – Ana – ve frontě stahování');
     // the track's own artist wins over the album's
     fireEvent.click(within(rows[1]).getByRole('button', { name: 'Stáhnout skladbu' }));
     expect(requests[1]).toMatchObject({ title: 'Les – Ana & Bo', tags: { artist: 'Ana & Bo', trackNumber: 2 } });

@@ -19,18 +19,33 @@ interface Shown {
   readonly onUndo?: () => void;
 }
 
-let current: Shown | undefined;
+/** How long a message takes to leave (its exit animation). */
+export const SNACK_EXIT_MS = 200;
+
+interface Snapshot {
+  readonly shown: Shown | undefined;
+  /** Messages on their way out: still drawn, fading, for no one to read or press. */
+  readonly leaving: readonly Shown[];
+}
+
+let state: Snapshot = { shown: undefined, leaving: [] };
 let nextId = 1;
 const listeners = new Set<() => void>();
 
-function setCurrent(next: Shown | undefined) {
-  current = next;
+function emit(next: Snapshot) {
+  state = next;
   for (const l of [...listeners]) l();
 }
 
-/** Hides the message shown now, if any. */
+function setCurrent(next: Shown | undefined) {
+  const old = state.shown;
+  emit({ shown: next, leaving: old ? [...state.leaving, old] : state.leaving });
+  if (old) setTimeout(() => emit({ ...state, leaving: state.leaving.filter((m) => m !== old) }), SNACK_EXIT_MS);
+}
+
+/** Hides the message shown now, if any; it leaves with its exit animation. */
 export function hideAppSnack() {
-  if (current) setCurrent(undefined);
+  if (state.shown) setCurrent(undefined);
 }
 
 /** Shows `message`, replacing the one shown now; returns at once. */
@@ -44,8 +59,8 @@ function useCurrent() {
       listeners.add(cb);
       return () => listeners.delete(cb);
     },
-    () => current,
-    () => current,
+    () => state,
+    () => state,
   );
 }
 
@@ -94,31 +109,40 @@ export function _AppSnackBody({ message, onClose, onUndo }: { message: string; o
 
 /** The one message area; mount it once in the app frame. */
 export function AppSnackHost() {
-  const shown = useCurrent();
+  const { shown, leaving } = useCurrent();
   useEffect(() => {
     if (!shown) return;
     // Dismissed after its time even though it carries a button.
     const timer = setTimeout(() => {
-      if (current === shown) setCurrent(undefined);
+      if (state.shown === shown) setCurrent(undefined);
     }, SNACK_DURATION_MS);
     return () => clearTimeout(timer);
   }, [shown]);
-  if (!shown) return null;
-  const undo = shown.onUndo;
+  // One keyed list, so a message that leaves keeps its element (and its bar where it stopped).
+  const all = shown ? [...leaving, shown] : leaving;
   return (
-    <div className="app-snack-area" role="status" aria-live="polite">
-      <_AppSnackBody
-        key={shown.id}
-        message={shown.message}
-        onClose={hideAppSnack}
-        onUndo={
-          undo &&
-          (() => {
-            hideAppSnack();
-            undo();
-          })
-        }
-      />
-    </div>
+    <>
+      {all.map((m) =>
+        m === shown ? (
+          <div key={m.id} className="app-snack-area" role="status" aria-live="polite">
+            <_AppSnackBody
+              message={m.message}
+              onClose={hideAppSnack}
+              onUndo={
+                m.onUndo &&
+                (() => {
+                  hideAppSnack();
+                  m.onUndo!();
+                })
+              }
+            />
+          </div>
+        ) : (
+          <div key={m.id} className="app-snack-leaving" aria-hidden="true" inert>
+            <_AppSnackBody message={m.message} onClose={() => {}} onUndo={m.onUndo && (() => {})} />
+          </div>
+        ),
+      )}
+    </>
   );
 }
