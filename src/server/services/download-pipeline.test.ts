@@ -175,6 +175,16 @@ describe('download of an album', () => {
     expect(result).toMatchObject({ downloaded: 0, errors: 1, files: [] });
   });
 
+  it('removes the temporary audio files an earlier process left mid-track, and nothing else', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    await mkdir(join(dirs.tmp, 'coverCache'));
+    for (const name of ['Kapela - Stará.m4a', 'Kapela - Jiná.WEBM', 'notes.txt', 'coverCache/kept.m4a']) await writeFile(join(dirs.tmp, name), 'x');
+    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_one_001', 'Jedna')]));
+    const { result } = await run(albumUrl(), 'album');
+    expect(result).toMatchObject({ downloaded: 1, errors: 0 });
+    expect(await allFiles(dirs.tmp)).toEqual(['coverCache', 'coverCache/kept.m4a', 'notes.txt']);
+  });
+
   it('raises when the subfolder cannot be made, after "start" and without "failed"', async () => {
     vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_one_001', 'Jedna')]));
     // A file where the folder should be.

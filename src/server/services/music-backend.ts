@@ -31,6 +31,7 @@ import {
   STREAM_STALL_MS,
   copyToFile,
   limitedChunks,
+  removeStaleTemporaries,
   sanitize,
   withRetry,
   type BatchTrack,
@@ -394,6 +395,8 @@ export class MusicBackend {
 
   private _extractor: StreamExtractor | undefined;
   private _tagger: Tagger | undefined;
+  /** The sweep of temporaries left by an earlier process, done before this process's first track. */
+  private _staleSwept: Promise<void> | undefined;
 
   /** The stream extraction client of this backend: the real service, or the fake one of tests and the demo. */
   get extractor(): StreamExtractor {
@@ -443,6 +446,7 @@ export class MusicBackend {
     const items: BatchTrack[] = tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks;
     emit({ type: 'batch', tracks: items.length, cover: items.find((t) => t.tags.cover)?.tags.cover ?? '' });
 
+    await (this._staleSwept ??= removeStaleTemporaries(this.deps.dirs.tmp));
     const files: string[] = [];
     let errors = 0;
     for (const item of items) {
