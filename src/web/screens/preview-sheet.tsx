@@ -1,7 +1,7 @@
 // The preview controls of the detail page: the preview button, the floating
 // preview sheet with its cover disc, the playing wave and its stop button.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { mdiMusicNote, mdiPlayCircleOutline, mdiStop } from '@mdi/js';
+import { mdiMusicNote, mdiPlayCircleOutline } from '@mdi/js';
 import { Icon } from '../views/icon.tsx';
 import { coverUrl } from '../services/cover-cache.ts';
 import { usePreviewPlayer, useService } from '../services/registry.tsx';
@@ -20,6 +20,9 @@ export interface PreviewInputs {
 }
 
 const TRANSITION_MS = 200;
+
+/** A stop square with rounded corners (the icon set has only the sharp one). */
+const STOP_ROUNDED = 'M8 6h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2z';
 
 /** An ease-out-back curve: a slight overshoot before settling at 1. */
 export function easeOutBack(t: number): number {
@@ -202,7 +205,7 @@ export function _PreviewSheet({ videoId, cover, title, artist, open, onClose }: 
         <_PreviewCover cover={cover} size={128} />
       </div>
       <button type="button" className="fab preview-stop" title="Zastavit ukázku" aria-label="Zastavit ukázku" onClick={onClose}>
-        <Icon path={mdiStop} size={32} />
+        <Icon path={STOP_ROUNDED} size={32} />
       </button>
     </div>
   );

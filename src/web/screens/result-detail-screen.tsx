@@ -403,7 +403,7 @@ function _CoverHeader({ result, detail }: { result: SearchResult; detail: Result
       {result.thumbnail && <_FadeCover url={result.thumbnail} />}
       {detail?.cover && <_FadeCover url={detail.cover} />}
       <button type="button" className="rd-back" title="Zpět" aria-label="Zpět" onClick={() => popPage()}>
-        <Icon path={mdiArrowLeft} color="#fff" />
+        <Icon path={mdiArrowLeft} size={28} color="#fff" />
       </button>
       <div className="rd-band">
         <h1 className="rd-title">{result.title}</h1>
@@ -459,7 +459,8 @@ export function _GeneratedCover({ seed }: { seed: number }) {
   return (
     <svg ref={ref} className="rd-generated" width="100%" height="100%" viewBox={w && h ? `0 0 ${w} ${h}` : undefined} aria-hidden="true" data-seed={seed}>
       <defs>
-        <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
+        {/* Corner to corner in the box's own pixels, so the colour bands stay square to the diagonal. */}
+        <linearGradient id={gradient} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2={w || 1} y2={h || 1}>
           <stop offset="0" stopColor={hslText(plan.from)} />
           <stop offset="1" stopColor={hslText(plan.to)} />
         </linearGradient>
