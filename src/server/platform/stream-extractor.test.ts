@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Platform } from 'youtubei.js';
+import { _transient } from '../services/download-pipeline.ts';
 import {
+  StreamHttpError,
   VideoUnplayable,
   YoutubeiStreamExtractor,
   containerOf,
@@ -28,7 +30,7 @@ function format(itag: number, mimeType: string, bitrate: number, extra: object =
 const audio = { audioQuality: 'AUDIO_QUALITY_MEDIUM' };
 
 /** A stand-in for the video service's web interface, answering through the adapter's fetch. */
-function service(player: object) {
+function service(player: object, streamStatus = 200) {
   const seen: string[] = [];
   const fetchFn = async (input: RequestInfo | URL, init?: RequestInit) => {
     const req = input instanceof Request ? input : new Request(input, init);
@@ -44,6 +46,7 @@ function service(player: object) {
         ] } } } },
       });
     if (req.url.includes('/videoplayback')) {
+      if (streamStatus !== 200) return new Response('refused', { status: streamStatus });
       const [, from, to] = /range=(\d+)-(\d*)/.exec(req.url)!;
       const end = Math.min(Number(to || BYTES.length - 1), BYTES.length - 1);
       return new Response(BYTES.slice(Number(from), end + 1));
@@ -101,6 +104,21 @@ describe('YoutubeiStreamExtractor', () => {
   ])('reports playability status %s as unplayable', async (_status, player) => {
     const { extractor } = service(player);
     await expect(extractor.manifest('abcdefghijk')).rejects.toBeInstanceOf(VideoUnplayable);
+  });
+
+  it.each([
+    [503, true],
+    [429, true],
+    [403, false],
+  ])('raises a refused stream (%i) as an HTTP failure of the stream service, worth another attempt: %s', async (status, transient) => {
+    const { extractor } = service(playable, status);
+    const [stream] = (await extractor.manifest('abcdefghijk')).audioOnly;
+    const err = await (async () => {
+      for await (const _ of extractor.open(stream)) void _;
+    })().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StreamHttpError);
+    expect(err).toMatchObject({ status });
+    expect(_transient(err)).toBe(transient);
   });
 
   it('searches videos in the service order', async () => {
