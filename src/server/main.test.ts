@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,8 +36,31 @@ describe('server start-up', () => {
     for (const d of ['support', 'documents', 'tmp']) expect(existsSync(join(dataDir, d))).toBe(true);
   });
 
-  it('refuses to bind a non-loopback address', async () => {
-    await expect(startServer({ port: 0, host: '0.0.0.0', dataDir })).rejects.toThrow(/loopback/);
+  it('serves nothing on a non-loopback address without the sign-in', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const open = await startServer({ port: 0, host: '0.0.0.0', dataDir, webRoot: join(dataDir, 'no-ui') });
+    // a wildcard bind answers on this machine's addresses, named in the printed sign-in address
+    const signIn = new URL(open.signInUrls[0]);
+    const get = (path: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; cookie?: string }>((resolve, reject) => {
+        request({ host: signIn.hostname, port: open.port, path, headers }, (r) => {
+          r.resume();
+          resolve({ status: r.statusCode ?? 0, cookie: r.headers['set-cookie']?.[0].split(';')[0] });
+        })
+          .on('error', reject)
+          .end();
+      });
+    try {
+      expect(signIn.pathname).toBe('/api/auth/sign-in');
+      expect((await get('/api/health')).status).toBe(401);
+      expect((await get('/api/health', { host: `evil.example:${open.port}` })).status).toBe(403);
+      const { status, cookie } = await get(signIn.pathname + signIn.search);
+      expect(status).toBe(303);
+      expect((await get('/api/health', { cookie: cookie! })).status).toBe(200);
+    } finally {
+      await open.close();
+      errors.mockRestore();
+    }
   });
 });
 

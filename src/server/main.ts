@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { defaultOptions, parseArgs, type StartOptions } from './config.ts';
 import { makeAppDirs, type AppDirs } from './platform/app-dirs.ts';
-import { installGuard, allowedHosts, isLoopback } from './api/guard.ts';
+import { installGuard, allowedHosts, boundAddresses, isLoopback } from './api/guard.ts';
+import { installAccess, loadAccessToken, signInUrls } from './api/access.ts';
 import { EventHub, eventRoutes } from './api/events.ts';
 import { registerRoutes } from './api/routes.ts';
 import { MusicBackend } from './services/music-backend.ts';
@@ -43,21 +44,22 @@ export interface RunningServer {
   port: number;
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Bound to a network address: the addresses to open once to sign in (they carry the access token). */
+  signInUrls: string[];
   close(): Promise<void>;
 }
 
 export async function startServer(overrides: Partial<StartOptions> = {}): Promise<RunningServer> {
   const options: StartOptions = { ...defaultOptions(), ...overrides };
-  if (!isLoopback(options.host)) {
-    throw new Error(
-      `Refusing to bind ${options.host}: Orvelle can list, write and delete files and has no sign-in yet, so it only listens on loopback (127.0.0.1).`,
-    );
-  }
   const dirs = await makeAppDirs(options.dataDir);
   const ctx = new ServerContext(options, dirs);
   const app = Fastify({ logger: false, bodyLimit: 1 << 20 });
-  let port = options.port;
-  installGuard(app, () => allowedHosts(options.host, port));
+  // Filled once the port is known; nothing is answered before that.
+  let hosts = new Set<string>();
+  installGuard(app, () => hosts);
+  // Other devices can reach a network address: there every request needs the sign-in cookie.
+  const token = isLoopback(options.host) ? undefined : await loadAccessToken(dirs.support);
+  if (token !== undefined) await installAccess(app, token);
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) console.error(`Request failed: ${err.stack ?? err.message}`);
@@ -76,7 +78,8 @@ export async function startServer(overrides: Partial<StartOptions> = {}): Promis
   }
   await app.listen({ port: options.port, host: options.host });
   const addr = app.server.address();
-  port = typeof addr === 'object' && addr ? addr.port : options.port;
+  const port = typeof addr === 'object' && addr ? addr.port : options.port;
+  hosts = allowedHosts(options.host, port);
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `http://${host}:${port}`;
   let closing: Promise<void> | undefined;
@@ -86,7 +89,15 @@ export async function startServer(overrides: Partial<StartOptions> = {}): Promis
       await app.close();
     })());
   ctx.closeHandler = close;
-  return { url, port, app, ctx, close };
+  const signIn = token === undefined ? [] : signInUrls(networkAddresses(options.host), port, token);
+  return { url, port, app, ctx, signInUrls: signIn, close };
+}
+
+/** Addresses other devices reach a bind on: a wildcard's loopback and link-local addresses are left out. */
+function networkAddresses(host: string): string[] {
+  const all = boundAddresses(host);
+  const outside = all.filter((a) => !isLoopback(a) && !/^fe80:/i.test(a));
+  return outside.length > 0 ? outside : all;
 }
 
 async function cli() {
@@ -106,6 +117,7 @@ async function cli() {
   }
   console.log(`Orvelle is running at ${server.url}/`);
   console.log(`Data: ${server.ctx.dirs.root}`);
+  for (const url of server.signInUrls) console.log(`Sign in once from each browser by opening: ${url}`);
   const stop = async () => {
     await server.close();
     process.exit(0);

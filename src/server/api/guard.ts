@@ -1,7 +1,9 @@
 // Defends the local server against DNS rebinding (foreign Host header) and
 // cross-site request forgery from other pages in the user's browser (foreign
 // Origin, non-JSON state-changing bodies). It does not defend against other
-// local users or processes on the same machine; binding non-loopback is refused.
+// local users or processes on the same machine; other devices are kept out of
+// a network-bound server by the sign-in in access.ts.
+import { networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -10,10 +12,20 @@ export function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/** The addresses a bind answers on: a wildcard (0.0.0.0, ::) answers on every address of this machine. */
+export function boundAddresses(boundHost: string): string[] {
+  if (boundHost !== '0.0.0.0' && boundHost !== '::') return [boundHost];
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (boundHost === '::' || a.family === 'IPv4') out.push(a.address);
+  }
+  return out;
+}
+
 /** Host header values (host:port) that name this server. */
 export function allowedHosts(boundHost: string, port: number): Set<string> {
   const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
-  names.add(boundHost.includes(':') ? `[${boundHost}]` : boundHost);
+  for (const a of boundAddresses(boundHost)) names.add((a.includes(':') ? `[${a}]` : a).toLowerCase());
   const out = new Set<string>();
   for (const n of names) out.add(`${n}:${port}`);
   return out;
