@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mdiAccountOutline, mdiMicrophoneVariant } from '@mdi/js';
+import { mdiAccountOutline, mdiMicrophone } from '@mdi/js';
 import { ResultDetailScreen } from './result-detail-screen.tsx';
 import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
 import { AppState } from '../services/app-state.ts';
@@ -100,8 +100,8 @@ describe('ResultDetailScreen', () => {
 
   it.each([
     ['playlist', 'Autor', mdiAccountOutline],
-    ['album', 'Interpret', mdiMicrophoneVariant],
-    ['track', 'Interpret', mdiMicrophoneVariant],
+    ['album', 'Interpret', mdiMicrophone],
+    ['track', 'Interpret', mdiMicrophone],
   ] as const)('labels the artist row of a %s "%s"', async (kind, label, icon) => {
     setup({ ...album, kind }, Promise.resolve(albumDetail));
     await flush();

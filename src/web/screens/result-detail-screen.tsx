@@ -16,7 +16,7 @@ import {
   mdiDownload,
   mdiDownloadOutline,
   mdiFormatListNumbered,
-  mdiMicrophoneVariant,
+  mdiMicrophone,
   mdiMusicNote,
   mdiMusicNoteEighth,
   mdiPlaylistMusic,
@@ -307,7 +307,7 @@ function _LinkRow({ icon, label, value, onTap }: { icon: string; label: string; 
       {body}
     </button>
   ) : (
-    <div className="list-row rd-link" style={{ cursor: 'default' }}>
+    <div className="list-row rd-link">
       {body}
     </div>
   );
@@ -322,7 +322,7 @@ export function _metadata(result: SearchResult, detail: ResultDetail | undefined
     const playlist = result.kind === 'playlist';
     const _openArtist = () => void pushPage(() => <ArtistScreen artistId={artistId} name={name} />);
     rows.push(
-      <_LinkRow key="artist" icon={playlist ? mdiAccountOutline : mdiMicrophoneVariant} label={playlist ? 'Autor' : 'Interpret'} value={name} onTap={artistId ? _openArtist : undefined} />,
+      <_LinkRow key="artist" icon={playlist ? mdiAccountOutline : mdiMicrophone} label={playlist ? 'Autor' : 'Interpret'} value={name} onTap={artistId ? _openArtist : undefined} />,
     );
   }
   if (result.album) {
