@@ -1,6 +1,8 @@
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseFile } from 'music-metadata';
 import { ByteVector, Mpeg4File, Picture, PictureType, ReadStyle } from 'node-taglib-sharp';
@@ -9,6 +11,7 @@ import { Mp4File, TagLibrary, UnsupportedTagFormat, type TagRecord } from './tag
 const fixtures = new URL('../../../test/fake-service/fixtures/', import.meta.url);
 const fixture = (name: string) => new URL(name, fixtures).pathname;
 const lib = new TagLibrary();
+const run = promisify(execFile);
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvelle-tags-'));
@@ -123,6 +126,35 @@ describe('TagLibrary', () => {
     expect(ours.length).toBeGreaterThan(source.length);
     expect(ours.equals(theirs)).toBe(true);
     expect((await parseFile(join(dir, 'ours.m4a'))).common.title).toBe('Název');
+  });
+
+  it('leaves the file as it was when the disk refuses the room a growing tag needs', async () => {
+    // A real refusal: the file size limit of a child process stands in for a full disk.
+    const tone = await readFile(fixture('tone.m4a'));
+    const behind = Buffer.alloc(64 * 1024, 7);
+    behind.writeUInt32BE(behind.length, 0);
+    behind.write('free', 4, 'latin1');
+    const source = Buffer.concat([tone, behind]);
+    const path = join(dir, 'full.m4a');
+    await writeFile(path, source);
+    const script = join(dir, 'tag.mts');
+    await writeFile(
+      script,
+      [
+        `import { readFileSync } from 'node:fs';`,
+        `import { TagLibrary } from ${JSON.stringify(new URL('./tag-library.ts', import.meta.url).pathname)};`,
+        `const [path, cover] = process.argv.slice(2);`,
+        `const pictures = [{ mime: 'image/jpeg', type: 'frontCover' as const, data: readFileSync(cover) }];`,
+        `await new TagLibrary().write(path, { title: 'Název', lyrics: 'la la\\n'.repeat(400), pictures }).then(() => console.log('written'), (e) => console.log(String(e)));`,
+      ].join('\n'),
+    );
+    // Room for the file as it is (in 512-byte blocks), not for the tag.
+    const blocks = Math.ceil(source.length / 512);
+    const { stdout } = await run('sh', ['-c', `ulimit -f ${blocks}; exec "$0" --import tsx "$@"`, process.execPath, script, path, fixture('cover-teal.jpg')], {
+      cwd: new URL('../../../', import.meta.url).pathname,
+    });
+    expect(stdout).toMatch(/EFBIG/);
+    expect((await readFile(path)).equals(source)).toBe(true);
   });
 
   it('gives nothing for a file without tags and fails for a file it cannot read', async () => {

@@ -95,10 +95,24 @@ export class Mp4File extends Mpeg4File {
       super.insert(data, start, replace);
       return;
     }
+    // Claim the room first: a full disk then fails before a byte of the file has moved,
+    // and the file is cut back to its old length, untouched, to be stored untagged.
+    const oldLength = stream.length;
+    try {
+      stream.seek(oldLength, SeekOrigin.Begin);
+      writeAll(stream, new Uint8Array(growth), growth);
+    } catch (err) {
+      try {
+        stream.setLength(oldLength);
+      } catch {
+        // the write's own failure is the one to report
+      }
+      throw err;
+    }
     // From the end backwards, so every block is read before anything overwrites it.
     const from = start + replace;
-    const block = new Uint8Array(Math.min(SHIFT_BLOCK_BYTES, stream.length - from));
-    for (let end = stream.length; end > from; ) {
+    const block = new Uint8Array(Math.min(SHIFT_BLOCK_BYTES, oldLength - from));
+    for (let end = oldLength; end > from; ) {
       const n = Math.min(block.length, end - from);
       stream.seek(end - n, SeekOrigin.Begin);
       let read = 0;
