@@ -293,7 +293,7 @@ function _Message({ icon, text, detail, onRetry }: { icon: string; text: string;
         {detail !== undefined && <div className="artist-message-detail">{detail}</div>}
         {onRetry && (
           <button type="button" className="btn-filled artist-tonal-btn" onClick={onRetry}>
-            <Icon path={mdiRefresh} size={20} />
+            <Icon path={mdiRefresh} />
             Zkusit znovu
           </button>
         )}
