@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mdiAccountOutline, mdiMicrophone } from '@mdi/js';
-import { ResultDetailScreen } from './result-detail-screen.tsx';
+import { _GeneratedCover, ResultDetailScreen } from './result-detail-screen.tsx';
+import { generatedCover } from './result-detail-parts.ts';
 import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
 import { AppState } from '../services/app-state.ts';
 import { AppSnackHost } from '../views/app-snack.tsx';
@@ -183,5 +184,21 @@ describe('ResultDetailScreen', () => {
     expect(within(rows[2]).queryByRole('button')).toBeNull();
     fireEvent.click(rows[2]);
     expect(requests.length).toBe(before);
+  });
+
+  it('draws the generated cover in the box’s own pixels: the gradient corner to corner, each decoration at its place, size and angle', () => {
+    vi.spyOn(SVGElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 400, height: 300 } as DOMRect);
+    render(<_GeneratedCover seed={7} />);
+    const plan = generatedCover(7);
+    const gradient = document.querySelector('linearGradient')!;
+    // bands square to the diagonal of a box that is not square
+    expect([gradient.getAttribute('gradientUnits'), gradient.getAttribute('x2'), gradient.getAttribute('y2')]).toEqual(['userSpaceOnUse', '400', '300']);
+    const groups = [...document.querySelectorAll('svg.rd-generated > g')];
+    expect(groups).toHaveLength(14);
+    const d = plan.decorations[3];
+    const s = d.size * 300;
+    expect(groups[3].getAttribute('transform')).toBe(`translate(${d.x * 400} ${d.y * 300}) rotate(${(d.angle * 180) / Math.PI}) scale(${s / 24}) translate(-12 -12)`);
+    expect(Number(groups[3].querySelector('path')!.getAttribute('fill-opacity'))).toBeCloseTo(d.opacity);
+    vi.restoreAllMocks();
   });
 });
