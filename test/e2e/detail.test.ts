@@ -131,6 +131,10 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
     await first.getByRole('button', { name: 'Stáhnout skladbu' }).click();
     await second.getByRole('button', { name: 'Stáhnout skladbu' }).click();
     await page().getByText('Druhý břeh – Vltavská kapela – ve frontě stahování').waitFor();
+    // the message floats above the bottom bar, never over its button
+    const message = (await page().locator('.app-snack-area').boundingBox())!;
+    const bar = (await page().locator('.rd-bottom').boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(bar.y);
     await first.locator('[data-status="running"][title="Stahuje se"]').waitFor();
     await second.locator('[data-status="queued"][title="Ve frontě"]').waitFor();
     // a queued or running track's row does nothing when tapped

@@ -32,7 +32,7 @@ import type { DownloadRequest, JobStatus } from '../../common/download-job.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
 import { failureText } from '../../common/exception.ts';
 import { useAppState, useBackend, useService } from '../services/registry.tsx';
-import { popPage, pushPage } from '../services/navigation.tsx';
+import { popPage, pushPage, useIsTopPage } from '../services/navigation.tsx';
 import { coverUrl } from '../services/cover-cache.ts';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
@@ -84,6 +84,23 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
 
   // No preview outlives the page that started it.
   useEffect(() => () => _preview.stop(), [_preview]);
+
+  // The app message floats above the bottom bar while this page is on top, so it never hides the bar.
+  const onTop = useIsTopPage();
+  const bottomBar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = bottomBar.current;
+    if (!onTop || !el) return;
+    const root = document.documentElement;
+    const update = () => root.style.setProperty('--snack-bottom', `${el.offsetHeight}px`);
+    update();
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
+    ro?.observe(el);
+    return () => {
+      ro?.disconnect();
+      root.style.setProperty('--snack-bottom', '0px');
+    };
+  }, [onTop]);
 
   const [overlay, showSheet] = usePreviewOverlay();
   const [message, setMessage] = useState<{ id: number; text: string } | undefined>();
@@ -170,7 +187,7 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
             {message.text}
           </div>
         )}
-        <div className="rd-bottom">
+        <div className="rd-bottom" ref={bottomBar}>
           {result.kind === 'track' && _videoId && (
             <_PreviewButton videoId={_videoId} cover={previewCover} title={result.title} artist={detail ? detail.artist : (result.artist ?? '')} />
           )}
