@@ -139,6 +139,23 @@ describe('PreviewPlayer', () => {
     await expect(run).resolves.toBeUndefined();
   });
 
+  it('keeps a new start of the same video after a stop when the stopped start ends late', async () => {
+    const { urls, audio, preview } = setup();
+    const first = preview.toggle('v1', 'A', '', '');
+    const firstUrl = urls.get('v1')!;
+    preview.stop();
+    const second = preview.toggle('v1', 'A', '', '');
+    firstUrl.reject(new Error('late'));
+    await expect(first).resolves.toBeUndefined();
+    expect([preview.currentId, preview.loading]).toEqual(['v1', true]);
+    urls.get('v1')!.resolve('u2');
+    await flush();
+    audio.pendingLoads.at(-1)!.resolve(undefined);
+    await second;
+    expect(audio.sources.map((s) => s.url)).toEqual(['u2']);
+    expect(preview.loading).toBe(false);
+  });
+
   it('returns to idle and stops the player when the preview plays to its end', async () => {
     const { urls, audio, preview, notices } = setup();
     const run = preview.toggle('v1', 'A', '', '');

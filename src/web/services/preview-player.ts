@@ -34,6 +34,8 @@ export class PreviewPlayer extends Observable {
   releaseLibrary: (() => void) | undefined;
   currentId: string | undefined;
   loading = false;
+  /** Counts starts, so a start of the same video after a stop does not pass for the one it replaced. */
+  private _starts = 0;
   private readonly _offState: () => void;
 
   constructor(
@@ -60,20 +62,22 @@ export class PreviewPlayer extends Observable {
       return;
     }
     this.currentId = videoId;
+    const start = ++this._starts;
+    const current = () => this.currentId === videoId && this._starts === start;
     this.releaseLibrary?.();
     this.loading = true;
     this.notifyListeners();
     try {
       const url = await this.backend.streamUrl(videoId);
-      if (this.currentId !== videoId) return;
+      if (!current()) return;
       await this.player.setAudioSource({ url, item: previewItem(videoId, title, artist, cover) });
-      if (this.currentId !== videoId) return;
+      if (!current()) return;
       this.loading = false;
       this.notifyListeners();
       void this.player.play();
     } catch (err) {
       // A preview already replaced or stopped fails quietly.
-      if (this.currentId !== videoId) return;
+      if (!current()) return;
       this.currentId = undefined;
       this.loading = false;
       this.notifyListeners();
