@@ -11,7 +11,7 @@ import type { ServerContext } from '../main.ts';
 import type { AudioStream } from '../platform/stream-extractor.ts';
 import { validate } from './validate.ts';
 import { sendFailure } from './reply.ts';
-import { Exception, failureText } from '../../common/exception.ts';
+import { failureText } from '../../common/exception.ts';
 
 /** What the proxy needs of the stream layer. */
 export interface PreviewStreams {
@@ -84,11 +84,7 @@ export class PreviewTokens {
 /** The stream layer as the backend offers it: the stream a download would take. */
 function backendStreams(ctx: ServerContext): PreviewStreams {
   return {
-    async chosen(videoId) {
-      const stream = await ctx.backend._audioStream(videoId);
-      if (!stream) throw new Exception('Stream není dostupný');
-      return stream;
-    },
+    chosen: (videoId) => ctx.backend.chosenStream(videoId),
     open: (stream, signal) => ctx.backend.extractor.open(stream, signal),
   };
 }

@@ -614,11 +614,16 @@ export class MusicBackend {
     return this.extractor.highestBitrate(preferMp4 && mp4.length > 0 ? mp4 : streams);
   }
 
-  /** The URL of the stream a download would take. */
-  async streamUrl(videoId: string): Promise<string> {
+  /** The stream a download would take; fails with "Stream není dostupný" when there is none. */
+  async chosenStream(videoId: string): Promise<AudioStream> {
     const stream = await this._audioStream(videoId);
     if (!stream) throw new Exception('Stream není dostupný');
-    return stream.url;
+    return stream;
+  }
+
+  /** The URL of the stream a download would take. */
+  async streamUrl(videoId: string): Promise<string> {
+    return (await this.chosenStream(videoId)).url;
   }
 
   /** The track's lyrics, or nothing; never fails. */
