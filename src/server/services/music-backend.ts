@@ -21,7 +21,7 @@ import { MusicDirStore } from './music-dir-store.ts';
 import { AudioQualityStore } from './audio-quality-store.ts';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TrackTags } from '../../common/track-tags.ts';
+import { trackLabel, type TrackTags } from '../../common/track-tags.ts';
 import { createStreamExtractor, VideoUnplayable, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
 import { Tagger } from './tagger.ts';
@@ -450,7 +450,7 @@ export class MusicBackend {
     const files: string[] = [];
     let errors = 0;
     for (const item of items) {
-      const label = `${item.tags.artist} - ${item.tags.title}`;
+      const label = trackLabel(item.tags);
       const onProgress = (downloaded: number, total: number) => emit({ type: 'track_progress', track: label, downloaded, total });
       try {
         const stored = await withRetry(() => this._downloadTrack(item, sink, onProgress, emit));
@@ -554,7 +554,7 @@ export class MusicBackend {
   ): Promise<string> {
     let stream = await this._audioStream(track.videoId);
     if (!stream) {
-      const query = `${track.tags.artist} - ${track.tags.title}`;
+      const query = trackLabel(track.tags);
       emit({ type: 'retry', query });
       const videos = await this.extractor.searchVideos(query);
       if (videos.length === 0) throw new Exception('Stream není dostupný');
