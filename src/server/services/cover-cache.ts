@@ -13,6 +13,7 @@ import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { Exception } from '../../common/exception.ts';
 import type { ServerContext } from '../main.ts';
+import { readCapped } from './capped-body.ts';
 
 export const COVER_CACHE_NAME = 'coverCache';
 export const COVER_MAX_ENTRIES = 200;
@@ -202,26 +203,12 @@ export class CoverCache {
         await res.body?.cancel();
         throw new Exception(`Picture too large (${length} bytes): ${url}`);
       }
-      const body = await this.readCapped(res, url);
+      const body = await readCapped(res, this.maxBytes);
+      if (!body) throw new Exception(`Picture too large (over ${this.maxBytes} bytes): ${url}`);
       const type = sniffImage(body);
       if (!type) throw new Exception(`Not a picture (unknown bytes): ${url}`);
       return { body, type };
     }
-  }
-
-  private async readCapped(res: Response, url: string): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    if (!res.body) return Buffer.alloc(0);
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      total += chunk.byteLength;
-      if (total > this.maxBytes) {
-        await res.body.cancel().catch(() => {});
-        throw new Exception(`Picture too large (over ${this.maxBytes} bytes): ${url}`);
-      }
-      chunks.push(Buffer.from(chunk));
-    }
-    return Buffer.concat(chunks);
   }
 
   private entries(): Promise<Map<string, Entry>> {

@@ -9,6 +9,7 @@
 import type { TrackTags } from '../../common/track-tags.ts';
 import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
 import type { MusicSink } from './music-sink.ts';
+import { readCapped } from './capped-body.ts';
 
 export const COVER_SIZE_SUFFIX = '=w544-h544-l90-rj';
 export const FOLDER_COVER_NAME = 'cover.jpg';
@@ -31,23 +32,6 @@ export interface TaggerOptions {
   tagLibrary: TagLibrary;
   /** Exact origins covers may be fetched from. */
   pictureOrigins: readonly string[];
-}
-
-async function readCapped(res: Response, max: number): Promise<Uint8Array | undefined> {
-  if (!res.body) return new Uint8Array(0);
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(parts);
-    size += value.length;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return undefined;
-    }
-    parts.push(value);
-  }
 }
 
 export class Tagger {
