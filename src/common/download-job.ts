@@ -8,6 +8,9 @@ export type JobStatus = (typeof JOB_STATUSES)[number];
 
 export type DownloadKind = 'track' | 'album' | 'playlist';
 
+/** Push message type carrying one job snapshot. */
+export const JOB_PUSH = 'job';
+
 /** What a screen asks for; the queue makes a job of it. */
 export interface DownloadRequest {
   kind: DownloadKind;

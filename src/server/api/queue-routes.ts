@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../main.ts';
-import type { DownloadJob, DownloadRequest } from '../../common/download-job.ts';
+import { JOB_PUSH, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import { AppState, type DownloadFn } from '../services/app-state.ts';
 import { validate } from './validate.ts';
-
-/** Push message type carrying one job snapshot. */
-export const JOB_PUSH = 'job';
 
 const optionalText = z.string().max(2000).nullish().transform((v) => v ?? undefined);
 const optionalInt = z.number().int().nullish().transform((v) => v ?? undefined);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppState, JOB_PUSH, type QueueBackend } from './app-state.ts';
-import { downloadJob, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
+import { AppState, type QueueBackend } from './app-state.ts';
+import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import { ApiFailure } from './api-client.ts';
 
 const req = (n: number): DownloadRequest => ({ kind: 'album', title: `A${n}`, url: `u${n}` });

@@ -3,11 +3,8 @@
 // offers the same reads as the server's queue, synchronously.
 import { Observable } from './observable.ts';
 import { onPush } from './api-client.ts';
-import { downloadJob, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
+import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
 import { failureText } from '../../common/exception.ts';
-
-/** Push message type of one job snapshot (as the server sends it). */
-export const JOB_PUSH = 'job';
 
 export interface QueueBackend {
   enqueueDownload(request: DownloadRequest): Promise<DownloadJob>;
