@@ -49,25 +49,17 @@ export async function apiPost<T>(path: string, body: unknown = {}, init: { keepa
   return handle<T>(res);
 }
 
-type Listener = (data: any) => void;
-const listeners = new Map<string, Set<Listener>>();
 let source: EventSource | undefined;
 
 /** Subscribes to one message type of the push channel; returns the unsubscribe. */
 export function onPush<T>(type: string, listener: (data: T) => void): () => void {
-  if (!listeners.has(type)) listeners.set(type, new Set());
-  listeners.get(type)!.add(listener);
-  if (!source && typeof EventSource !== 'undefined') {
-    source = new EventSource('/api/events');
-    source.onmessage = () => {};
-  }
+  if (!source && typeof EventSource !== 'undefined') source = new EventSource('/api/events');
   const handler = (ev: MessageEvent) => {
     const msg = JSON.parse(ev.data) as PushMessage<T>;
     listener(msg.data);
   };
   source?.addEventListener(type, handler as EventListener);
   return () => {
-    listeners.get(type)?.delete(listener);
     source?.removeEventListener(type, handler as EventListener);
   };
 }
