@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { mdiMusicNote, mdiPlayCircleOutline } from '@mdi/js';
 import { Icon } from '../views/icon.tsx';
 import { coverUrl } from '../services/cover-cache.ts';
-import { usePreviewPlayer, useService } from '../services/registry.tsx';
+import { usePreviewPlayer } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
 import { hideAppSnack } from '../views/app-snack.tsx';
 import { failureText } from '../../common/exception.ts';
@@ -280,6 +280,3 @@ export function _PlayingWave({ playing, loading }: { playing: boolean; loading: 
   }, [running, paint]);
   return <canvas ref={canvas} className="playing-wave" data-state={loading ? 'loading' : playing ? 'playing' : 'paused'} />;
 }
-
-/** The preview player, read once (the button and sheet read it with a dependency). */
-export const usePreviewPlayerOnce = () => useService('PreviewPlayer');
