@@ -362,17 +362,25 @@ export class MusicBackend {
   cachedDirStore: MusicDirStore | undefined;
   cachedQualityStore: AudioQualityStore | undefined;
   private _storageAccess: StorageAccess | undefined;
+  /** The first build of the music folder store, shared by concurrent first callers; emptied when it fails. */
+  private _dirStoreBuild: Promise<MusicDirStore> | undefined;
 
   /** The music folder store, built once; its `unlock` has run. */
   get dirStore(): Promise<MusicDirStore> {
     if (this.cachedDirStore) return Promise.resolve(this.cachedDirStore);
-    return (async () => {
+    if (this._dirStoreBuild) return this._dirStoreBuild;
+    const build = (async () => {
       const { support, documents } = this.deps.dirs;
       const store = new MusicDirStore(`${support}/music_dir.txt`, `${documents}/music`);
       await store.unlock();
       this.cachedDirStore = store;
       return store;
     })();
+    this._dirStoreBuild = build;
+    build.catch(() => {
+      if (this._dirStoreBuild === build) this._dirStoreBuild = undefined;
+    });
+    return build;
   }
 
   get qualityStore(): Promise<AudioQualityStore> {

@@ -118,5 +118,9 @@ describe('MusicBackend settings getters', () => {
     const q = await backend.qualityStore;
     expect(q.qualityFile).toBe(join(support, 'audio_quality.txt'));
     expect(await backend.qualityStore).toBe(q);
+    const fresh = new MusicBackend({ options: defaultOptions(), dirs });
+    const [a, b] = await Promise.all([fresh.dirStore, fresh.dirStore]);
+    expect(b).toBe(a);
+    expect(fresh.cachedDirStore).toBe(a);
   });
 });
