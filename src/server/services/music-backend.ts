@@ -1,6 +1,5 @@
 // The one service object through which every route reaches the music service
 // and the music folder. Each section below belongs to one feature; keep to yours.
-import type { StartOptions } from '../config.ts';
 import type { AppDirs } from '../platform/app-dirs.ts';
 import type { ArtistPage } from '../../common/artist-page.ts';
 import type { DetailTrack, ResultDetail } from '../../common/result-detail.ts';
@@ -10,11 +9,11 @@ import { ArtistParser } from '../catalogue/parsers/artist-parser.ts';
 import { PlaylistParser } from '../catalogue/parsers/playlist-parser.ts';
 import { VideoParser } from '../catalogue/parsers/video-parser.ts';
 import { isJsonObject, textForm, traverse, traverseList, traverseString } from '../catalogue/utils/traverse.ts';
-import { SERVICE_ORIGIN } from '../config.ts';
+import { SERVICE_ORIGIN, type StartOptions } from '../config.ts';
 import { Exception, failureText } from '../../common/exception.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import { YTMusic } from '../catalogue/yt-music.ts';
-import type { AlbumDetailed, PlaylistDetailed, SongDetailed, ThumbnailFull } from '../catalogue/types.ts';
+import type { AlbumDetailed, AlbumFull, PlaylistDetailed, SongDetailed, ThumbnailFull } from '../catalogue/types.ts';
 import { homedir } from 'node:os';
 import { StorageAccess } from '../platform/storage-access.ts';
 import { MusicDirStore } from './music-dir-store.ts';
@@ -26,7 +25,6 @@ import { createStreamExtractor, VideoUnplayable, type AudioStream, type StreamEx
 import { TagLibrary } from '../platform/tag-library.ts';
 import { Tagger } from './tagger.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
-import type { AlbumFull } from '../catalogue/types.ts';
 import {
   STREAM_STALL_MS,
   copyToFile,
@@ -267,7 +265,7 @@ export class MusicBackend {
   }
 
   /** One album page, as the detail and the download of an album read it. */
-  async _album(id: string): Promise<records.AlbumFull> {
+  async _album(id: string): Promise<AlbumFull> {
     const yt = await this.ytMusic;
     const answer = await yt.constructRequest('browse', { browseId: id });
     return AlbumParser.parse(answer, id);
