@@ -7,6 +7,7 @@ import { isEmpty, type ArtistPage } from '../../common/artist-page.ts';
 import { failureText } from '../../common/exception.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import { useBackend } from '../services/registry.tsx';
+import { useOutcome } from '../services/use-outcome.ts';
 import { popPage } from '../services/navigation.tsx';
 import { openResult } from '../services/open-result.ts';
 import { coverUrl } from '../services/cover-cache.ts';
@@ -22,24 +23,6 @@ const SONGS_COLLAPSED = 5;
 const CARD_WIDTH = 148;
 const CARD_GAP = 12;
 const ROW_INSET = 16;
-
-type Outcome = { state: 'pending' } | { state: 'done'; page: ArtistPage } | { state: 'failed'; error: unknown };
-
-/** Follows one operation; the answer of a replaced or abandoned operation is dropped. */
-function useOutcome<T extends ArtistPage>(op: Promise<T>): Outcome {
-  const [outcome, setOutcome] = useState<{ op: Promise<T>; value: Outcome }>({ op, value: { state: 'pending' } });
-  useEffect(() => {
-    let current = true;
-    op.then(
-      (page) => current && setOutcome({ op, value: { state: 'done', page } }),
-      (error) => current && setOutcome({ op, value: { state: 'failed', error } }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [op]);
-  return outcome.op === op ? outcome.value : { state: 'pending' };
-}
 
 // Absent where there is no layout (jsdom): portrait.
 const landscapeQuery = () => (typeof window.matchMedia === 'function' ? window.matchMedia('(orientation: landscape)') : undefined);
@@ -67,7 +50,7 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
   const expanded = landscape ? EXPANDED_LANDSCAPE : EXPANDED_PORTRAIT;
   const scroller = useRef<HTMLDivElement>(null);
 
-  const loaded = outcome.state === 'done' ? outcome.page : undefined;
+  const loaded = outcome.state === 'done' ? outcome.value : undefined;
 
   let content: ReactNode;
   if (outcome.state === 'pending') {
@@ -80,10 +63,10 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
     content = (
       <_Message icon={mdiCloudOffOutline} text="Stránku umělce se nepodařilo načíst." detail={failureText(outcome.error)} onRetry={_retry} />
     );
-  } else if (isEmpty(outcome.page)) {
+  } else if (isEmpty(outcome.value)) {
     content = <_Message icon={mdiAccountOffOutline} text="K tomuto umělci nic nemáme." />;
   } else {
-    content = _body(outcome.page, showAllSongs, () => setShowAllSongs((v) => !v));
+    content = _body(outcome.value, showAllSongs, () => setShowAllSongs((v) => !v));
   }
 
   return (

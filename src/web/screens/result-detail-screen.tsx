@@ -33,6 +33,7 @@ import type { TrackTags } from '../../common/track-tags.ts';
 import { failureText } from '../../common/exception.ts';
 import { useAppState, useBackend, useService } from '../services/registry.tsx';
 import { popPage, pushPage, useIsTopPage } from '../services/navigation.tsx';
+import { useOutcome } from '../services/use-outcome.ts';
 import { coverUrl } from '../services/cover-cache.ts';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
@@ -46,26 +47,6 @@ import './result-detail-screen.css';
 /** Duration text (also used by the player sheet's seek bar). */
 export const _fmt = fmt;
 
-type Outcome = { state: 'pending' } | { state: 'done'; detail: ResultDetail } | { state: 'failed'; error: unknown };
-
-function useOutcome(op: Promise<ResultDetail>): Outcome {
-  const [outcome, setOutcome] = useState<Outcome>({ state: 'pending' });
-  useEffect(() => {
-    let shown = true;
-    op.then(
-      (detail) => shown && setOutcome({ state: 'done', detail }),
-      (error) => {
-        console.error(`Detail page failed: ${failureText(error)}`);
-        if (shown) setOutcome({ state: 'failed', error });
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [op]);
-  return outcome;
-}
-
 /** Queues a job and tells the user so; the message outlives a page that closes right after. */
 function _enqueue(context: unknown, appState: AppState, job: DownloadRequest) {
   void appState.enqueue(job);
@@ -78,8 +59,8 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
   const _preview = useService('PreviewPlayer');
   // Asked once per page; rebuilds on job changes reuse it.
   const [_detail] = useState(() => backend.detail(result.url, result.kind));
-  const outcome = useOutcome(_detail);
-  const detail = outcome.state === 'done' ? outcome.detail : undefined;
+  const outcome = useOutcome(_detail, (error) => console.error(`Detail page failed: ${failureText(error)}`));
+  const detail = outcome.state === 'done' ? outcome.value : undefined;
   const _videoId = videoIdOf(result.kind, result.url);
 
   // No preview outlives the page that started it.

@@ -1,0 +1,27 @@
+// One asynchronous operation followed into component state.
+import { useEffect, useState } from 'react';
+
+export type Outcome<T> = { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
+
+/**
+ * Follows `op`: pending, then its value or its failure. The answer of a replaced
+ * or abandoned operation is dropped; `onFailure` hears every failure, shown or not.
+ */
+export function useOutcome<T>(op: Promise<T>, onFailure?: (error: unknown) => void): Outcome<T> {
+  const [outcome, setOutcome] = useState<{ op: Promise<T>; value: Outcome<T> }>({ op, value: { state: 'pending' } });
+  useEffect(() => {
+    let current = true;
+    op.then(
+      (value) => current && setOutcome({ op, value: { state: 'done', value } }),
+      (error) => {
+        onFailure?.(error);
+        if (current) setOutcome({ op, value: { state: 'failed', error } });
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // Followed once per operation: the failure listener of the render that brought it hears it.
+  }, [op]);
+  return outcome.op === op ? outcome.value : { state: 'pending' };
+}
