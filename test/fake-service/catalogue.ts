@@ -323,7 +323,7 @@ function search(origin: string, cat: Catalogue, query: string, params: string): 
 
 // ── album pages ────────────────────────────────────────────────────────────
 
-function albumTrackRow(origin: string, cat: Catalogue, album: CatAlbum, index: number) {
+function albumTrackRow(cat: Catalogue, album: CatAlbum, index: number) {
   const track = album.tracks[index];
   const videoId = trackId(album, index);
   const guests = trackArtists(cat, album, track).filter((a) => a.id !== album.artistId);
@@ -401,7 +401,7 @@ export function albumPage(origin: string, cat: Catalogue, album: CatAlbum) {
             contents: [
               {
                 musicShelfRenderer: {
-                  contents: album.tracks.map((_t, i) => albumTrackRow(origin, cat, album, i)),
+                  contents: album.tracks.map((_t, i) => albumTrackRow(cat, album, i)),
                   trackingParams: TP,
                   shelfDivider: { musicShelfDividerRenderer: { hidden: true } },
                   contentsMultiSelectable: true,

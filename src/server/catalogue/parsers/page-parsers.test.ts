@@ -16,10 +16,6 @@ const cat = DEMO_CATALOGUE;
 const albumByCode = (code: string) => cat.albums.find((a) => a.code === code)!;
 const artist = (slug: string) => cat.artists.find((a) => a.id === artistId(slug))!;
 const titleRun = (text: string) => ({ text, navigationEndpoint: { watchEndpoint: { watchEndpointMusicSupportedConfigs: { watchEndpointMusicConfig: { musicVideoType: 'MUSIC_VIDEO_TYPE_ATV' } } } } });
-const linked = (text: string, pageType: string, browseId?: string) => ({
-  text,
-  navigationEndpoint: { browseEndpoint: { ...(browseId ? { browseId } : {}), browseEndpointContextSupportedConfigs: { browseEndpointContextMusicConfig: { pageType } } } },
-});
 const flex = (...columns: object[][]) => columns.map((runs) => ({ musicResponsiveListItemFlexColumnRenderer: { text: { runs } } }));
 const fixed = (text: string) => [{ musicResponsiveListItemFixedColumnRenderer: { text: { runs: [{ text }] } } }];
 
