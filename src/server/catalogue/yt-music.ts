@@ -53,7 +53,7 @@ export function utcOffsetValue(now: Date = new Date()): number {
 }
 
 /** Text of a body by the charset its content type names, or by `fallback` when it names none we know. */
-function decodeBody(bytes: ArrayBuffer, contentType: string | null, fallback: string): string {
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null, fallback: string): string {
   const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
   let decoder: TextDecoder;
   try {

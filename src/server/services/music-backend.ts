@@ -12,7 +12,7 @@ import { isJsonObject, textForm, traverse, traverseList, traverseString } from '
 import { SERVICE_ORIGIN, type StartOptions } from '../config.ts';
 import { Exception, failureText } from '../../common/exception.ts';
 import type { SearchResult } from '../../common/search-result.ts';
-import { YTMusic } from '../catalogue/yt-music.ts';
+import { decodeBody, YTMusic } from '../catalogue/yt-music.ts';
 import type { AlbumDetailed, AlbumFull, PlaylistDetailed, SongDetailed, ThumbnailFull } from '../catalogue/types.ts';
 import { homedir } from 'node:os';
 import { StorageAccess } from '../platform/storage-access.ts';
@@ -49,16 +49,6 @@ const START_PAGE_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
 /** Without network a request could wait for minutes; a search must fail instead. */
 const START_PAGE_TIMEOUT_MS = 20_000;
-
-/** Text of a body by the charset its content type names; Latin-1 when it names none or one we do not know. */
-function decodeText(bytes: ArrayBuffer, contentType: string | null): string {
-  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  try {
-    return new TextDecoder(charset ?? 'latin1').decode(bytes);
-  } catch {
-    return new TextDecoder('latin1').decode(bytes);
-  }
-}
 
 /** A result record without its absent fields, so it stays JSON-safe. */
 function omitAbsent<T extends object>(record: T): T {
@@ -106,7 +96,7 @@ export class MusicBackend {
         signal: AbortSignal.timeout(START_PAGE_TIMEOUT_MS),
       });
       // The body is read whatever the status: the client decides what it can use.
-      page = decodeText(await res.arrayBuffer(), res.headers.get('content-type'));
+      page = decodeBody(await res.arrayBuffer(), res.headers.get('content-type'), 'latin1');
     } catch (err) {
       const cause = err instanceof Error && err.cause !== undefined ? ` (${failureText(err.cause)})` : '';
       console.error(`Catalogue start page request to ${url} failed: ${failureText(err)}${cause}`);
