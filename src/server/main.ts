@@ -12,7 +12,7 @@ import { MusicBackend } from './services/music-backend.ts';
 
 /**
  * The server's service registry: long-lived services are created on first
- * request and live as long as the process. Feature modules add their getters here.
+ * request and live as long as the process. Feature modules register theirs through `service`.
  */
 export class ServerContext {
   readonly hub = new EventHub();

@@ -100,7 +100,7 @@ export class YTMusic {
   pageText: string | undefined;
   #settings: YTMusicSettings = { origin: SERVICE_ORIGIN, videoPictureOrigin: VIDEO_PICTURE_ORIGIN };
 
-  /** Prefer `YTMusic.instance`; separate clients exist only for tests. */
+  /** A client with its own settings: the backend's, pointed at the configured service, and those of tests. */
   constructor(settings?: Partial<YTMusicSettings>) {
     if (settings) this.configure(settings);
   }
