@@ -44,8 +44,7 @@ if (process.argv[2] === '--serve') {
 }
 
 async function main() {
-  const { MusicBackend } = await import('../src/server/services/music-backend.ts');
-  const { defaultOptions } = await import('../src/server/config.ts');
+  const { fakeBackend } = await import('../test/fake-backend.ts');
   const { makeAppDirs } = await import('../src/server/platform/app-dirs.ts');
   const { albumId, trackId } = await import('../test/fake-service/catalogue-data.ts');
   const { audioChunks } = await import('../test/fake-service/stream.ts');
@@ -64,10 +63,7 @@ async function main() {
 
   async function backendIn(name: string, preferMp4: boolean) {
     const dirs = await makeAppDirs(join(base, name));
-    const backend = new MusicBackend({
-      options: { ...defaultOptions(), serviceOrigin: origin, pictureOrigins: [origin], videoPictureOrigin: origin, streamService: { kind: 'fake', origin } },
-      dirs,
-    });
+    const backend = fakeBackend({ origin }, dirs);
     (await backend.qualityStore).save(preferMp4);
     return backend;
   }

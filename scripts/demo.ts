@@ -4,19 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeService } from '../test/fake-service/server.ts';
 import { startServer } from '../src/server/main.ts';
+import { fakeServiceOptions } from '../test/fake-backend.ts';
 import { parseArgs } from '../src/server/config.ts';
 
 const args = parseArgs(process.argv.slice(2));
 const dataDir = args.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelle-demo-'));
 const fake = await startFakeService();
-const server = await startServer({
-  ...args,
-  dataDir,
-  serviceOrigin: fake.origin,
-  pictureOrigins: [fake.origin],
-  videoPictureOrigin: fake.origin,
-  streamService: { kind: 'fake', origin: fake.origin },
-});
+const server = await startServer(fakeServiceOptions(fake, { ...args, dataDir }));
 console.log(`Orvelle demo is running at ${server.url}/ (fake service at ${fake.origin})`);
 console.log(`Throwaway data: ${dataDir}`);
 const stop = async () => {

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startFakeService, type FakeService } from '../fake-service/server.ts';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { StartOptions } from '../../src/server/config.ts';
+import { fakeServiceOptions } from '../fake-backend.ts';
 
 export function findChromium(): string | undefined {
   const candidates = [process.env.CHROMIUM_PATH];
@@ -47,17 +48,15 @@ export async function startJourney(
 ): Promise<Journey> {
   const fake = await startFakeService();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    serviceOrigin: fake.origin,
-    pictureOrigins: [fake.origin],
-    videoPictureOrigin: fake.origin,
-    streamService: { kind: 'fake', origin: fake.origin },
-    webRoot: fileURLToPath(new URL('../../dist/web', import.meta.url)),
-    homeDir: dataDir,
-    ...opts.server,
-  });
+  const server = await startServer(
+    fakeServiceOptions(fake, {
+      port: 0,
+      dataDir,
+      webRoot: fileURLToPath(new URL('../../dist/web', import.meta.url)),
+      homeDir: dataDir,
+      ...opts.server,
+    }),
+  );
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],

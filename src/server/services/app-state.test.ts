@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeService } from '../../../test/fake-service/server.ts';
 import { streamSwitches } from '../../../test/fake-service/stream.ts';
-import { MusicBackend } from './music-backend.ts';
-import { defaultOptions } from '../config.ts';
+import { fakeBackend } from '../../../test/fake-backend.ts';
 import { makeAppDirs } from '../platform/app-dirs.ts';
 
 const album = (n: number): DownloadRequest => ({ kind: 'album', title: `Album ${n}`, url: `https://music.example/browse/MPRE${n}` });
@@ -171,15 +170,7 @@ describe('AppState with the download pipeline', () => {
       mkdirSync(music);
       mkdirSync(join(dataDir, 'support'), { recursive: true });
       writeFileSync(join(dataDir, 'support', 'music_dir.txt'), music);
-      const options = {
-        ...defaultOptions(),
-        dataDir,
-        serviceOrigin: fake.origin,
-        pictureOrigins: [fake.origin],
-        videoPictureOrigin: fake.origin,
-        streamService: { kind: 'fake' as const, origin: fake.origin },
-      };
-      const backend = new MusicBackend({ options, dirs: await makeAppDirs(dataDir) });
+      const backend = fakeBackend(fake, await makeAppDirs(dataDir), { options: { dataDir } });
       streamSwitches(fake).noAudio.add('nocPraha-02');
       const state = new AppState((...args) => backend.download(...args));
       const progress: Array<number | undefined> = [];

@@ -2,18 +2,29 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { parseFile } from 'music-metadata';
 import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
 import { AUDIO, dropStalled, streamSwitches, whenStalled } from '../../../test/fake-service/stream.ts';
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
-import { defaultOptions } from '../config.ts';
 import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
 import { AlbumFull, ArtistBasic, SongDetailed, SongFull, ThumbnailFull, VideoDetailed } from '../catalogue/types.ts';
-import type { YTMusic } from '../catalogue/yt-music.ts';
 import { Exception } from '../../common/exception.ts';
-import { MusicBackend } from './music-backend.ts';
-import { TimeoutException, _transient, limitedChunks, retryClock, sanitize, withRetry, type DownloadEvent } from './download-pipeline.ts';
+import type { MusicBackend } from './music-backend.ts';
+import {
+  DownloadPipeline,
+  TimeoutException,
+  _transient,
+  albumBatch,
+  limitedChunks,
+  pickTrack,
+  retryClock,
+  sanitize,
+  withRetry,
+  type DownloadEvent,
+} from './download-pipeline.ts';
+import type { PlaylistRecord } from './result-pages.ts';
+import { fakeBackend } from '../../../test/fake-backend.ts';
 
 let fake: FakeService;
 beforeAll(async () => {
@@ -24,8 +35,11 @@ afterAll(() => fake.close());
 let root: string;
 let dirs: AppDirs;
 let backend: MusicBackend;
+let pipeline: DownloadPipeline;
 let music: string;
-let catalogue: { getSong: ReturnType<typeof vi.fn>; getLyrics: ReturnType<typeof vi.fn> };
+let catalogue: { getSong: Mock<(id: string) => Promise<SongFull>>; getLyrics: Mock<(id: string) => Promise<string | null>> };
+/** The album and playlist records the pipeline is handed. */
+let pages: { album: Mock<(id: string) => Promise<AlbumFull>>; playlist: Mock<(id: string) => Promise<PlaylistRecord>> };
 
 const pic = (id: string, size = 120) => new ThumbnailFull(`${fake.origin}/pic/${id}=w${size}-h${size}-l90-rj`, size, size);
 const band = new ArtistBasic('UCband', 'Kapela');
@@ -40,22 +54,23 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   root = await mkdtemp(join(tmpdir(), 'orvelle-download-'));
   dirs = await makeAppDirs(root);
-  backend = new MusicBackend({
-    options: {
-      ...defaultOptions(),
-      serviceOrigin: fake.origin,
-      pictureOrigins: [fake.origin],
-      streamService: { kind: 'fake', origin: fake.origin },
-      dataDir: root,
-    },
-    dirs,
-  });
+  backend = fakeBackend(fake, dirs, { options: { dataDir: root } });
   music = await backend.musicDir;
   catalogue = {
     getSong: vi.fn(async (id: string) => new SongFull({ videoId: id, name: `Song ${id}`, artist: new ArtistBasic(undefined, 'Sólista'), duration: 3, thumbnails: [pic('lav1', 60)], formats: [], adaptiveFormats: [] })),
     getLyrics: vi.fn(async () => 'první sloka\ndruhá sloka'),
   };
-  vi.spyOn(backend, 'ytMusic', 'get').mockResolvedValue(catalogue as unknown as YTMusic);
+  pages = { album: vi.fn(), playlist: vi.fn() };
+  // The pipeline with the backend's production collaborators and its catalogue records handed in.
+  pipeline = new DownloadPipeline({
+    source: { album: pages.album, playlist: pages.playlist, song: catalogue.getSong, lyrics: catalogue.getLyrics },
+    extractor: backend.extractor,
+    tagger: backend.tagger,
+    storageAccess: backend.storageAccess,
+    musicDir: () => backend.musicDir,
+    preferMp4: async () => (await backend.qualityStore).preferMp4,
+    tmp: dirs.tmp,
+  });
   const s = streamSwitches(fake);
   for (const m of [s.unplayable, s.only, s.noAudio, s.faults, s.sizes, s.search]) m.clear();
 });
@@ -75,9 +90,9 @@ function outline(events: DownloadEvent[]) {
   return out;
 }
 
-async function run(url: string, kind: string, albumId?: string, folder?: string, tags?: Parameters<MusicBackend['download']>[5]) {
+async function run(url: string, kind: string, albumId?: string, folder?: string, tags?: Parameters<DownloadPipeline['download']>[5]) {
   const events: DownloadEvent[] = [];
-  const result = await backend.download(url, kind, albumId, folder, (e) => events.push(e), tags);
+  const result = await pipeline.download(url, kind, albumId, folder, (e) => events.push(e), tags);
   return { events, result };
 }
 
@@ -90,7 +105,7 @@ async function allFiles(dir: string): Promise<string[]> {
 
 describe('download of an album', () => {
   it('stores each track tagged, reports every step in order, and counts the failed one', async () => {
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva?'), song('vid_three03', 'Tři')]));
+    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva?'), song('vid_three03', 'Tři')]));
     streamSwitches(fake).unplayable.add('vid_two_002');
 
     const { events, result } = await run(albumUrl(), 'album');
@@ -166,7 +181,7 @@ describe('download of an album', () => {
   });
 
   it('ends with "failed" when no track could be stored', async () => {
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_gone_01', 'Pryč')]));
+    pages.album.mockResolvedValue(album([song('vid_gone_01', 'Pryč')]));
     streamSwitches(fake).noAudio.add('vid_gone_01');
     streamSwitches(fake).search.set('Kapela - Pryč', ['vid_gone_02']);
     streamSwitches(fake).unplayable.add('vid_gone_02');
@@ -179,18 +194,18 @@ describe('download of an album', () => {
     const { mkdir, writeFile } = await import('node:fs/promises');
     await mkdir(join(dirs.tmp, 'coverCache'));
     for (const name of ['Kapela - Stará.m4a', 'Kapela - Jiná.WEBM', 'notes.txt', 'coverCache/kept.m4a']) await writeFile(join(dirs.tmp, name), 'x');
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_one_001', 'Jedna')]));
+    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna')]));
     const { result } = await run(albumUrl(), 'album');
     expect(result).toMatchObject({ downloaded: 1, errors: 0 });
     expect(await allFiles(dirs.tmp)).toEqual(['coverCache', 'coverCache/kept.m4a', 'notes.txt']);
   });
 
   it('raises when the subfolder cannot be made, after "start" and without "failed"', async () => {
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_one_001', 'Jedna')]));
+    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna')]));
     // A file where the folder should be.
     await (await import('node:fs/promises')).writeFile(join(music, 'Kapela - Deska_ první'), 'x');
     const events: DownloadEvent[] = [];
-    await expect(backend.download(albumUrl(), 'album', undefined, undefined, (e) => events.push(e))).rejects.toThrow(/EEXIST|ENOTDIR/);
+    await expect(pipeline.download(albumUrl(), 'album', undefined, undefined, (e) => events.push(e))).rejects.toThrow(/EEXIST|ENOTDIR/);
     expect(events.map((e) => e.type)).toEqual(['start']);
   });
 });
@@ -198,7 +213,7 @@ describe('download of an album', () => {
 describe('stream trouble', () => {
   it('retries a stream that stalls for more than 60 s twice, after 3 s and 6 s, then fails the track', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_stall01', 'Ticho')]));
+    pages.album.mockResolvedValue(album([song('vid_stall01', 'Ticho')]));
     const stall = { kind: 'stall' as const, afterBytes: 0 };
     streamSwitches(fake).faults.set('vid_stall01', [stall, stall, stall]);
     const stalledBefore = streamSwitches(fake).stallCount;
@@ -237,12 +252,12 @@ describe('stream trouble', () => {
 
   it('retries a connection dropped mid-stream after 3 s, restarting the progress from 0', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_reset01', 'Znovu')]));
+    pages.album.mockResolvedValue(album([song('vid_reset01', 'Znovu')]));
     streamSwitches(fake).faults.set('vid_reset01', [{ kind: 'stall', afterBytes: 8192 }]);
     const audioRequests = () => fake.requestsTo('/stream/audio?v=vid_reset01').length;
     const armed = retryWaits();
     const events: DownloadEvent[] = [];
-    const done = backend.download(albumUrl(), 'album', undefined, undefined, (e) => events.push(e));
+    const done = pipeline.download(albumUrl(), 'album', undefined, undefined, (e) => events.push(e));
     await until(() => events.some((e) => e.type === 'track_progress' && e.downloaded === 8192));
     dropStalled(fake);
     await until(() => armed().length === 1);
@@ -261,7 +276,7 @@ describe('stream trouble', () => {
   });
 
   it('fails a stream that ends early at once, with its byte counts', async () => {
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_early01', 'Krátká')]));
+    pages.album.mockResolvedValue(album([song('vid_early01', 'Krátká')]));
     streamSwitches(fake).faults.set('vid_early01', [{ kind: 'earlyEnd', afterBytes: 5000 }]);
     const { events, result } = await run(albumUrl(), 'album');
     expect(events.filter((e) => e.type === 'attempt_error').map((e) => e.message)).toEqual([
@@ -273,7 +288,7 @@ describe('stream trouble', () => {
   });
 
   it('takes the first video of a text search when the track has no usable stream', async () => {
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_alone01', 'Náhrada')]));
+    pages.album.mockResolvedValue(album([song('vid_alone01', 'Náhrada')]));
     streamSwitches(fake).unplayable.add('vid_alone01');
     streamSwitches(fake).search.set('Kapela - Náhrada', ['vid_other01', 'vid_other02']);
     const { events, result } = await run(albumUrl(), 'album');
@@ -292,7 +307,7 @@ describe('quality setting', () => {
   ] as const)('with "%s" and %s audio the file ends in %s', async (quality, offered, ext, itag) => {
     (await backend.qualityStore).save(quality === 'm4a');
     const id = `vid_q_${quality}_${offered.length}`;
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song(id, 'Zvuk')]));
+    pages.album.mockResolvedValue(album([song(id, 'Zvuk')]));
     if (offered === 'mp4' || offered === 'webm') streamSwitches(fake).only.set(id, offered);
     const { events, result } = await run(albumUrl(), 'album');
     expect(result.files).toEqual([`Kapela - Deska_ první/Kapela - Zvuk${ext}`]);
@@ -310,8 +325,8 @@ describe('quality setting', () => {
 
 describe('resolving a lone track', () => {
   it.each([
-    ['whose album cannot be fetched', () => vi.spyOn(backend, '_album').mockRejectedValue(new Exception('offline'))],
-    ['whose album does not list it', () => vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_other01', 'Jiná')]))],
+    ['whose album cannot be fetched', () => pages.album.mockRejectedValue(new Exception('offline'))],
+    ['whose album does not list it', () => pages.album.mockResolvedValue(album([song('vid_other01', 'Jiná')]))],
   ])('%s goes through getSong into the music folder itself, with no folder cover', async (_what, arrange) => {
     arrange();
     const { events, result } = await run(trackUrl('vid_lone_01'), 'track', 'MPREb_album1');
@@ -326,7 +341,7 @@ describe('resolving a lone track', () => {
   });
 
   it('with a known album is stored in the album folder with the album tags', async () => {
-    vi.spyOn(backend, '_album').mockResolvedValue(album([song('vid_a000001', 'A'), song('vid_lone_01', 'B')]));
+    pages.album.mockResolvedValue(album([song('vid_a000001', 'A'), song('vid_lone_01', 'B')]));
     const { result } = await run(trackUrl('vid_lone_01'), 'track', 'MPREb_album1');
     expect(catalogue.getSong).not.toHaveBeenCalled();
     expect(result.files).toEqual(['Kapela - Deska_ první/Kapela - B.m4a']);
@@ -349,21 +364,21 @@ describe('batches', () => {
   it('album tracks prefer the album cover, falling back to their own picture', async () => {
     const own = pic('lav2');
     const songs = [song('vid_a000001', 'A', [own]), song('vid_b000001', 'B')];
-    expect(MusicBackend.albumBatch(album(songs)).tracks.map((t) => t.tags.cover)).toEqual([pic('teal').url, pic('teal').url]);
-    expect(MusicBackend.albumBatch(album(songs, [])).tracks.map((t) => t.tags.cover)).toEqual([own.url, '']);
-    expect(MusicBackend.albumBatch(new AlbumFull({ name: 'Sólo', artist: new ArtistBasic(undefined, ''), year: undefined, thumbnails: [], songs })).folder).toBe('Sólo');
+    expect(albumBatch(album(songs)).tracks.map((t) => t.tags.cover)).toEqual([pic('teal').url, pic('teal').url]);
+    expect(albumBatch(album(songs, [])).tracks.map((t) => t.tags.cover)).toEqual([own.url, '']);
+    expect(albumBatch(new AlbumFull({ name: 'Sólo', artist: new ArtistBasic(undefined, ''), year: undefined, thumbnails: [], songs })).folder).toBe('Sólo');
   });
 
   it('playlist tracks prefer their own picture, falling back to the playlist cover', async () => {
     const video = (id: string, thumbnails: ThumbnailFull[]) => new VideoDetailed({ videoId: id, name: `V ${id}`, artist: band, duration: 3, thumbnails });
-    vi.spyOn(backend, '_playlist').mockResolvedValue({
+    pages.playlist.mockResolvedValue({
       artist: new ArtistBasic('UCauthor', 'Autor'),
       cover: 'https://pic/list',
       name: 'Můj mix',
       tracks: [video('vid_p000001', [pic('lav3')]), video('vid_p000002', [])],
     });
-    const batch = await backend._resolve(`${fake.origin}/playlist?list=PLmix`, 'playlist', undefined);
-    expect(backend._playlist).toHaveBeenCalledWith('PLmix');
+    const batch = await pipeline._resolve(`${fake.origin}/playlist?list=PLmix`, 'playlist', undefined);
+    expect(pages.playlist).toHaveBeenCalledWith('PLmix');
     expect(batch).toEqual({
       folder: 'Můj mix',
       tracks: [
@@ -375,16 +390,16 @@ describe('batches', () => {
 
   it('a folder batch whose first track has no cover takes the next one for cover.jpg', async () => {
     const songs = [song('vid_a000001', 'A'), song('vid_b000001', 'B', [pic('png3')])];
-    vi.spyOn(backend, '_album').mockResolvedValue(album(songs, []));
+    pages.album.mockResolvedValue(album(songs, []));
     const { events } = await run(albumUrl(), 'album');
     expect(events.find((e) => e.type === 'batch')).toMatchObject({ cover: pic('png3').url });
     expect(await (await import('node:fs/promises')).readFile(join(music, 'Kapela - Deska_ první', 'cover.jpg'))).toEqual(PICTURES.rose);
   });
 
   it('pickTrack gives the matching track with the batch folder, or nothing', () => {
-    const batch = MusicBackend.albumBatch(album([song('vid_a000001', 'A'), song('vid_b000001', 'B')]));
-    expect(MusicBackend.pickTrack(batch, 'vid_b000001')).toEqual({ folder: batch.folder, tracks: [batch.tracks[1]] });
-    expect(MusicBackend.pickTrack(batch, 'vid_c000001')).toBeUndefined();
+    const batch = albumBatch(album([song('vid_a000001', 'A'), song('vid_b000001', 'B')]));
+    expect(pickTrack(batch, 'vid_b000001')).toEqual({ folder: batch.folder, tracks: [batch.tracks[1]] });
+    expect(pickTrack(batch, 'vid_c000001')).toBeUndefined();
   });
 });
 

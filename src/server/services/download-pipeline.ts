@@ -1,9 +1,17 @@
-// Pieces of the download pipeline that need nothing of the backend: the batch
-// records, names, retries and the stream copy with its stall limit. The pipeline
-// itself is `MusicBackend.download`.
+// The download pipeline behind `MusicBackend.download`: resolving a request into
+// tracks, fetching each stream with retries and a stall limit, tagging the
+// temporary file and storing it in the music folder, reporting every step.
 import { open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TrackTags } from '../../common/track-tags.ts';
+import { Exception, failureText } from '../../common/exception.ts';
+import { trackLabel, type TrackTags } from '../../common/track-tags.ts';
+import type { AlbumFull, SongFull } from '../catalogue/types.ts';
+import type { StorageAccess } from '../platform/storage-access.ts';
+import { VideoUnplayable, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
+import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
+import { FileChunks, MusicSink } from './music-sink.ts';
+import type { PlaylistRecord } from './result-pages.ts';
+import type { Tagger } from './tagger.ts';
 
 /** What one download request resolves to. */
 export interface DownloadBatch {
@@ -227,4 +235,264 @@ function dropWritten(parts: Uint8Array[], n: number): Uint8Array[] {
   const rest = parts.slice(i);
   if (n > 0 && rest.length > 0) rest[0] = rest[0].subarray(n);
   return rest;
+}
+
+/** The catalogue records a download reads. */
+export interface BatchSource {
+  album(id: string): Promise<AlbumFull>;
+  playlist(id: string): Promise<PlaylistRecord>;
+  song(videoId: string): Promise<SongFull>;
+  lyrics(videoId: string): Promise<string | null | undefined>;
+}
+
+export interface DownloadPipelineDeps {
+  source: BatchSource;
+  extractor: StreamExtractor;
+  tagger: Tagger;
+  storageAccess: StorageAccess;
+  /** The music folder downloads go to now. */
+  musicDir(): Promise<string>;
+  /** Whether the quality setting prefers MP4 streams. */
+  preferMp4(): Promise<boolean>;
+  /** Folder of the temporary audio files. */
+  tmp: string;
+}
+
+type Emit = (event: Record<string, unknown> & { type: string }) => void;
+
+export class DownloadPipeline {
+  /** The sweep of temporaries left by an earlier process, done before this process's first track. */
+  private _staleSwept: Promise<void> | undefined;
+
+  constructor(private readonly deps: DownloadPipelineDeps) {}
+
+  /**
+   * Downloads a track, album or playlist into the music folder, reporting every step
+   * through `onEvent` (synchronously, in order). Fails only when the music folder
+   * cannot be read or the batch's subfolder cannot be made.
+   */
+  async download(
+    url: string,
+    kind: string,
+    albumId: string | null | undefined,
+    folder: string | null | undefined,
+    onEvent: (event: DownloadEvent) => void,
+    tags?: TrackTags | null,
+  ): Promise<DownloadResult> {
+    const location = await this.deps.musicDir();
+    const emit: Emit = (event) => onEvent({ ...event, job: { url, kind } });
+    emit({ type: 'start' });
+
+    let batch: DownloadBatch;
+    try {
+      batch = await withRetry(() => this._resolve(url, kind, albumId));
+    } catch (err) {
+      console.error(`Download of ${kind} ${url} could not be resolved: ${failureText(err)}`);
+      emit({ type: 'attempt_error', message: failureText(err) });
+      emit({ type: 'failed', message: 'Nepodařilo se načíst obsah.' });
+      return { downloaded: 0, errors: 1, files: [] };
+    }
+
+    const folderName = folder ?? batch.folder;
+    const sub = folderName !== undefined && folderName !== null ? sanitize(folderName) : undefined;
+    let sink = MusicSink(location, this.deps.storageAccess);
+    if (sub !== undefined) {
+      sink = await sink.subdir(sub);
+      await this._saveCover(sink, batch.tracks);
+    }
+
+    const items: BatchTrack[] = tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks;
+    emit({ type: 'batch', tracks: items.length, cover: items.find((t) => t.tags.cover)?.tags.cover ?? '' });
+
+    await (this._staleSwept ??= removeStaleTemporaries(this.deps.tmp));
+    const files: string[] = [];
+    let errors = 0;
+    for (const item of items) {
+      const label = trackLabel(item.tags);
+      const onProgress = (downloaded: number, total: number) => emit({ type: 'track_progress', track: label, downloaded, total });
+      try {
+        const stored = await withRetry(() => this._downloadTrack(item, sink, onProgress, emit));
+        files.push(sub !== undefined ? `${sub}/${stored}` : stored);
+        emit({ type: 'track_done', track: label });
+      } catch (err) {
+        console.error(`Track "${label}" failed: ${failureText(err)}`);
+        emit({ type: 'track_error', track: label });
+        emit({ type: 'attempt_error', message: `${label}: ${failureText(err)}` });
+        errors++;
+      }
+    }
+
+    if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
+    else emit({ type: 'failed', message: 'Nepodařilo se stáhnout nic.' });
+    return { downloaded: files.length, errors, files, dir: sub !== undefined ? sink.location : null };
+  }
+
+  /** The tracks a request stands for. */
+  async _resolve(url: string, kind: string, albumId: string | null | undefined): Promise<DownloadBatch> {
+    const { source } = this.deps;
+    if (kind === 'album') return albumBatch(await source.album(idFrom(url, 'album')));
+    if (kind === 'playlist') {
+      const list = await source.playlist(idFrom(url, 'playlist'));
+      const total = list.tracks.length;
+      return {
+        folder: list.name,
+        tracks: list.tracks.map((video, i) => {
+          const own = thumbnail(video.thumbnails);
+          return {
+            videoId: video.videoId,
+            tags: {
+              title: video.name,
+              artist: video.artist.name,
+              album: list.name,
+              albumArtist: list.artist.name,
+              trackNumber: i + 1,
+              trackTotal: total,
+              // Playlist entries prefer their own picture.
+              cover: own !== '' ? own : list.cover,
+            },
+          };
+        }),
+      };
+    }
+    const id = idFrom(url, kind);
+    if (albumId) {
+      const fromAlbum = await this._songFromAlbum(id, albumId);
+      if (fromAlbum) return fromAlbum;
+    }
+    const song = await source.song(id);
+    return {
+      tracks: [{ videoId: song.videoId, tags: { title: song.name, artist: song.artist.name, cover: thumbnail(song.thumbnails) } }],
+    };
+  }
+
+  /** The lone track as part of its album (folder, tags, number and cover), or nothing when that album cannot tell. */
+  async _songFromAlbum(videoId: string, albumId: string): Promise<DownloadBatch | undefined> {
+    let batch: DownloadBatch;
+    try {
+      batch = albumBatch(await this.deps.source.album(albumId));
+    } catch (err) {
+      console.error(`Album ${albumId} of track ${videoId} not fetched, storing the track alone: ${failureText(err)}`);
+      return undefined;
+    }
+    return pickTrack(batch, videoId);
+  }
+
+  /** Downloads, tags and stores one track; gives the stored file name. The temporary file never outlives the call. */
+  async _downloadTrack(
+    track: BatchTrack,
+    sink: MusicSink,
+    onProgress: (downloaded: number, total: number) => void,
+    emit: Emit,
+  ): Promise<string> {
+    let stream = await this._audioStream(track.videoId);
+    if (!stream) {
+      const query = trackLabel(track.tags);
+      emit({ type: 'retry', query });
+      const videos = await this.deps.extractor.searchVideos(query);
+      if (videos.length === 0) throw new Exception('Stream není dostupný');
+      stream = await this._audioStream(videos[0].videoId);
+      if (!stream) throw new Exception('Stream není dostupný');
+    }
+    const extension = stream.container === 'mp4' ? 'm4a' : stream.container;
+    const fileName = `${sanitize(track.tags.artist)} - ${sanitize(track.tags.title)}.${extension}`;
+    const lyrics = this._lyrics(track);
+    const temporary = join(this.deps.tmp, fileName);
+    try {
+      await copyToFile(temporary, this._track(stream, onProgress));
+      try {
+        await this.deps.tagger.writeTags(temporary, track.tags, await lyrics);
+      } catch (err) {
+        console.error(`Tags not written into ${fileName}: ${failureText(err)}`);
+        emit({ type: 'attempt_error', message: `Metadata (${fileName}): ${failureText(err)}` });
+      }
+      // The temporary file is not needed afterwards, so a plain folder on the same disk may take it as it is.
+      return await sink.write(fileName, new FileChunks(temporary, true));
+    } finally {
+      await rm(temporary, { force: true }).catch((err: unknown) => {
+        console.error(`Temporary file ${temporary} not removed: ${failureText(err)}`);
+      });
+    }
+  }
+
+  /** The stream's chunks, with the stall limit between chunks and a check that all bytes came. */
+  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void): AsyncGenerator<Uint8Array> {
+    const total = stream.size;
+    let received = 0;
+    const abort = new AbortController();
+    try {
+      for await (const chunk of limitedChunks(this.deps.extractor.open(stream, abort.signal), STREAM_STALL_MS, (e) => abort.abort(e))) {
+        received += chunk.length;
+        onProgress(received, total);
+        yield chunk;
+      }
+    } finally {
+      abort.abort();
+    }
+    if (received < total) throw new Exception(`Stažení skončilo předčasně (${received}/${total} B)`);
+  }
+
+  /** The audio-only stream to download: the best MP4 when the setting prefers it (else the best of any), nothing when unplayable. */
+  async _audioStream(videoId: string): Promise<AudioStream | undefined> {
+    const { extractor } = this.deps;
+    let streams: AudioStream[];
+    try {
+      streams = (await extractor.manifest(videoId)).audioOnly;
+    } catch (err) {
+      if (err instanceof VideoUnplayable) return undefined;
+      throw err;
+    }
+    if (streams.length === 0) return undefined;
+    const preferMp4 = await this.deps.preferMp4();
+    const mp4 = streams.filter((s) => s.container === 'mp4');
+    return extractor.highestBitrate(preferMp4 && mp4.length > 0 ? mp4 : streams);
+  }
+
+  /** The stream a download would take; fails with "Stream není dostupný" when there is none. */
+  async chosenStream(videoId: string): Promise<AudioStream> {
+    const stream = await this._audioStream(videoId);
+    if (!stream) throw new Exception('Stream není dostupný');
+    return stream;
+  }
+
+  /** The track's lyrics, or nothing; never fails. */
+  async _lyrics(track: BatchTrack): Promise<string | undefined> {
+    try {
+      return (await this.deps.source.lyrics(track.videoId)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Stores the batch's folder cover; never fails. */
+  async _saveCover(sink: MusicSink, tracks: readonly BatchTrack[]): Promise<void> {
+    await this.deps.tagger.saveCover(sink, tracks);
+  }
+}
+
+/** An album's songs as a batch for the album's folder; album tracks prefer the album cover. */
+export function albumBatch(album: AlbumFull): DownloadBatch {
+  const albumCover = thumbnail(album.thumbnails);
+  const total = album.songs.length;
+  return {
+    folder: albumFolder(album.artist.name, album.name),
+    tracks: album.songs.map((song, i) => ({
+      videoId: song.videoId,
+      tags: {
+        title: song.name,
+        artist: song.artist.name,
+        album: album.name,
+        albumArtist: album.artist.name,
+        year: album.year,
+        trackNumber: i + 1,
+        trackTotal: total,
+        cover: albumCover !== '' ? albumCover : thumbnail(song.thumbnails),
+      },
+    })),
+  };
+}
+
+/** The batch narrowed to the one track `videoId`, or nothing when the batch does not hold it. */
+export function pickTrack(batch: DownloadBatch, videoId: string): DownloadBatch | undefined {
+  const track = batch.tracks.find((t) => t.videoId === videoId);
+  return track ? { folder: batch.folder, tracks: [track] } : undefined;
 }

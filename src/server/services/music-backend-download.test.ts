@@ -8,9 +8,9 @@ import { parseFile } from 'music-metadata';
 import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
 import { DEMO_CATALOGUE, EVENING_PLAYLIST, albumId, trackId } from '../../../test/fake-service/catalogue-data.ts';
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
-import { defaultOptions } from '../config.ts';
 import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
-import { MusicBackend } from './music-backend.ts';
+import type { MusicBackend } from './music-backend.ts';
+import { fakeBackend } from '../../../test/fake-backend.ts';
 import { treeUri } from '../platform/storage-access.ts';
 import { mkdir } from 'node:fs/promises';
 import type { DownloadEvent } from './download-pipeline.ts';
@@ -28,16 +28,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const root = await mkdtemp(join(tmpdir(), 'orvelle-download-e2e-'));
   dirs = await makeAppDirs(root);
-  backend = new MusicBackend({
-    options: {
-      ...defaultOptions(),
-      serviceOrigin: fake.origin,
-      pictureOrigins: [fake.origin],
-      videoPictureOrigin: fake.origin,
-      streamService: { kind: 'fake', origin: fake.origin },
-    },
-    dirs,
-  });
+  backend = fakeBackend(fake, dirs);
   music = await backend.musicDir;
   return async () => {
     vi.restoreAllMocks();
@@ -128,7 +119,7 @@ describe('download from the fake catalogue', () => {
   it('stores an album through a storage-access folder the same way', async () => {
     const home = join(dirs.root, 'home');
     await mkdir(join(home, 'Music'), { recursive: true });
-    const saf = new MusicBackend({ options: { ...backend.deps.options, homeDir: home }, dirs });
+    const saf = fakeBackend(fake, dirs, { options: { homeDir: home } });
     expect((await saf.dirStore).save(treeUri('primary:Music'))).toBeUndefined();
     const events: DownloadEvent[] = [];
     const album = DEMO_CATALOGUE.albums.find((a) => a.code === 'snyLucie')!;

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultOptions } from '../config.ts';
 import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
 import { sendJson, startFakeService, type FakeRequest, type FakeService } from '../../../test/fake-service/server.ts';
 import { MusicBackend } from './music-backend.ts';
+import { fakeBackend } from '../../../test/fake-backend.ts';
 
 // Small answers in the service's shapes, each holding just what one case needs.
 const thumbs = (origin: string, id: string) => ({ thumbnails: [{ url: `${origin}/pic/${id}`, width: 120, height: 120 }] });
@@ -178,10 +178,7 @@ describe('detail and artist pages against the fake service', () => {
     fake.log.length = 0;
     fake.switches.failPaths.clear();
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    backend = new MusicBackend({
-      options: { ...defaultOptions(), serviceOrigin: fake.origin, pictureOrigins: [fake.origin], videoPictureOrigin: fake.origin },
-      dirs,
-    });
+    backend = fakeBackend(fake, dirs);
   });
   afterEach(() => vi.restoreAllMocks());
 

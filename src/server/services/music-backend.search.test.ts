@@ -7,6 +7,7 @@ import { defaultOptions } from '../config.ts';
 import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
 import { startServer } from '../main.ts';
 import { MusicBackend } from './music-backend.ts';
+import { fakeBackend } from '../../../test/fake-backend.ts';
 
 // Small search answers shaped like the service's: one shelf of rows per kind.
 const pageType = (type: string, browseId: string) => ({
@@ -115,8 +116,7 @@ afterEach(() => {
   fake.switches.dropPaths.clear();
 });
 
-const backend = () =>
-  new MusicBackend({ options: { ...defaultOptions(), serviceOrigin: fake.origin, pictureOrigins: [fake.origin], videoPictureOrigin: fake.origin }, dirs });
+const backend = () => fakeBackend(fake, dirs);
 const startPageRequests = () => fake.log.filter((r) => r.method === 'GET' && r.url === '/');
 const searchKinds = () => fake.requestsTo('/youtubei/').map((r) => kindOf(JSON.parse(r.body).params));
 
