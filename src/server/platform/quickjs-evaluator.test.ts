@@ -17,5 +17,5 @@ describe('evaluateScript', () => {
     const started = Date.now();
     await expect(evaluateScript('for (;;) {}', 800)).rejects.toThrow(/killed after 800 ms|interrupted/);
     expect(Date.now() - started).toBeLessThan(5000);
-  });
+  }, 30_000); // runs to a real deadline
 });

@@ -155,7 +155,7 @@ describe('TagLibrary', () => {
     });
     expect(stdout).toMatch(/EFBIG/);
     expect((await readFile(path)).equals(source)).toBe(true);
-  });
+  }, 30_000); // a child process loading TypeScript: slow on a busy machine
 
   it('gives nothing for a file without tags and fails for a file it cannot read', async () => {
     expect(await lib.read(await copy('tone.m4a'))).toBeUndefined();

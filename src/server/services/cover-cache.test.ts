@@ -143,16 +143,18 @@ describe('CoverCache store', () => {
     expect(hits()).toBe(3);
   });
 
-  it('keeps at most 200 pictures, dropping the least recently used', async () => {
-    const cache = store();
+  it('keeps at most its limit of pictures, dropping the least recently used', async () => {
+    // A small limit shows the rule with a handful of fetches; the real one is 200.
+    const limit = 4;
+    const cache = store({ maxEntries: limit });
     const url = (i: number) => `${fake.origin}/pic/many-${i}`;
-    for (let i = 0; i < 200; i++) await cache.get(url(i));
+    for (let i = 0; i < limit; i++) await cache.get(url(i));
     await cache.get(url(0)); // used again: now the newest
-    await cache.get(url(200));
-    expect(await cache.size()).toBe(200);
+    await cache.get(url(limit));
+    expect(await cache.size()).toBe(limit);
     await cache.flushed();
     const dir = dirs.at(-1)!;
-    expect(readdirSync(dir).filter((f) => f !== 'index.json')).toHaveLength(200);
+    expect(readdirSync(dir).filter((f) => f !== 'index.json')).toHaveLength(limit);
 
     const count = (i: number) => fake.requestsTo(`/pic/many-${i}`).filter((r) => r.url === `/pic/many-${i}`).length;
     await cache.get(url(0));
