@@ -1,8 +1,8 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { startFakeService, type FakeService } from '../fake-service/server.ts';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { StartOptions } from '../../src/server/config.ts';
@@ -52,7 +52,7 @@ export async function startJourney(
     fakeServiceOptions(fake, {
       port: 0,
       dataDir,
-      webRoot: fileURLToPath(new URL('../../dist/web', import.meta.url)),
+      webRoot: inject('webRoot'),
       homeDir: dataDir,
       ...opts.server,
     }),
