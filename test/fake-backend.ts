@@ -3,6 +3,7 @@
 import { defaultOptions, type StartOptions } from '../src/server/config.ts';
 import type { AppDirs } from '../src/server/platform/app-dirs.ts';
 import { MusicBackend, type MusicBackendDeps } from '../src/server/services/music-backend.ts';
+import { FakeStreamExtractor } from '../src/server/platform/fake-stream-extractor.ts';
 import type { FakeService } from './fake-service/server.ts';
 
 /** Start options pointing every outside service at `fake`, with `extra` on top. */
@@ -23,5 +24,5 @@ export function fakeBackend(
   dirs: AppDirs,
   { options, ...collaborators }: { options?: Partial<StartOptions> } & Omit<Partial<MusicBackendDeps>, 'options' | 'dirs'> = {},
 ): MusicBackend {
-  return new MusicBackend({ ...collaborators, options: fakeServiceOptions(fake, options), dirs });
+  return new MusicBackend({ extractor: new FakeStreamExtractor(fake.origin), ...collaborators, options: fakeServiceOptions(fake, options), dirs });
 }

@@ -6,38 +6,9 @@ import { defaultOptions, parseArgs, type StartOptions } from './config.ts';
 import { makeAppDirs, type AppDirs } from './platform/app-dirs.ts';
 import { installGuard, allowedHosts, boundAddresses, isLoopback } from './api/guard.ts';
 import { installAccess, loadAccessToken, signInUrls } from './api/access.ts';
-import { EventHub, eventRoutes } from './api/events.ts';
+import { eventRoutes } from './api/events.ts';
 import { registerRoutes } from './api/routes.ts';
-import { MusicBackend } from './services/music-backend.ts';
-
-/**
- * The server's service registry: long-lived services are created on first
- * request and live as long as the process. Feature modules register theirs through `service`.
- */
-export class ServerContext {
-  readonly hub = new EventHub();
-  private readonly lazy = new Map<string, unknown>();
-  closeHandler: () => Promise<void> = async () => {};
-
-  constructor(
-    readonly options: StartOptions,
-    readonly dirs: AppDirs,
-  ) {}
-
-  /** One instance per key, created on first request. */
-  service<T>(key: string, create: () => T): T {
-    if (!this.lazy.has(key)) this.lazy.set(key, create());
-    return this.lazy.get(key) as T;
-  }
-
-  get backend(): MusicBackend {
-    return this.service('MusicBackend', () => new MusicBackend({ options: this.options, dirs: this.dirs }));
-  }
-
-  requestClose() {
-    return this.closeHandler();
-  }
-}
+import { ServerContext, type ServerServices } from './server-context.ts';
 
 export interface RunningServer {
   url: string;
@@ -49,10 +20,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<StartOptions> = {}): Promise<RunningServer> {
+/** Starts the server; `services` replaces services of the composition root (tests hand in scripted ones). */
+export async function startServer(overrides: Partial<StartOptions> = {}, services: Partial<ServerServices> = {}): Promise<RunningServer> {
   const options: StartOptions = { ...defaultOptions(), ...overrides };
   const dirs = await makeAppDirs(options.dataDir);
-  const ctx = new ServerContext(options, dirs);
+  const ctx = new ServerContext(options, dirs, services);
   const app = Fastify({ logger: false, bodyLimit: 1 << 20 });
   // Filled once the port is known; nothing is answered before that.
   let hosts = new Set<string>();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../main.ts';
+import type { ServerContext } from '../server-context.ts';
 
 export function appRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get('/api/health', async () => ({ ok: true }));

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { failureText } from '../../common/exception.ts';
-import type { ServerContext } from '../main.ts';
-import { CoverRefused, coverCacheOf } from '../services/cover-cache.ts';
+import type { ServerContext } from '../server-context.ts';
+import { CoverRefused } from '../services/cover-cache.ts';
 import { sendFailure } from './reply.ts';
 import { validate } from './validate.ts';
 
@@ -13,7 +13,7 @@ export function coverRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get('/api/cover', async (req, reply) => {
     const query = validate(CoverQuery, req.query, reply);
     if (!query) return reply;
-    const cache = coverCacheOf(ctx);
+    const cache = ctx.coverCache;
     try {
       const cover = await cache.get(query.url);
       return reply

@@ -1,7 +1,7 @@
 // The detail page of a result and the page of an artist.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../main.ts';
+import type { ServerContext } from '../server-context.ts';
 import { sendFailure } from './reply.ts';
 import { validate } from './validate.ts';
 

@@ -3,49 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { parseRange, PreviewTokens, TOKEN_IDLE_MS, previewRoutes, type PreviewStreams } from './preview-routes.ts';
-import { ServerContext } from '../main.ts';
+import { previewRoutes } from './preview-routes.ts';
+import { ServerContext } from '../server-context.ts';
 import { defaultOptions } from '../config.ts';
 import { makeAppDirs } from '../platform/app-dirs.ts';
 import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
 import { AUDIO, streamSwitches } from '../../../test/fake-service/stream.ts';
 import { FakeStreamExtractor } from '../platform/fake-stream-extractor.ts';
 import { Exception } from '../../common/exception.ts';
-
-describe('parseRange', () => {
-  it.each([
-    [undefined, 100, undefined],
-    ['bytes=0-', 100, { start: 0, end: 99 }],
-    ['bytes=10-19', 100, { start: 10, end: 19 }],
-    ['bytes=90-500', 100, { start: 90, end: 99 }],
-    ['bytes=-10', 100, { start: 90, end: 99 }],
-    ['bytes=-500', 100, { start: 0, end: 99 }],
-    ['bytes=100-', 100, 'unsatisfiable'],
-    ['bytes=-0', 100, 'unsatisfiable'],
-    ['bytes=20-10', 100, undefined],
-    ['items=0-5', 100, undefined],
-    ['bytes=0-5', 0, undefined],
-    ['bytes=0-1,5-6', 100, { start: 0, end: 1 }],
-  ])('%s of %s bytes', (header, size, expected) => {
-    expect(parseRange(header, size)).toEqual(expected);
-  });
-});
-
-describe('PreviewTokens', () => {
-  it('forgets an address left unused for too long, keeps one in use', () => {
-    let now = 0;
-    const tokens = new PreviewTokens(() => now);
-    const stream = { videoId: 'v', itag: 1, url: 'x', container: 'mp4', bitrate: 1, size: 1 };
-    const a = tokens.issue(stream);
-    const b = tokens.issue(stream);
-    now = TOKEN_IDLE_MS - 1;
-    expect(tokens.take(a)).toBe(stream);
-    now = TOKEN_IDLE_MS + 10;
-    expect(tokens.take(b)).toBeUndefined();
-    expect(tokens.take(a)).toBe(stream);
-    expect(tokens.take('made-up')).toBeUndefined();
-  });
-});
 
 describe('preview stream proxy', () => {
   let fake: FakeService;
@@ -56,16 +21,17 @@ describe('preview stream proxy', () => {
   beforeAll(async () => {
     fake = await startFakeService();
     dataDir = mkdtempSync(join(tmpdir(), 'orvelle-preview-'));
-    const ctx = new ServerContext({ ...defaultOptions(), dataDir }, await makeAppDirs(dataDir));
     const extractor = new FakeStreamExtractor(fake.origin);
-    ctx.service<PreviewStreams>('PreviewStreams', () => ({
-      async chosen(videoId) {
-        const best = extractor.highestBitrate((await extractor.manifest(videoId)).audioOnly.filter((s) => s.container === 'mp4'));
-        if (!best) throw new Exception('Stream není dostupný');
-        return best;
+    const ctx = new ServerContext({ ...defaultOptions(), dataDir }, await makeAppDirs(dataDir), {
+      previewStreams: {
+        async chosen(videoId) {
+          const best = extractor.highestBitrate((await extractor.manifest(videoId)).audioOnly.filter((s) => s.container === 'mp4'));
+          if (!best) throw new Exception('Stream není dostupný');
+          return best;
+        },
+        open: (stream, signal) => extractor.open(stream, signal),
       },
-      open: (stream, signal) => extractor.open(stream, signal),
-    }));
+    });
     app = Fastify();
     previewRoutes(app, ctx);
     base = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -5,89 +5,14 @@
 // Threat: an open proxy. Only streams the backend itself chose are served, under
 // unguessable tokens that expire; no address from the browser is ever fetched.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import type { ServerContext } from '../main.ts';
-import type { AudioStream } from '../platform/stream-extractor.ts';
+import type { ServerContext } from '../server-context.ts';
+import { parseRange } from '../services/preview-streams.ts';
 import { validate } from './validate.ts';
 import { sendFailure } from './reply.ts';
 import { failureText } from '../../common/exception.ts';
 
-/** What the proxy needs of the stream layer. */
-export interface PreviewStreams {
-  /** The chosen audio-only stream of a video; fails ("Stream není dostupný") when there is none. */
-  chosen(videoId: string): Promise<AudioStream>;
-  /** The stream's bytes from its start. */
-  open(stream: AudioStream, signal: AbortSignal): AsyncIterable<Uint8Array>;
-}
-
-/** Unused addresses are forgotten after this long. */
-export const TOKEN_IDLE_MS = 30 * 60_000;
-const MAX_TOKENS = 32;
-
-export type ByteRange = { start: number; end: number };
-
-/**
- * One "bytes=" range of a stream of `size` bytes (end inclusive); `undefined`
- * when there is no usable range header (the whole stream is sent), 'unsatisfiable'
- * when it starts past the end. Several ranges are answered as the first.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
-  if (!header || size <= 0) return undefined;
-  const m = /^bytes=\s*(\d*)-(\d*)/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return undefined;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size) return 'unsatisfiable';
-  if (end < start) return undefined;
-  return { start, end };
-}
-
 const CONTENT_TYPES: Record<string, string> = { mp4: 'audio/mp4', webm: 'audio/webm' };
-
-interface Token {
-  stream: AudioStream;
-  lastUsed: number;
-}
-
-export class PreviewTokens {
-  private readonly tokens = new Map<string, Token>();
-  constructor(private readonly now: () => number = Date.now) {}
-
-  issue(stream: AudioStream): string {
-    this.sweep();
-    while (this.tokens.size >= MAX_TOKENS) this.tokens.delete(this.tokens.keys().next().value!);
-    const token = randomUUID();
-    this.tokens.set(token, { stream, lastUsed: this.now() });
-    return token;
-  }
-
-  take(token: string): AudioStream | undefined {
-    this.sweep();
-    const t = this.tokens.get(token);
-    if (!t) return undefined;
-    t.lastUsed = this.now();
-    return t.stream;
-  }
-
-  private sweep() {
-    const limit = this.now() - TOKEN_IDLE_MS;
-    for (const [k, t] of this.tokens) if (t.lastUsed < limit) this.tokens.delete(k);
-  }
-}
-
-/** The stream layer as the backend offers it: the stream a download would take. */
-function backendStreams(ctx: ServerContext): PreviewStreams {
-  return {
-    chosen: (videoId) => ctx.backend.chosenStream(videoId),
-    open: (stream, signal) => ctx.backend.extractor.open(stream, signal),
-  };
-}
 
 /** Sends `[start, end]` of the stream, dropping the bytes before `start` as they pass. */
 async function pipeRange(reply: FastifyReply, chunks: AsyncIterable<Uint8Array>, start: number, end: number | undefined) {
@@ -115,14 +40,9 @@ async function pipeRange(reply: FastifyReply, chunks: AsyncIterable<Uint8Array>,
   res.end();
 }
 
-/** The stream layer previews use; tests may register their own under this key before the first request. */
-export function previewStreamsOf(ctx: ServerContext): PreviewStreams {
-  return ctx.service<PreviewStreams>('PreviewStreams', () => backendStreams(ctx));
-}
-
 export function previewRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const tokens = ctx.service('PreviewTokens', () => new PreviewTokens());
-  const layer = () => previewStreamsOf(ctx);
+  const tokens = ctx.previewTokens;
+  const layer = () => ctx.previewStreams;
 
   app.get('/api/preview/stream-url', async (req, reply) => {
     const q = validate(z.object({ videoId: z.string().regex(/^[\w-]{1,64}$/, 'a video id') }), req.query, reply);

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../main.ts';
-import { appStateOf } from './queue-routes.ts';
 import type { DownloadEvent } from '../services/app-state.ts';
 import type { DownloadJob } from '../../common/download-job.ts';
 
@@ -14,12 +13,16 @@ let finish: ((files: string[]) => void) | undefined;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-queue-'));
-  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui') });
-  // A pipeline the test drives by hand.
-  appStateOf(server.ctx, (_url, _kind, _albumId, _folder, onEvent) => {
-    emit = onEvent;
-    return new Promise((resolve) => (finish = (files) => resolve({ downloaded: files.length, errors: 0, files })));
-  });
+  server = await startServer(
+    { port: 0, dataDir, webRoot: join(dataDir, 'no-ui') },
+    {
+      // A pipeline the test drives by hand.
+      download: (_url, _kind, _albumId, _folder, onEvent) => {
+        emit = onEvent;
+        return new Promise((resolve) => (finish = (files) => resolve({ downloaded: files.length, errors: 0, files })));
+      },
+    },
+  );
 });
 afterAll(async () => {
   await server.close();

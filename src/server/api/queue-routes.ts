@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../main.ts';
-import { JOB_PUSH, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
-import { AppState, type DownloadFn } from '../services/app-state.ts';
+import type { ServerContext } from '../server-context.ts';
+import type { DownloadRequest } from '../../common/download-job.ts';
+import { snapshot } from '../services/app-state.ts';
 import { validate } from './validate.ts';
 
 const optionalText = z.string().max(2000).nullish().transform((v) => v ?? undefined);
@@ -32,32 +32,14 @@ function dropUndefined<T extends object>(o: T): T {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
 }
 
-export function snapshot(job: DownloadJob): DownloadJob {
-  return { ...job, files: [...job.files] };
-}
-
-/**
- * The one download queue of this process, fed by the backend's pipeline
- * (tests may hand in a scripted one before the first request).
- */
-export function appStateOf(ctx: ServerContext, pipeline?: DownloadFn): AppState {
-  return ctx.service('AppState', () => {
-    const download: DownloadFn = pipeline ?? ((url, kind, albumId, folder, onEvent, tags) => ctx.backend.download(url, kind, albumId, folder, onEvent, tags));
-    const state = new AppState(download);
-    // Progress arrives once per received chunk; the push coalesces it per job.
-    state.addListener((job) => ctx.hub.publishLatest(`job:${job.id}`, JOB_PUSH, snapshot(job)));
-    return state;
-  });
-}
-
 export function queueRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.get('/api/queue/jobs', async () => appStateOf(ctx).jobs.map(snapshot));
+  app.get('/api/queue/jobs', async () => ctx.appState.jobs.map(snapshot));
 
   app.post('/api/queue/enqueue', async (req, reply) => {
     const body = validate(enqueueSchema, req.body, reply);
     if (!body) return;
     const request = dropUndefined({ ...body, tags: body.tags && dropUndefined(body.tags) }) as DownloadRequest;
-    const state = appStateOf(ctx);
+    const state = ctx.appState;
     void state.enqueue(request);
     return snapshot(state.jobs[0]);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../main.ts';
+import type { ServerContext } from '../server-context.ts';
 import { sendFailure } from './reply.ts';
 import { validate } from './validate.ts';
 

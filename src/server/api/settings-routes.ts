@@ -2,7 +2,7 @@
 import { homedir } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../main.ts';
+import type { ServerContext } from '../server-context.ts';
 import type { FolderListing, MusicDirState, PickerHome, QualityState, SaveMusicDirReply } from '../../common/settings-api.ts';
 import { MusicDirStore } from '../services/music-dir-store.ts';
 import { checkedFolderName, checkedPath, listFolders, makeFolder, saveMusicDir } from '../services/pick-dir.ts';

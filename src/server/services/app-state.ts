@@ -132,3 +132,8 @@ export class AppState {
     }
   }
 }
+
+/** A job as it is handed out: a copy, with its own copy of the file list. */
+export function snapshot(job: DownloadJob): DownloadJob {
+  return { ...job, files: [...job.files] };
+}

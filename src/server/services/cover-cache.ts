@@ -12,7 +12,6 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Exception } from '../../common/exception.ts';
-import type { ServerContext } from '../main.ts';
 import { readCapped } from './capped-body.ts';
 
 export const COVER_CACHE_NAME = 'coverCache';
@@ -262,9 +261,4 @@ export class CoverCache {
   flushed(): Promise<void> {
     return this.saving;
   }
-}
-
-/** The process-wide store, under the data root's temporary directory (the platform cache). */
-export function coverCacheOf(ctx: ServerContext): CoverCache {
-  return ctx.service(COVER_CACHE_NAME, () => new CoverCache({ dir: join(ctx.dirs.tmp, COVER_CACHE_NAME), origins: ctx.options.pictureOrigins }));
 }

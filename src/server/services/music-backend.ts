@@ -12,7 +12,7 @@ import type { StartOptions } from '../config.ts';
 import { decodeBody, YTMusic } from '../catalogue/yt-music.ts';
 import type { AlbumFull } from '../catalogue/types.ts';
 import { StorageAccess } from '../platform/storage-access.ts';
-import { createStreamExtractor, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
+import { YoutubeiStreamExtractor, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import { AudioQualityStore } from './audio-quality-store.ts';
@@ -218,9 +218,9 @@ export class MusicBackend {
   private _tagger: Tagger | undefined;
   private _pipeline: DownloadPipeline | undefined;
 
-  /** The stream extraction client of this backend: the real service, or the fake one of tests and the demo. */
+  /** The stream extraction client of this backend, handed in by the composition root. */
   get extractor(): StreamExtractor {
-    return (this._extractor ??= this.deps.extractor ?? createStreamExtractor(this.deps.options.streamService));
+    return (this._extractor ??= this.deps.extractor ?? new YoutubeiStreamExtractor());
   }
 
   /** Tags and covers; covers come only from the configured picture hosts. */

@@ -1,0 +1,95 @@
+// The composition root of the server: every long-lived service of the process,
+// each built on first use from the start options and the data directories, and
+// each replaceable before that (tests hand in scripted ones).
+import { join } from 'node:path';
+import type { StartOptions } from './config.ts';
+import type { AppDirs } from './platform/app-dirs.ts';
+import { EventHub } from './api/events.ts';
+import { JOB_PUSH } from '../common/download-job.ts';
+import { YoutubeiStreamExtractor, type StreamExtractor } from './platform/stream-extractor.ts';
+import { FakeStreamExtractor } from './platform/fake-stream-extractor.ts';
+import { MusicBackend } from './services/music-backend.ts';
+import { AppState, snapshot, type DownloadFn } from './services/app-state.ts';
+import { COVER_CACHE_NAME, CoverCache } from './services/cover-cache.ts';
+import { PreviewTokens, type PreviewStreams } from './services/preview-streams.ts';
+
+/** The server's services, one instance each per process. */
+export interface ServerServices {
+  /** The stream extraction client: the real service, or the fake one of tests and the demo. */
+  extractor: StreamExtractor;
+  backend: MusicBackend;
+  /** The pipeline the download queue runs. */
+  download: DownloadFn;
+  appState: AppState;
+  coverCache: CoverCache;
+  /** The stream layer previews are served from. */
+  previewStreams: PreviewStreams;
+  previewTokens: PreviewTokens;
+}
+
+/** The adapter the start options ask for. */
+export function streamExtractorFor(service: StartOptions['streamService']): StreamExtractor {
+  return service.kind === 'fake' ? new FakeStreamExtractor(service.origin) : new YoutubeiStreamExtractor();
+}
+
+export class ServerContext {
+  readonly hub = new EventHub();
+  closeHandler: () => Promise<void> = async () => {};
+  private readonly built: Partial<ServerServices>;
+
+  constructor(
+    readonly options: StartOptions,
+    readonly dirs: AppDirs,
+    given: Partial<ServerServices> = {},
+  ) {
+    this.built = { ...given };
+  }
+
+  /** The service under `key`, built by `build` on first use. */
+  private one<K extends keyof ServerServices>(key: K, build: () => ServerServices[K]): ServerServices[K] {
+    return (this.built[key] ??= build());
+  }
+
+  get extractor(): StreamExtractor {
+    return this.one('extractor', () => streamExtractorFor(this.options.streamService));
+  }
+
+  get backend(): MusicBackend {
+    return this.one('backend', () => new MusicBackend({ options: this.options, dirs: this.dirs, extractor: this.extractor }));
+  }
+
+  get download(): DownloadFn {
+    return this.one('download', () => (url, kind, albumId, folder, onEvent, tags) => this.backend.download(url, kind, albumId, folder, onEvent, tags));
+  }
+
+  /** The one download queue of this process; every change of a job is pushed to the browsers. */
+  get appState(): AppState {
+    return this.one('appState', () => {
+      const state = new AppState(this.download);
+      // Progress arrives once per received chunk; the push coalesces it per job.
+      state.addListener((job) => this.hub.publishLatest(`job:${job.id}`, JOB_PUSH, snapshot(job)));
+      return state;
+    });
+  }
+
+  /** The cover store, under the data root's temporary directory (the platform cache). */
+  get coverCache(): CoverCache {
+    return this.one('coverCache', () => new CoverCache({ dir: join(this.dirs.tmp, COVER_CACHE_NAME), origins: this.options.pictureOrigins }));
+  }
+
+  /** Previews take the stream a download would take. */
+  get previewStreams(): PreviewStreams {
+    return this.one('previewStreams', () => ({
+      chosen: (videoId) => this.backend.chosenStream(videoId),
+      open: (stream, signal) => this.extractor.open(stream, signal),
+    }));
+  }
+
+  get previewTokens(): PreviewTokens {
+    return this.one('previewTokens', () => new PreviewTokens());
+  }
+
+  requestClose() {
+    return this.closeHandler();
+  }
+}
