@@ -1,9 +1,8 @@
 // Album rows of searches and artist pages, and the album page.
 import { Exception } from '../../../common/exception.ts';
 import { AlbumBasic, AlbumDetailed, AlbumFull, ArtistBasic, ThumbnailFull } from '../types.ts';
-import { isArtist } from '../utils/filters.ts';
 import { traverse, traverseList, traverseString } from '../utils/traverse.ts';
-import { flattenOnce, flexRuns, idOf, ownText, textOf, thumbnailsOf } from './parser.ts';
+import { artistRunOf, flattenOnce, flexRuns, idOf, ownText, textOf, thumbnailsOf } from './parser.ts';
 import { SongParser } from './song-parser.ts';
 
 /** The last item of a list that must hold text; `what` names the failure. */
@@ -23,11 +22,8 @@ export class AlbumParser {
   static parseSearchResult(row: unknown): AlbumDetailed {
     const runs = flattenOnce(flexRuns(row));
     if (runs.length === 0) throw new Exception('Album row without runs');
-    let artistRun = runs.find(isArtist);
-    if (artistRun === undefined) {
-      if (runs.length < 4) throw new Exception(`Album row without an artist run: ${textOf(runs[0]) ?? ''}`);
-      artistRun = runs[3];
-    }
+    const artistRun = artistRunOf(row, runs);
+    if (artistRun === undefined) throw new Exception(`Album row without an artist run: ${textOf(runs[0]) ?? ''}`);
     return new AlbumDetailed({
       albumId: lastText(traverseList(row, ['browseId']), `Album row without a browse id: ${textOf(runs[0]) ?? ''}`),
       name: textOf(runs[0]) ?? '',

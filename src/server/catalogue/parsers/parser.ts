@@ -1,5 +1,6 @@
 // Helpers shared by the row parsers.
 import { ThumbnailFull } from '../types.ts';
+import { isAlbum, isArtist, isDuration } from '../utils/filters.ts';
 import { isJsonObject, traverseList, traverseString } from '../utils/traverse.ts';
 
 const durationPattern = /(\d+):(\d+)(?::(\d+))?/;
@@ -52,4 +53,20 @@ export function ownText(run: unknown): string | undefined {
 /** The row's runs: the text pieces of its flex columns, in column order. */
 export function flexRuns(row: unknown): unknown[] {
   return traverseList(row, ['flexColumns', 'runs']);
+}
+
+/**
+ * The artist run of a song or album row: the first run linking to an artist,
+ * else the fourth run. Rows of the form "artist • album • time" have no kind
+ * word in front, so their fourth run is the album or the time; there the
+ * artist is the first run of the second column. Undefined when the row has
+ * neither an artist link nor four runs.
+ */
+export function artistRunOf(row: unknown, runs: readonly unknown[]): unknown {
+  const linked = runs.find(isArtist);
+  if (linked !== undefined || runs.length < 4) return linked;
+  const fourth = runs[3];
+  if (!isAlbum(fourth) && !isDuration(fourth)) return fourth;
+  const second = traverseList(row, ['flexColumns'])[1];
+  return flattenOnce(traverseList(second, ['runs']))[0] ?? fourth;
 }

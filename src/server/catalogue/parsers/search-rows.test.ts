@@ -42,6 +42,16 @@ describe('SongParser.parseSearchResult', () => {
     expect(song.album).toBeUndefined();
   });
 
+  it.each([
+    ['artist • album • time', [[plain('Moulaga')], [plain('Taoussss & Mocromaniac'), sep, album('Moulaga', 'MPREb_m'), sep, plain('2:15')], [plain('2.4k plays')]], 'MPREb_m', 135],
+    ['artist • time', [[plain('Moulaga')], [plain('Taoussss & Mocromaniac'), sep, plain('2:15')]], undefined, 135],
+  ])('credits an unlinked artist of a row "%s" (no kind word) to the first run of its second column', (_name, columns, albumId, duration) => {
+    const song = SongParser.parseSearchResult(row(columns));
+    expect(song.artist).toEqual(new ArtistBasic(undefined, 'Taoussss & Mocromaniac'));
+    expect(song.album?.albumId).toBe(albumId);
+    expect(song.duration).toBe(duration);
+  });
+
   it('gives empty texts and no album or time when the row lacks them', () => {
     const song = SongParser.parseSearchResult({ flexColumns: [{ text: { runs: [{}, artist('A')] } }], thumbnails: [] });
     expect(song).toMatchObject({ videoId: '', name: '', album: undefined, duration: undefined, thumbnails: [] });
@@ -71,6 +81,11 @@ describe('AlbumParser.parseSearchResult', () => {
     const column = { musicResponsiveListItemFlexColumnRenderer: { text: { runs: [plain('EP'), sep] }, more: { runs: [plain('Autor'), sep, plain('Neděle')] } } };
     const r = { flexColumns: [{ text: { runs: [plain('Název')] } }, column], navigationEndpoint: { browseId: 'MPREb_x' } };
     expect(AlbumParser.parseSearchResult(r)).toMatchObject({ artist: new ArtistBasic(undefined, 'Autor'), year: undefined });
+  });
+
+  it('credits an unlinked artist to the first run of the second column when the fourth run is an album', () => {
+    const r = row([[plain('Mosty')], [plain('Kapela'), sep, album('Mosty', 'MPREb_mosty'), sep, plain('2019')]]);
+    expect(AlbumParser.parseSearchResult(r)).toMatchObject({ albumId: 'MPREb_mosty', artist: new ArtistBasic(undefined, 'Kapela'), year: 2019 });
   });
 
   const unlinked = { flexColumns: [{ text: { runs: [plain('A')] } }, { text: { runs: [plain('Album'), sep, plain('Autor')] } }] };

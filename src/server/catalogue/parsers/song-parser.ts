@@ -1,9 +1,9 @@
 // Song rows of searches, albums and artist pages, and the player answer.
 import { Exception } from '../../../common/exception.ts';
 import { AlbumBasic, ArtistBasic, SongDetailed, SongFull, ThumbnailFull } from '../types.ts';
-import { isAlbum, isArtist, isDuration, isTitle } from '../utils/filters.ts';
+import { isAlbum, isDuration, isTitle } from '../utils/filters.ts';
 import { traverseList, traverseString } from '../utils/traverse.ts';
-import { Parser, flattenOnce, flexRuns, idOf, ownText, textOf, thumbnailsOf } from './parser.ts';
+import { Parser, artistRunOf, flattenOnce, flexRuns, idOf, ownText, textOf, thumbnailsOf } from './parser.ts';
 
 function albumOf(run: unknown): AlbumBasic | undefined {
   return run === undefined ? undefined : new AlbumBasic(idOf(run) ?? '', textOf(run) ?? '');
@@ -15,11 +15,8 @@ export class SongParser {
     const runs = flexRuns(row);
     if (runs.length === 0) throw new Exception('Song row without runs');
     const title = runs[0];
-    let artistRun = runs.find(isArtist);
-    if (artistRun === undefined) {
-      if (runs.length < 4) throw new Exception(`Song row without an artist run: ${textOf(title) ?? ''}`);
-      artistRun = runs[3];
-    }
+    const artistRun = artistRunOf(row, runs);
+    if (artistRun === undefined) throw new Exception(`Song row without an artist run: ${textOf(title) ?? ''}`);
     const albumRun = runs.find(isAlbum);
     const durationRun = runs.find((r) => r !== title && isDuration(r));
     return new SongDetailed({
