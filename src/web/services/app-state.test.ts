@@ -63,6 +63,29 @@ describe('browser AppState mirror', () => {
     expect(state.statusOf('u9')).toBe('done');
   });
 
+  it.each([
+    ['the answer before the pushes', ['answer', 'running', 'done']],
+    ['the pushes before the answer', ['running', 'done', 'answer']],
+  ])('tells its listeners of every change of an enqueued job, with %s', async (_name, order) => {
+    const { state, push, setAnswer } = setup();
+    await flush();
+    let answer!: () => void;
+    setAnswer((r) => new Promise((done) => (answer = () => done({ ...downloadJob(r, 9), version: 1 }))));
+    const seen: string[] = [];
+    const view = () => state.jobs.map((j) => `${j.id}:${j.status}`).join();
+    state.subscribe(() => seen.push(view()));
+    const run = state.enqueue(req(9));
+    for (const step of order) {
+      if (step === 'answer') answer();
+      else push(snap(9, { status: step as 'running' | 'done', version: step === 'running' ? 2 : 3 }));
+      await flush();
+      expect(seen.at(-1)).toBe(view());
+    }
+    await run;
+    expect(seen.at(-1)).toBe('9:done');
+    expect(state.finishedJobs).toBe(1);
+  });
+
   it('shows a job the server refused as failed with the reason', async () => {
     const { state, setAnswer } = setup();
     await flush();

@@ -82,8 +82,9 @@ export class AppState extends Observable {
     this.notifyListeners();
     return this.backend.enqueueDownload(request).then(
       (job) => {
+        // The placeholder goes even when pushes already brought a newer snapshot of the job.
         this._jobs = this._jobs.filter((j) => j !== local);
-        this._apply([job]);
+        this._apply([job], true);
         return this._finished(job.id);
       },
       (err) => {
@@ -115,8 +116,7 @@ export class AppState extends Observable {
   }
 
   /** Takes snapshots in, keeping the newer one of each job; local jobs stay in front. */
-  private _apply(snapshots: DownloadJob[]) {
-    let changed = false;
+  private _apply(snapshots: DownloadJob[], changed = false) {
     const byId = new Map(this._jobs.map((j) => [j.id, j]));
     for (const s of snapshots) {
       const known = byId.get(s.id);
