@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,6 +159,22 @@ describe('MusicBackend catalogue start', () => {
 });
 
 describe('MusicBackend start page', () => {
+  it('logs the host it could not reach when the start page fails', async () => {
+    const closed = await startFakeService();
+    const origin = closed.origin;
+    await closed.close();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const b = new MusicBackend({ options: { ...defaultOptions(), serviceOrigin: origin }, dirs });
+      await expect(b.search('q', ['track'], 1)).rejects.toThrow(/fetch failed/);
+      const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('Catalogue start page request'));
+      expect(line).toContain(new URL(origin).host);
+      expect(line).toMatch(/ECONNREFUSED/);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('takes the page whatever its status, decoded by its charset', async () => {
     const { startPageHtml, FAKE_CONFIG } = await import('../../../test/fake-service/start-page.ts');
     const local = await startFakeService();
