@@ -7,6 +7,7 @@ import { coverRoutes } from './cover-routes.ts';
 import { queueRoutes } from './queue-routes.ts';
 import { previewRoutes } from './preview-routes.ts';
 import { pagesRoutes } from './pages-routes.ts';
+import { queueStoreRoutes } from './queue-store-routes.ts';
 
 /** Every feature's routes; each module registers its own under /api. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
@@ -17,4 +18,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
   queueRoutes(app, ctx);
   previewRoutes(app, ctx);
   pagesRoutes(app, ctx);
+  queueStoreRoutes(app, ctx);
 }

@@ -1,0 +1,70 @@
+// Load, save and clear the saved library queue.
+import { realpath } from 'node:fs/promises';
+import { sep } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../main.ts';
+import type { LoadQueueReply } from '../../common/saved-queue.ts';
+import { libEntry } from '../../common/lib-entry.ts';
+import { MusicDirStore } from '../services/music-dir-store.ts';
+import { QueueStore, SavedQueue } from '../services/queue-store.ts';
+import { validate } from './validate.ts';
+
+const MAX_TRACKS = 20_000;
+const text = z.string().max(4096).refine((t) => !t.includes('\0'), 'must not contain NUL');
+
+const SaveBody = z
+  .object({
+    folder: text.nullable(),
+    index: z.number().int().min(0),
+    position: z.number().finite().min(0),
+    tracks: z.array(z.object({ uri: text.min(1), name: text.min(1) })).min(1).max(MAX_TRACKS),
+  })
+  .refine((b) => b.index < b.tracks.length, { message: 'index must point into tracks', path: ['index'] });
+
+export function queueStoreOf(ctx: ServerContext): QueueStore {
+  return ctx.service('QueueStore', () => QueueStore.in(ctx.dirs.support));
+}
+
+function isInside(path: string, root: string) {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** Whether every location names an existing file or folder inside the current music folder. */
+async function insideMusicFolder(ctx: ServerContext, locations: string[]): Promise<boolean> {
+  const backend = ctx.backend;
+  const real = (loc: string) => (MusicDirStore.isSaf(loc) ? backend.storageAccess.localPath(loc) : realpath(loc));
+  try {
+    const root = await real(await backend.musicDir);
+    for (const loc of locations) if (!isInside(await real(loc), root)) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
+  app.get('/api/queue-store/load', async (): Promise<LoadQueueReply> => {
+    const queue = queueStoreOf(ctx).load();
+    return { queue: queue ? queue.toJson() : null };
+  });
+
+  app.post('/api/queue-store/save', async (req, reply) => {
+    const body = validate(SaveBody, req.body, reply);
+    if (!body) return;
+    const locations = body.tracks.map((t) => t.uri);
+    if (body.folder !== null) locations.push(body.folder);
+    if (!(await insideMusicFolder(ctx, locations))) {
+      console.error('Refused to save a queue with a location outside the music folder');
+      return reply.code(403).send({ error: 'Location outside the music folder' });
+    }
+    const tracks = body.tracks.map((t) => libEntry(t.uri, t.name));
+    queueStoreOf(ctx).save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
+    return { ok: true };
+  });
+
+  app.post('/api/queue-store/clear', async () => {
+    queueStoreOf(ctx).clear();
+    return { ok: true };
+  });
+}

@@ -1,0 +1,90 @@
+// The saved library queue: "queue.json" in the support directory, holding the
+// tracks, the current index and position and the album folder they came from.
+// Nothing here ever fails to its caller: a bad file gives no queue, a failed
+// write or delete is logged and dropped.
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
+import type { SavedQueueJson } from '../../common/saved-queue.ts';
+import { readTextIfExists, writeTextAtomic } from './music-dir-store.ts';
+
+export const QUEUE_FILE = 'queue.json';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class SavedQueue {
+  constructor(
+    readonly tracks: readonly LibEntry[],
+    readonly index: number,
+    /** Milliseconds into the current track. */
+    readonly position: number,
+    readonly folder: string | undefined,
+  ) {}
+
+  /** The queue a decoded "queue.json" describes, or undefined when nothing usable is left in it. */
+  static fromJson(map: Record<string, unknown>): SavedQueue | undefined {
+    const raw = map.tracks;
+    if (!Array.isArray(raw)) return undefined;
+    const tracks: LibEntry[] = [];
+    for (const t of raw) {
+      if (isRecord(t) && typeof t.uri === 'string' && typeof t.name === 'string') tracks.push(libEntry(t.uri, t.name));
+    }
+    if (tracks.length === 0) return undefined;
+    const i = map.index;
+    const index = Number.isInteger(i) && (i as number) >= 0 && (i as number) < tracks.length ? (i as number) : 0;
+    const p = map.position;
+    const position = Number.isInteger(p) ? (p as number) : 0;
+    const folder = map.folder;
+    if (folder !== undefined && folder !== null && typeof folder !== 'string') return undefined;
+    return new SavedQueue(tracks, index, position, folder ?? undefined);
+  }
+
+  /** The decoded form, keys in the file's order. */
+  toJson(): SavedQueueJson {
+    return {
+      folder: this.folder ?? null,
+      index: this.index,
+      position: Math.trunc(this.position),
+      tracks: this.tracks.map((t) => ({ uri: t.uri, name: t.name })),
+    };
+  }
+}
+
+export class QueueStore {
+  constructor(readonly file: string) {}
+
+  /** The store of "queue.json" in the support directory `supportDir`. */
+  static in(supportDir: string): QueueStore {
+    return new QueueStore(join(supportDir, QUEUE_FILE));
+  }
+
+  load(): SavedQueue | undefined {
+    try {
+      const text = readTextIfExists(this.file);
+      if (text === undefined) return undefined;
+      const map: unknown = JSON.parse(text);
+      return isRecord(map) ? SavedQueue.fromJson(map) : undefined;
+    } catch (err) {
+      console.error(`Reading the saved queue ${this.file} failed: ${String(err)}`);
+      return undefined;
+    }
+  }
+
+  /** Replaces the file through a temporary file, so a crash or a full disk never leaves half of it. */
+  save(queue: SavedQueue): void {
+    try {
+      mkdirSync(dirname(this.file), { recursive: true });
+      writeTextAtomic(this.file, JSON.stringify(queue.toJson()));
+    } catch (err) {
+      console.error(`Saving the queue to ${this.file} failed: ${String(err)}`);
+    }
+  }
+
+  clear(): void {
+    try {
+      rmSync(this.file, { force: true });
+    } catch (err) {
+      console.error(`Deleting the saved queue ${this.file} failed: ${String(err)}`);
+    }
+  }
+}
