@@ -6,7 +6,7 @@ import { Icon } from './views/icon.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
 import { PageScaffold, pageStack, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
 import { useObservable } from './services/observable.ts';
-import { useAppState } from './services/registry.tsx';
+import { useAppState, useRegistry, type ServiceRegistry } from './services/registry.tsx';
 import { LibraryScreen } from './screens/library-screen.tsx';
 import { SearchScreen } from './screens/search-screen.tsx';
 import { SettingsScreen } from './screens/settings-screen.tsx';
@@ -40,6 +40,14 @@ export function _openDownloads() {
   );
 }
 // ── end of downloads ─────────────────────────────────────────────────────
+
+/** Makes both players; each silences the other just before it starts playing. */
+export function wirePlayers(registry: ServiceRegistry) {
+  const library = registry.get('LibraryPlayer');
+  const preview = registry.get('PreviewPlayer');
+  library.stopPreview = () => preview.stop();
+  preview.releaseLibrary = () => library.release();
+}
 
 export function DownloadsButton({ activeDownloads, onPress }: { activeDownloads: number; onPress: () => void }) {
   return (
@@ -80,6 +88,8 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   const exitDialogOpen = useRef(false);
   const bottom = useRef<HTMLDivElement>(null);
   const { pages } = useObservable(pageStack);
+  const registry = useRegistry();
+  useEffect(() => wirePlayers(registry), [registry]);
 
   const _confirmExit = async () => {
     if (exitDialogOpen.current) return;

@@ -1,39 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AudioPlayer, artworkSrc, shuffleOrder, type MediaElement, type PlayerState } from './audio-player.ts';
-
-/** A media element the test drives: it loads and plays only when told. */
-class ScriptedElement extends EventTarget {
-  src = '';
-  currentTime = 0;
-  duration = NaN;
-  paused = true;
-  preload: '' | 'none' | 'metadata' | 'auto' = 'auto';
-  error: MediaError | null = null;
-  loads: string[] = [];
-  load() {
-    this.loads.push(this.src);
-  }
-  async play() {
-    this.paused = false;
-  }
-  pause() {
-    this.paused = true;
-  }
-  removeAttribute(name: string) {
-    if (name === 'src') this.src = '';
-  }
-  fire(type: string) {
-    this.dispatchEvent(new Event(type));
-  }
-  loaded(seconds: number) {
-    this.duration = seconds;
-    this.fire('loadedmetadata');
-  }
-  fail(code: number) {
-    this.error = { code, message: 'boom' } as MediaError;
-    this.fire('error');
-  }
-}
+import { ScriptedElement } from '../../../test/doubles/scripted-media-element.ts';
 
 const src = (n: number) => ({ url: `/a/${n}`, item: { id: String(n), title: `T${n}` } });
 
@@ -137,6 +104,19 @@ describe('AudioPlayer', () => {
     expect(el.currentTime).toBe(7);
   });
 
+  it('reads only the metadata of a start item opened for later, and fails when it cannot be loaded', async () => {
+    const { el, player } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ok = player.setAudioSources([src(0), src(1)], { initialIndex: 1, initialPosition: 5_000, preload: 'metadata' });
+    expect([el.src, el.preload]).toEqual(['/a/1', 'metadata']);
+    el.loaded(60);
+    await expect(ok).resolves.toBe(60_000);
+    expect([el.currentTime, player.playing]).toEqual([5, false]);
+    const gone = player.setAudioSources([src(2)], { preload: 'metadata' });
+    el.fail(4);
+    await expect(gone).rejects.toThrow(/MEDIA_ERR_SRC_NOT_SUPPORTED/);
+  });
+
   it('lets go of the source on stop and ignores a second dispose', async () => {
     const { el, player } = setup();
     const set = player.setAudioSource(src(0));
@@ -195,6 +175,22 @@ describe('AudioPlayer media controls', () => {
     await vi.waitFor(() => expect(el.currentTime).toBe(90));
     handlers.get('pause')!({ action: 'pause' });
     await vi.waitFor(() => expect(session.playbackState).toBe('paused'));
+    // A service that owns the player takes the controls; steps stay inside the track.
+    const calls: string[] = [];
+    player.mediaControls = {
+      play: () => calls.push('play'),
+      pause: () => calls.push('pause'),
+      previous: () => calls.push('previous'),
+      next: () => calls.push('next'),
+      seek: (ms) => calls.push(`seek ${ms}`),
+    };
+    el.currentTime = 115;
+    for (const action of ['play', 'pause', 'previoustrack', 'nexttrack', 'seekforward']) handlers.get(action)!({ action: action as MediaSessionAction });
+    el.currentTime = 4;
+    handlers.get('seekbackward')!({ action: 'seekbackward' });
+    handlers.get('seekto')!({ action: 'seekto', seekTime: 12.5 });
+    expect(calls).toEqual(['play', 'pause', 'previous', 'next', 'seek 120000', 'seek 0', 'seek 12500']);
+    player.mediaControls = undefined;
     await player.stop();
     expect([session.playbackState, session.metadata]).toEqual(['none', null]);
     player.dispose();

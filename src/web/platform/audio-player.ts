@@ -136,6 +136,26 @@ export function artworkSrc(uri: string, ownOrigin: string): string {
   return `${ownOrigin}/api/cover?url=${encodeURIComponent(uri)}`;
 }
 
+/**
+ * Where the notification's and lock screen's controls go instead of the
+ * player's own transport, while a service owns the player. Times in ms.
+ */
+export interface MediaControls {
+  play(): void;
+  pause(): void;
+  previous(): void;
+  next(): void;
+  seek(positionMs: number): void;
+}
+
+/**
+ * How far a new playlist opens its start item: `true` loads it (playback can
+ * start at once), `'metadata'` reads only as far as its duration without
+ * buffering audio, `false` opens nothing until playback starts. The first two
+ * fail when the item cannot be loaded.
+ */
+export type Preload = boolean | 'metadata';
+
 export interface AudioPlayerOptions {
   element?: MediaElement;
   /** The Media Session to drive; `null` for none. Defaults to the browser's. */
@@ -163,6 +183,8 @@ export class AudioPlayer {
   private readonly _indexStream = new Stream<number | undefined>();
   private readonly _positionStream = new Stream<number>();
   private readonly _offs: Array<() => void> = [];
+  /** Set by the service that owns the player; unset, the controls drive the player itself. */
+  mediaControls: MediaControls | undefined;
 
   constructor(opts: AudioPlayerOptions = {}) {
     this.el = opts.element ?? new Audio();
@@ -254,11 +276,12 @@ export class AudioPlayer {
   }
 
   /**
-   * Replaces the playlist. With `preload` (the default) resolves once the
-   * start item's metadata is known and fails when it cannot be opened; without
-   * it resolves at once and the item is opened when playback starts.
+   * Replaces the playlist. With `preload` true (the default) or 'metadata'
+   * resolves once the start item's metadata is known and fails when it cannot
+   * be opened; with false resolves at once and the item is opened when
+   * playback starts.
    */
-  setAudioSources(sources: AudioSource[], opts: { initialIndex?: number; initialPosition?: number; preload?: boolean } = {}): Promise<number | undefined> {
+  setAudioSources(sources: AudioSource[], opts: { initialIndex?: number; initialPosition?: number; preload?: Preload } = {}): Promise<number | undefined> {
     this._checkAlive();
     this._interruptLoading();
     this._sources = [...sources];
@@ -284,6 +307,7 @@ export class AudioPlayer {
     this._emitState();
     this._updateMetadata();
     this._updatePlaybackState();
+    this._updatePositionState();
     if (this._unloaded) void this._open(this._pendingPosition ?? 0, true).catch(() => {});
     await this._startElement();
   }
@@ -294,6 +318,7 @@ export class AudioPlayer {
     this.el.pause();
     this._emitState();
     this._updatePlaybackState();
+    this._updatePositionState();
   }
 
   /** Stops playback and lets go of the source; the playlist stays for a later play. */
@@ -387,7 +412,7 @@ export class AudioPlayer {
     return order[at + delta];
   }
 
-  private _open(positionMs: number, preload: boolean): Promise<number | undefined> {
+  private _open(positionMs: number, preload: Preload): Promise<number | undefined> {
     const source = this.currentSource!;
     this._pendingPosition = positionMs > 0 ? positionMs : undefined;
     this._updateMetadata();
@@ -399,7 +424,7 @@ export class AudioPlayer {
     }
     this._interruptLoading();
     this._unloaded = false;
-    this.el.preload = 'auto';
+    this.el.preload = preload === 'metadata' ? 'metadata' : 'auto';
     this.el.src = source.url;
     this.el.load();
     this._setState('loading');
@@ -499,14 +524,27 @@ export class AudioPlayer {
     const s = this.session;
     if (!s) return;
     const step = AUDIO_SEEK_STEP_SECONDS * 1000;
+    const own: MediaControls = {
+      play: () => void this.play(),
+      pause: () => void this.pause(),
+      previous: () => void this.seekToPrevious(),
+      next: () => void this.seekToNext(),
+      seek: (ms) => void this.seek(ms),
+    };
+    const controls = () => this.mediaControls ?? own;
+    const seekBy = (d: MediaSessionActionDetails, sign: number) => {
+      const to = Math.max(0, this.position + sign * (d.seekOffset ? d.seekOffset * 1000 : step));
+      const end = this.duration;
+      controls().seek(end === undefined ? to : Math.min(to, end));
+    };
     const handlers: Array<[MediaSessionAction, MediaSessionActionHandler]> = [
-      ['play', () => void this.play()],
-      ['pause', () => void this.pause()],
-      ['previoustrack', () => void this.seekToPrevious()],
-      ['nexttrack', () => void this.seekToNext()],
-      ['seekto', (d) => d.seekTime !== undefined && void this.seek(d.seekTime * 1000)],
-      ['seekbackward', (d) => void this.seek(this.position - (d.seekOffset ? d.seekOffset * 1000 : step))],
-      ['seekforward', (d) => void this.seek(this.position + (d.seekOffset ? d.seekOffset * 1000 : step))],
+      ['play', () => controls().play()],
+      ['pause', () => controls().pause()],
+      ['previoustrack', () => controls().previous()],
+      ['nexttrack', () => controls().next()],
+      ['seekto', (d) => d.seekTime !== undefined && controls().seek(d.seekTime * 1000)],
+      ['seekbackward', (d) => seekBy(d, -1)],
+      ['seekforward', (d) => seekBy(d, 1)],
     ];
     for (const [action, handler] of handlers) {
       try {

@@ -8,24 +8,13 @@
 //   the calling component re-renders on each of the service's notices.
 import { createContext, useContext, type ReactNode } from 'react';
 import { MusicBackendClient } from './music-backend-client.ts';
-import { Observable, useObservable } from './observable.ts';
+import { useObservable } from './observable.ts';
 import { AppState } from './app-state.ts';
 import { AudioPlayer } from '../platform/audio-player.ts';
 import { PreviewPlayer } from './preview-player.ts';
+import { LibraryPlayer } from './library-player.ts';
 
-export { AppState, AudioPlayer, PreviewPlayer };
-
-// ── stand-ins for services not built yet ─────────────────────────────────
-// Each is replaced by an import of the real class (same name) and, if its
-// constructor differs, a one-line change of its factory below.
-
-/** Stand-in: the library player. */
-export class LibraryPlayer extends Observable {
-  constructor(readonly player: AudioPlayer) {
-    super();
-  }
-}
-// ── end of stand-ins ──────────────────────────────────────────────────────
+export { AppState, AudioPlayer, PreviewPlayer, LibraryPlayer };
 
 export interface Services {
   MusicBackend: MusicBackendClient;

@@ -1,0 +1,304 @@
+// Plays a queue of the music folder's files (an album folder, or the loose
+// files) on the page's one audio player, which it shares with the preview
+// player, and keeps the queue with its track and position in "queue.json" so
+// the next start shows the same place, ready to play. `generation` stands in
+// for a lock: every asynchronous step checks after each wait that the call
+// that started it is still the one in force.
+import { artistTitle, type LibEntry } from '../../common/lib-entry.ts';
+import type { AudioPlayer, AudioSource, MediaControls, MediaItem } from '../platform/audio-player.ts';
+import { onLifecycle } from '../platform/lifecycle.ts';
+import { Observable } from './observable.ts';
+import { QueueStore, type SavedQueue } from './queue-store.ts';
+
+/** Position events this far from the last saved position save the queue again. */
+export const SAVE_STEP_MS = 5_000;
+/** Past this point into a track, "previous" restarts it. */
+export const RESTART_AFTER_MS = 3_000;
+
+/** The labels of a track or album that the notification shows. */
+export interface Labels {
+  readonly artist: string;
+  readonly title: string;
+}
+
+/** What the player reads of the library index. */
+export interface LibraryLookups {
+  /** A picture URI for the notification of a folder or file, or undefined; never fails. */
+  coverUri(uri: string | undefined): Promise<string | undefined>;
+  cachedTrackInfo(uri: string): Labels | undefined;
+  cachedAlbumInfo(uri: string): Labels | undefined;
+  /** Where the browser reads the bytes of a track. */
+  fileUrl(uri: string): string;
+}
+
+export const defaultLookups: LibraryLookups = {
+  coverUri: async () => undefined,
+  cachedTrackInfo: () => undefined,
+  cachedAlbumInfo: () => undefined,
+  fileUrl: (uri) => `/api/library/file?uri=${encodeURIComponent(uri)}`,
+};
+
+/** A sequence of position events (milliseconds). */
+export interface PositionStream {
+  listen(listener: (positionMs: number) => void): () => void;
+}
+
+/** The folder's own name: the location percent-decoded, its last piece after "/" or ":". */
+export function albumNameOf(folderUri: string | undefined): string | undefined {
+  if (folderUri === undefined) return undefined;
+  let decoded = folderUri;
+  try {
+    decoded = decodeURIComponent(folderUri);
+  } catch {
+    // a stray "%" stays as it is
+  }
+  return decoded.split(/[/:]/).at(-1);
+}
+
+/** What the player uses of the saved-queue store. */
+export type QueueStoreLike = Pick<QueueStore, 'load' | 'save' | 'clear'>;
+
+export interface LibraryPlayerDeps {
+  store?: () => Promise<QueueStoreLike>;
+  lookups?: LibraryLookups;
+}
+
+export class LibraryPlayer extends Observable {
+  /** Set by the home screen to the preview player's stop; run before library playback starts or resumes. */
+  stopPreview: (() => void) | undefined;
+  queue: readonly LibEntry[] = [];
+  folderUri: string | undefined;
+  /** The player holds the library queue. */
+  active = false;
+  /** `playQueue` is preparing the player; nothing is saved meanwhile. */
+  loading = false;
+  /** The saved current index, used until the player reports its own. */
+  restoredIndex: number | undefined;
+  /** The position last saved (ms). */
+  savedPosition = 0;
+  generation = 0;
+
+  private readonly _lifecycle: () => void;
+  private _storeOp: Promise<QueueStoreLike> | undefined;
+  private readonly _makeStore: () => Promise<QueueStoreLike>;
+  private readonly _lookups: LibraryLookups;
+  private readonly _controls: MediaControls = {
+    play: () => void (this.player.playing ? undefined : this.toggle()),
+    pause: () => void (this.player.playing ? this.toggle() : undefined),
+    previous: () => void this.previous(),
+    next: () => void this.next(),
+    seek: (ms) => void this.seek(ms),
+  };
+
+  constructor(
+    readonly player: AudioPlayer,
+    deps: LibraryPlayerDeps = {},
+  ) {
+    super();
+    this._makeStore = deps.store ?? (async () => new QueueStore());
+    this._lookups = deps.lookups ?? defaultLookups;
+    player.onPlayerState(() => {
+      this._notifyIfMine();
+      this._remember();
+    });
+    player.onCurrentIndex(() => {
+      this._notifyIfMine();
+      this._remember();
+    });
+    player.onPosition((position) => {
+      if (Math.abs(position - this.savedPosition) >= SAVE_STEP_MS) this._remember();
+    });
+    this._lifecycle = onLifecycle(() => this._remember(true));
+    void this._restore();
+  }
+
+  /** The store of "queue.json", made the first time it is needed. */
+  private get _store(): Promise<QueueStoreLike> {
+    return (this._storeOp ??= this._makeStore());
+  }
+
+  // ── reads ──
+  get current(): LibEntry | undefined {
+    if (!this.active) return undefined;
+    const index = this.player.currentIndex ?? this.restoredIndex;
+    return index !== undefined && index < this.queue.length ? this.queue[index] : undefined;
+  }
+
+  /** The location whose cover the mini player shows. */
+  get coverSource(): string {
+    return this.folderUri ?? this.current?.uri ?? '';
+  }
+
+  get isPlaying(): boolean {
+    return this.active && this.player.playing;
+  }
+
+  get hasNext(): boolean {
+    return this.active && this.player.hasNext;
+  }
+
+  get positionStream(): PositionStream {
+    return { listen: (listener) => this.player.onPosition(listener) };
+  }
+
+  get duration(): number | undefined {
+    return this.player.duration;
+  }
+
+  // ── transport ──
+  async playQueue(entries: readonly LibEntry[], startIndex: number, folderUri?: string, shuffle = false): Promise<void> {
+    if (entries.length === 0) return;
+    const generation = ++this.generation;
+    const mine = () => generation === this.generation;
+    this.stopPreview?.();
+    this.queue = [...entries];
+    this.folderUri = folderUri;
+    this.restoredIndex = undefined;
+    this.savedPosition = 0;
+    this.active = true;
+    this.loading = true;
+    this.player.mediaControls = this._controls;
+    this.notifyListeners();
+    try {
+      const folderCover = await this._lookups.coverUri(folderUri);
+      const covers = new Map<string, string>();
+      if (folderUri === undefined) {
+        for (const entry of entries) {
+          if (!mine()) return;
+          const cover = await this._lookups.coverUri(entry.uri);
+          if (cover !== undefined) covers.set(entry.uri, cover);
+        }
+      }
+      if (!mine()) return;
+      await this.player.setShuffleModeEnabled(shuffle);
+      if (!mine()) return;
+      const sources = entries.map((e) => this._sourceFor(e, folderUri, covers.get(e.uri) ?? folderCover));
+      await this.player.setAudioSources(sources, { initialIndex: startIndex });
+      if (!mine()) return;
+      if (shuffle) {
+        await this.player.shuffle();
+        if (!mine()) return;
+      }
+      this.loading = false;
+      this.notifyListeners();
+      this._remember();
+      void this.player.play();
+    } catch (err) {
+      if (!mine()) return;
+      console.error(`Starting the library queue failed: ${String(err)}`);
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async toggle(): Promise<void> {
+    if (this.current === undefined) return;
+    if (this.player.playing) await this.player.pause();
+    else {
+      this.stopPreview?.();
+      void this.player.play();
+    }
+    this.notifyListeners();
+  }
+
+  async next(): Promise<void> {
+    if (this.active) await this.player.seekToNext();
+  }
+
+  async previous(): Promise<void> {
+    if (!this.active) return;
+    if (this.player.position > RESTART_AFTER_MS || !this.player.hasPrevious) await this.player.seek(0);
+    else await this.player.seekToPrevious();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    await this.player.seek(positionMs);
+  }
+
+  /** Forgets the queue, deletes "queue.json" and stops the player. */
+  async stop(): Promise<void> {
+    this._release();
+    this.notifyListeners();
+    void this._store.then((s) => s.clear());
+    await this.player.stop();
+  }
+
+  /** Forgets the queue and leaves the player and "queue.json" alone (a preview takes over). */
+  release(): void {
+    if (!this.active) return;
+    this._release();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._lifecycle();
+    if (this.player.mediaControls === this._controls) this.player.mediaControls = undefined;
+    super.dispose();
+  }
+
+  // ── internals ──
+  private _notifyIfMine() {
+    if (this.active) this.notifyListeners();
+  }
+
+  /** Saves the queue state; `leaving` when the page is being hidden or closed. */
+  private _remember(leaving = false) {
+    if (!this.active || this.loading) return;
+    const index = this.player.currentIndex;
+    if (index === undefined || index >= this.queue.length) return;
+    const position = this.player.position;
+    this.savedPosition = position;
+    const saved: SavedQueue = { tracks: this.queue, index, position, folder: this.folderUri };
+    void this._store.then((s) => s.save(saved, leaving));
+  }
+
+  private async _restore() {
+    const saved = await (await this._store).load();
+    if (!saved || this.generation !== 0) return;
+    this.generation = 1;
+    this.queue = saved.tracks;
+    this.folderUri = saved.folder;
+    this.restoredIndex = saved.index;
+    this.savedPosition = saved.position;
+    this.active = true;
+    this.player.mediaControls = this._controls;
+    this.notifyListeners();
+    try {
+      const cover = await this._lookups.coverUri(this.folderUri);
+      if (this.generation !== 1) return;
+      const sources = this.queue.map((e) => this._sourceFor(e, this.folderUri, cover));
+      // Prepared at the saved place; reading the metadata proves the track is still there.
+      await this.player.setAudioSources(sources, { initialIndex: saved.index, initialPosition: saved.position, preload: 'metadata' });
+      if (this.generation !== 1) return;
+      this.notifyListeners();
+    } catch (err) {
+      if (this.generation !== 1) return;
+      console.error(`Restoring the saved queue failed, forgetting it: ${String(err)}`);
+      this._release();
+      void this._store.then((s) => s.clear());
+      this.notifyListeners();
+    }
+  }
+
+  private _sourceFor(entry: LibEntry, folderUri: string | undefined, cover: string | undefined): AudioSource {
+    const [artist, title] = artistTitle(entry);
+    const labels = this._lookups.cachedTrackInfo(entry.uri) ?? { artist, title };
+    const album = this._lookups.cachedAlbumInfo(folderUri ?? '')?.title ?? albumNameOf(folderUri);
+    const item: MediaItem = { id: entry.uri, title: labels.title };
+    if (album !== undefined) item.album = album;
+    if (labels.artist !== '') item.artist = labels.artist;
+    if (cover !== undefined) item.artUri = cover;
+    return { url: this._lookups.fileUrl(entry.uri), item };
+  }
+
+  private _release() {
+    this.generation++;
+    this.queue = [];
+    this.folderUri = undefined;
+    this.restoredIndex = undefined;
+    this.savedPosition = 0;
+    this.active = false;
+    this.loading = false;
+    if (this.player.mediaControls === this._controls) this.player.mediaControls = undefined;
+  }
+}
