@@ -12,6 +12,7 @@ import { MusicBackend } from './services/music-backend.ts';
 import { AppState, snapshot, type DownloadFn } from './services/app-state.ts';
 import { COVER_CACHE_NAME, CoverCache } from './services/cover-cache.ts';
 import { PreviewTokens, type PreviewStreams } from './services/preview-streams.ts';
+import { QueueStore } from './services/queue-store.ts';
 
 /** The server's services, one instance each per process. */
 export interface ServerServices {
@@ -25,6 +26,8 @@ export interface ServerServices {
   /** The stream layer previews are served from. */
   previewStreams: PreviewStreams;
   previewTokens: PreviewTokens;
+  /** The saved library queue, "queue.json" in the support directory. */
+  queueStore: QueueStore;
 }
 
 /** The adapter the start options ask for. */
@@ -87,6 +90,10 @@ export class ServerContext {
 
   get previewTokens(): PreviewTokens {
     return this.one('previewTokens', () => new PreviewTokens());
+  }
+
+  get queueStore(): QueueStore {
+    return this.one('queueStore', () => QueueStore.in(this.dirs.support));
   }
 
   requestClose() {

@@ -3,11 +3,11 @@ import { realpath } from 'node:fs/promises';
 import { sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../main.ts';
+import type { ServerContext } from '../server-context.ts';
 import type { LoadQueueReply } from '../../common/saved-queue.ts';
 import { libEntry } from '../../common/lib-entry.ts';
 import { MusicDirStore } from '../services/music-dir-store.ts';
-import { QueueStore, SavedQueue } from '../services/queue-store.ts';
+import { SavedQueue } from '../services/queue-store.ts';
 import { validate } from './validate.ts';
 
 const MAX_TRACKS = 20_000;
@@ -21,10 +21,6 @@ const SaveBody = z
     tracks: z.array(z.object({ uri: text.min(1), name: text.min(1) })).min(1).max(MAX_TRACKS),
   })
   .refine((b) => b.index < b.tracks.length, { message: 'index must point into tracks', path: ['index'] });
-
-export function queueStoreOf(ctx: ServerContext): QueueStore {
-  return ctx.service('QueueStore', () => QueueStore.in(ctx.dirs.support));
-}
 
 function isInside(path: string, root: string) {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -45,7 +41,7 @@ async function insideMusicFolder(ctx: ServerContext, locations: string[]): Promi
 
 export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get('/api/queue-store/load', async (): Promise<LoadQueueReply> => {
-    const queue = queueStoreOf(ctx).load();
+    const queue = ctx.queueStore.load();
     return { queue: queue ? queue.toJson() : null };
   });
 
@@ -59,12 +55,12 @@ export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
       return reply.code(403).send({ error: 'Location outside the music folder' });
     }
     const tracks = body.tracks.map((t) => libEntry(t.uri, t.name));
-    queueStoreOf(ctx).save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
+    ctx.queueStore.save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
     return { ok: true };
   });
 
   app.post('/api/queue-store/clear', async () => {
-    queueStoreOf(ctx).clear();
+    ctx.queueStore.clear();
     return { ok: true };
   });
 }
