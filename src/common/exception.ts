@@ -9,6 +9,12 @@ export class Exception extends Error {
   }
 }
 
+/** Input that a service found unusable; nothing was changed. Answered as a bad request. */
+export class BadInput extends Exception {}
+
+/** An operation a service refuses for safety (a location or host it must not touch). Answered as forbidden. */
+export class Refused extends Exception {}
+
 /** The text form of any failure: "Exception: …" for ours, the platform's own description otherwise. */
 export function failureText(err: unknown): string {
   if (err instanceof Error) return err.toString();

@@ -3,11 +3,12 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { defaultOptions, parseArgs, type StartOptions } from './config.ts';
-import { makeAppDirs, type AppDirs } from './platform/app-dirs.ts';
+import { makeAppDirs } from './platform/app-dirs.ts';
 import { installGuard, allowedHosts, boundAddresses, isLoopback } from './api/guard.ts';
 import { installAccess, loadAccessToken, signInUrls } from './api/access.ts';
 import { eventRoutes } from './api/events.ts';
 import { registerRoutes } from './api/routes.ts';
+import { installErrorMapping } from './api/errors.ts';
 import { ServerContext, type ServerServices } from './server-context.ts';
 
 export interface RunningServer {
@@ -32,11 +33,7 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   // Other devices can reach a network address: there every request needs the sign-in cookie.
   const token = isLoopback(options.host) ? undefined : await loadAccessToken(dirs.support);
   if (token !== undefined) await installAccess(app, token);
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) console.error(`Request failed: ${err.stack ?? err.message}`);
-    reply.code(status).send({ error: status === 500 ? `Internal error: ${err.message}` : err.message });
-  });
+  installErrorMapping(app);
   eventRoutes(app, ctx.hub);
   registerRoutes(app, ctx);
   if (existsSync(options.webRoot)) {

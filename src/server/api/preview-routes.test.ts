@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { previewRoutes } from './preview-routes.ts';
+import { installErrorMapping } from './errors.ts';
 import { ServerContext } from '../server-context.ts';
 import { defaultOptions } from '../config.ts';
 import { makeAppDirs } from '../platform/app-dirs.ts';
@@ -33,6 +34,7 @@ describe('preview stream proxy', () => {
       },
     });
     app = Fastify();
+    installErrorMapping(app);
     previewRoutes(app, ctx);
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });

@@ -7,9 +7,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../server-context.ts';
-import { parseRange } from '../services/preview-streams.ts';
+import type { AudioStream } from '../platform/stream-extractor.ts';
+import { parseRange, type ByteRange } from '../services/preview-streams.ts';
 import { validate } from './validate.ts';
-import { sendFailure } from './reply.ts';
 import { failureText } from '../../common/exception.ts';
 
 const CONTENT_TYPES: Record<string, string> = { mp4: 'audio/mp4', webm: 'audio/webm' };
@@ -40,32 +40,70 @@ async function pipeRange(reply: FastifyReply, chunks: AsyncIterable<Uint8Array>,
   res.end();
 }
 
+/**
+ * Answers with the stream's bytes (all, or `range`), starting from the chunk
+ * already read. The headers are out once this starts, so a break later can only
+ * cut the answer short; the source is closed whatever happens.
+ */
+async function sendStream(
+  reply: FastifyReply,
+  stream: AudioStream,
+  range: ByteRange | undefined,
+  first: IteratorResult<Uint8Array>,
+  chunks: AsyncIterator<Uint8Array>,
+  abort: AbortController,
+) {
+  const headers: Record<string, string | number> = {
+    'content-type': CONTENT_TYPES[stream.container] ?? 'application/octet-stream',
+    'cache-control': 'no-store',
+  };
+  if (stream.size > 0) headers['accept-ranges'] = 'bytes';
+  const rest: AsyncIterable<Uint8Array> = {
+    async *[Symbol.asyncIterator]() {
+      if (!first.done) yield first.value;
+      for (;;) {
+        const r = await chunks.next();
+        if (r.done) return;
+        yield r.value;
+      }
+    },
+  };
+  reply.hijack();
+  if (range) {
+    headers['content-range'] = `bytes ${range.start}-${range.end}/${stream.size}`;
+    headers['content-length'] = range.end - range.start + 1;
+    reply.raw.writeHead(206, headers);
+  } else {
+    if (stream.size > 0) headers['content-length'] = stream.size;
+    reply.raw.writeHead(200, headers);
+  }
+  try {
+    await pipeRange(reply, rest, range?.start ?? 0, range?.end);
+  } catch (err) {
+    if (!abort.signal.aborted) console.error(`Preview stream of ${stream.videoId} broke off: ${failureText(err)}`);
+    reply.raw.destroy();
+  } finally {
+    abort.abort();
+    await chunks.return?.().catch(() => {});
+  }
+}
+
 export function previewRoutes(app: FastifyInstance, ctx: ServerContext) {
   const tokens = ctx.previewTokens;
   const layer = () => ctx.previewStreams;
 
   app.get('/api/preview/stream-url', async (req, reply) => {
-    const q = validate(z.object({ videoId: z.string().regex(/^[\w-]{1,64}$/, 'a video id') }), req.query, reply);
-    if (!q) return;
-    try {
-      const stream = await layer().chosen(q.videoId);
-      // Each answer is a fresh short-lived address; never reuse one from a cache.
-      reply.header('cache-control', 'no-store');
-      return { url: `/api/preview/stream/${tokens.issue(stream)}` };
-    } catch (err) {
-      return sendFailure(reply, `Preview stream of ${q.videoId}`, err);
-    }
+    const q = validate(z.object({ videoId: z.string().regex(/^[\w-]{1,64}$/, 'a video id') }), req.query);
+    const stream = await layer().chosen(q.videoId);
+    // Each answer is a fresh short-lived address; never reuse one from a cache.
+    reply.header('cache-control', 'no-store');
+    return { url: `/api/preview/stream/${tokens.issue(stream)}` };
   });
 
   app.get<{ Params: { token: string } }>('/api/preview/stream/:token', async (req, reply) => {
     const stream = tokens.take(req.params.token);
     if (!stream) return reply.code(404).send({ error: 'This preview address has expired' });
     const range = parseRange(req.headers.range, stream.size);
-    const headers: Record<string, string | number> = {
-      'content-type': CONTENT_TYPES[stream.container] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    };
-    if (stream.size > 0) headers['accept-ranges'] = 'bytes';
     if (range === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${stream.size}`).send({ error: 'Range not satisfiable' });
     }
@@ -73,39 +111,7 @@ export function previewRoutes(app: FastifyInstance, ctx: ServerContext) {
     reply.raw.on('close', () => abort.abort());
     const chunks = layer().open(stream, abort.signal)[Symbol.asyncIterator]();
     // Wait for the first chunk, so a stream that cannot be opened is a clean failure.
-    let first: IteratorResult<Uint8Array>;
-    try {
-      first = await chunks.next();
-    } catch (err) {
-      return sendFailure(reply, `Preview stream of ${stream.videoId}`, err);
-    }
-    const rest: AsyncIterable<Uint8Array> = {
-      async *[Symbol.asyncIterator]() {
-        if (!first.done) yield first.value;
-        for (;;) {
-          const r = await chunks.next();
-          if (r.done) return;
-          yield r.value;
-        }
-      },
-    };
-    reply.hijack();
-    if (range) {
-      headers['content-range'] = `bytes ${range.start}-${range.end}/${stream.size}`;
-      headers['content-length'] = range.end - range.start + 1;
-      reply.raw.writeHead(206, headers);
-    } else {
-      if (stream.size > 0) headers['content-length'] = stream.size;
-      reply.raw.writeHead(200, headers);
-    }
-    try {
-      await pipeRange(reply, rest, range?.start ?? 0, range?.end);
-    } catch (err) {
-      if (!abort.signal.aborted) console.error(`Preview stream of ${stream.videoId} broke off: ${failureText(err)}`);
-      reply.raw.destroy();
-    } finally {
-      abort.abort();
-      await chunks.return?.().catch(() => {});
-    }
+    const first = await chunks.next();
+    await sendStream(reply, stream, range, first, chunks, abort);
   });
 }

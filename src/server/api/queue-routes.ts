@@ -35,9 +35,8 @@ function dropUndefined<T extends object>(o: T): T {
 export function queueRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get('/api/queue/jobs', async () => ctx.appState.jobs.map(snapshot));
 
-  app.post('/api/queue/enqueue', async (req, reply) => {
-    const body = validate(enqueueSchema, req.body, reply);
-    if (!body) return;
+  app.post('/api/queue/enqueue', async (req) => {
+    const body = validate(enqueueSchema, req.body);
     const request = dropUndefined({ ...body, tags: body.tags && dropUndefined(body.tags) }) as DownloadRequest;
     const state = ctx.appState;
     void state.enqueue(request);

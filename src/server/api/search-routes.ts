@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../server-context.ts';
-import { sendFailure } from './reply.ts';
 import { validate } from './validate.ts';
 
 const SearchQuery = z.object({
@@ -18,13 +17,8 @@ const SearchQuery = z.object({
 
 /** GET /api/search?query=…&kinds=track,album&limit=10 — the hits as SearchResult records. */
 export function searchRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.get('/api/search', async (req, reply) => {
-    const input = validate(SearchQuery, req.query, reply);
-    if (!input) return reply;
-    try {
-      return await ctx.backend.search(input.query, input.kinds, input.limit);
-    } catch (err) {
-      return sendFailure(reply, 'Search', err);
-    }
+  app.get('/api/search', async (req) => {
+    const input = validate(SearchQuery, req.query);
+    return ctx.backend.search(input.query, input.kinds, input.limit);
   });
 }

@@ -6,7 +6,6 @@ import type { ServerContext } from '../server-context.ts';
 import type { FolderListing, MusicDirState, PickerHome, QualityState, SaveMusicDirReply } from '../../common/settings-api.ts';
 import { MusicDirStore } from '../services/music-dir-store.ts';
 import { checkedFolderName, checkedPath, listFolders, makeFolder, saveMusicDir } from '../services/pick-dir.ts';
-import { sendFailure } from './reply.ts';
 import { validate } from './validate.ts';
 
 const MAX_PATH = 4096;
@@ -53,46 +52,26 @@ async function dirState(ctx: ServerContext): Promise<MusicDirState> {
 }
 
 export function settingsRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.get('/api/settings/music-dir', async (_req, reply) => {
-    try {
-      return await dirState(ctx);
-    } catch (err) {
-      return sendFailure(reply, 'Reading the music folder', err);
-    }
+  app.get('/api/settings/music-dir', async () => dirState(ctx));
+
+  app.post('/api/settings/music-dir', async (req) => {
+    const body = validate(SaveDirBody, req.body);
+    const result = await saveMusicDir(await ctx.backend.dirStore, body.folder);
+    if (result !== undefined) console.error(`Music folder not saved (${body.folder.trim()}): ${result}`);
+    const answer: SaveMusicDirReply = { result: result ?? null, state: await dirState(ctx) };
+    return answer;
   });
 
-  app.post('/api/settings/music-dir', async (req, reply) => {
-    const body = validate(SaveDirBody, req.body, reply);
-    if (!body) return;
-    try {
-      const result = await saveMusicDir(await ctx.backend.dirStore, body.folder);
-      if (result !== undefined) console.error(`Music folder not saved (${body.folder.trim()}): ${result}`);
-      const answer: SaveMusicDirReply = { result: result ?? null, state: await dirState(ctx) };
-      return answer;
-    } catch (err) {
-      return sendFailure(reply, 'Saving the music folder', err);
-    }
+  app.get('/api/settings/quality', async () => {
+    const answer: QualityState = { preferMp4: (await ctx.backend.qualityStore).preferMp4 };
+    return answer;
   });
 
-  app.get('/api/settings/quality', async (_req, reply) => {
-    try {
-      const answer: QualityState = { preferMp4: (await ctx.backend.qualityStore).preferMp4 };
-      return answer;
-    } catch (err) {
-      return sendFailure(reply, 'Reading the audio quality', err);
-    }
-  });
-
-  app.post('/api/settings/quality', async (req, reply) => {
-    const body = validate(QualityBody, req.body, reply);
-    if (!body) return;
-    try {
-      (await ctx.backend.qualityStore).save(body.preferMp4);
-      const answer: QualityState = { preferMp4: body.preferMp4 };
-      return answer;
-    } catch (err) {
-      return sendFailure(reply, 'Saving the audio quality', err);
-    }
+  app.post('/api/settings/quality', async (req) => {
+    const body = validate(QualityBody, req.body);
+    (await ctx.backend.qualityStore).save(body.preferMp4);
+    const answer: QualityState = { preferMp4: body.preferMp4 };
+    return answer;
   });
 
   app.get('/api/settings/folders/home', async () => {
@@ -100,25 +79,15 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServerContext) {
     return answer;
   });
 
-  app.get('/api/settings/folders', async (req, reply) => {
-    const query = validate(FoldersQuery, req.query, reply);
-    if (!query) return;
-    try {
-      const answer: FolderListing = await listFolders(query.path);
-      return answer;
-    } catch (err) {
-      return sendFailure(reply, `Listing folders of ${query.path}`, err);
-    }
+  app.get('/api/settings/folders', async (req) => {
+    const query = validate(FoldersQuery, req.query);
+    const answer: FolderListing = await listFolders(query.path);
+    return answer;
   });
 
-  app.post('/api/settings/folders', async (req, reply) => {
-    const body = validate(MakeFolderBody, req.body, reply);
-    if (!body) return;
-    try {
-      return { path: await makeFolder(body.parent, body.name) };
-    } catch (err) {
-      return sendFailure(reply, `Making folder ${body.name} in ${body.parent}`, err);
-    }
+  app.post('/api/settings/folders', async (req) => {
+    const body = validate(MakeFolderBody, req.body);
+    return { path: await makeFolder(body.parent, body.name) };
   });
 }
 

@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Exception } from '../../common/exception.ts';
+import { Exception, Refused } from '../../common/exception.ts';
 import { readCapped } from './capped-body.ts';
 
 export const COVER_CACHE_NAME = 'coverCache';
@@ -30,7 +30,7 @@ export interface Cover {
 }
 
 /** A URL the proxy will not fetch (not an allowed picture origin): the route answers 403. */
-export class CoverRefused extends Exception {}
+export class CoverRefused extends Refused {}
 
 interface Entry {
   url: string;

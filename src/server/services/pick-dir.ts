@@ -7,7 +7,7 @@
 // disk); the request guard keeps other sites and machines from asking at all.
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { Exception } from '../../common/exception.ts';
+import { BadInput } from '../../common/exception.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
 import { createBookmark } from './secure-bookmark.ts';
 import type { MusicDirStore } from './music-dir-store.ts';
@@ -20,7 +20,7 @@ export async function saveMusicDir(store: MusicDirStore, folder: string): Promis
 
 /** An absolute path without NUL bytes, normalised; anything else is refused. */
 export function checkedPath(path: string): string {
-  if (path.includes('\0') || !isAbsolute(path)) throw new Exception(`Not an absolute folder path: ${JSON.stringify(path)}`);
+  if (path.includes('\0') || !isAbsolute(path)) throw new BadInput(`Not an absolute folder path: ${JSON.stringify(path)}`);
   return resolve(path);
 }
 
@@ -28,7 +28,7 @@ export function checkedPath(path: string): string {
 export function checkedFolderName(name: string): string {
   const n = name.trim();
   if (n === '' || n === '.' || n === '..' || /[/\\\0]/.test(n) || Buffer.byteLength(n) > 255) {
-    throw new Exception(`Not a valid folder name: ${JSON.stringify(name)}`);
+    throw new BadInput(`Not a valid folder name: ${JSON.stringify(name)}`);
   }
   return n;
 }
