@@ -9,6 +9,7 @@ import { libEntry } from '../../common/lib-entry.ts';
 import { MusicDirStore } from '../services/music-dir-store.ts';
 import { SavedQueue } from '../services/queue-store.ts';
 import { validate } from './validate.ts';
+import { Refused } from '../../common/exception.ts';
 
 const MAX_TRACKS = 20_000;
 const text = z.string().max(4096).refine((t) => !t.includes('\0'), 'must not contain NUL');
@@ -45,15 +46,11 @@ export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { queue: queue ? queue.toJson() : null };
   });
 
-  app.post('/api/queue-store/save', async (req, reply) => {
-    const body = validate(SaveBody, req.body, reply);
-    if (!body) return;
+  app.post('/api/queue-store/save', async (req) => {
+    const body = validate(SaveBody, req.body);
     const locations = body.tracks.map((t) => t.uri);
     if (body.folder !== null) locations.push(body.folder);
-    if (!(await insideMusicFolder(ctx, locations))) {
-      console.error('Refused to save a queue with a location outside the music folder');
-      return reply.code(403).send({ error: 'Location outside the music folder' });
-    }
+    if (!(await insideMusicFolder(ctx, locations))) throw new Refused('Location outside the music folder');
     const tracks = body.tracks.map((t) => libEntry(t.uri, t.name));
     ctx.queueStore.save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
     return { ok: true };
