@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildStamp } from './scripts/ui-build.ts';
+import { offlineShell } from './scripts/offline-shell.ts';
 
 export default defineConfig({
   root: 'src/web',
   publicDir: '../../public',
-  plugins: [react(), buildStamp()],
+  plugins: [react(), buildStamp(), offlineShell(import.meta.dirname)],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,

@@ -17,7 +17,7 @@ interface Stamp {
 
 /** Everything the bundle is made from; tests beside the sources are left out. */
 const INPUT_DIRS = ['src/web', 'src/common', 'public'];
-const INPUT_FILES = ['vite.config.ts', 'package-lock.json', 'scripts/ui-build.ts'];
+const INPUT_FILES = ['vite.config.ts', 'package-lock.json', 'scripts/ui-build.ts', 'scripts/offline-shell.ts'];
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];

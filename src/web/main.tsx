@@ -16,6 +16,8 @@ import { apiPost } from './services/api-client.ts';
 import { AppSnackHost } from './views/app-snack.tsx';
 import { DialogHost } from './views/app-dialog.tsx';
 import { APP_ICON, HomeScreen } from './home-screen.tsx';
+import { ServerUnreachableNotice } from './views/server-unreachable.tsx';
+import { registerShellWorker } from './platform/offline-shell.ts';
 
 /** Stops playback, asks the server to end and leaves the page on the closed screen. */
 function closeApp(registry: ServiceRegistry) {
@@ -49,6 +51,7 @@ export function OrvelleApp() {
   return (
     <ServiceProvider registry={registry}>
       <div className="app-frame">
+        <ServerUnreachableNotice />
         <HomeScreen
           onCloseApp={() => {
             closeApp(registry);
@@ -68,6 +71,7 @@ async function start() {
   addLicence(_baloo2License);
   await initAudioService();
   installLifecycle(window);
+  registerShellWorker(window);
   createRoot(document.getElementById('root')!).render(<OrvelleApp />);
 }
 

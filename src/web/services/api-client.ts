@@ -51,9 +51,31 @@ export async function apiPost<T>(path: string, body: unknown = {}, init: { keepa
 
 let source: EventSource | undefined;
 
+function pushSource(): EventSource | undefined {
+  if (!source && typeof EventSource !== 'undefined') source = new EventSource('/api/events');
+  return source;
+}
+
+/**
+ * Follows the push channel's connection: `true` when it opens, `false` when it
+ * is lost (the browser then keeps trying to reconnect). Returns the unsubscribe.
+ */
+export function onPushConnection(listener: (open: boolean) => void): () => void {
+  const src = pushSource();
+  if (!src) return () => {};
+  const onOpen = () => listener(true);
+  const onError = () => listener(src.readyState === EventSource.OPEN);
+  src.addEventListener('open', onOpen);
+  src.addEventListener('error', onError);
+  return () => {
+    src.removeEventListener('open', onOpen);
+    src.removeEventListener('error', onError);
+  };
+}
+
 /** Subscribes to one message type of the push channel; returns the unsubscribe. */
 export function onPush<T>(type: string, listener: (data: T) => void): () => void {
-  if (!source && typeof EventSource !== 'undefined') source = new EventSource('/api/events');
+  pushSource();
   const handler = (ev: MessageEvent) => {
     const msg = JSON.parse(ev.data) as PushMessage<T>;
     listener(msg.data);
