@@ -186,6 +186,21 @@ export function _base(colors: ColorRoles): Theme {
   };
 }
 
+/**
+ * The colours that replace the specified ones when the user asks for more
+ * contrast: secondary text and icons, and the teal that carries text (text
+ * buttons, filled buttons' white labels), reach 4.5:1 on the cream page and
+ * the pale teal, staying in the palette (plum at more opacity, a deeper tone of
+ * the seed's own palette). Pure.
+ */
+export function contrastMoreRoles(): Partial<ColorRoles> {
+  const deepTeal = hexFromArgb(TonalPalette.fromInt(argbFromHex(SEED)).tone(40)).toUpperCase();
+  return {
+    onSurfaceVariant: 'rgba(69, 60, 82, 0.85)',
+    primary: deepTeal,
+  };
+}
+
 /** The app's theme. Pure. */
 export function buildLightTheme(): Theme {
   return _base(_scheme());
@@ -232,8 +247,25 @@ export function themeVariables(theme: Theme): Record<string, string> {
   return vars;
 }
 
-/** Writes the theme onto the document's root element; the light mode is forced. */
+const CONTRAST_STYLE_ID = 'theme-contrast-more';
+
+/**
+ * Writes the theme onto the document's root element; the light mode is forced.
+ * The more-contrast colours go into a style rule of their own, which follows
+ * the user's setting as it changes (important, so it wins over the root's own values).
+ */
 export function applyTheme(theme: Theme = buildLightTheme(), root: HTMLElement = document.documentElement) {
   for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
   root.style.colorScheme = 'light';
+  const doc = root.ownerDocument;
+  let style = doc.getElementById(CONTRAST_STYLE_ID);
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = CONTRAST_STYLE_ID;
+    doc.head.appendChild(style);
+  }
+  const decls = Object.entries(contrastMoreRoles())
+    .map(([role, value]) => `--md-${kebab(role)}: ${value} !important;`)
+    .join(' ');
+  style.textContent = `@media (prefers-contrast: more) { :root { ${decls} } }`;
 }
