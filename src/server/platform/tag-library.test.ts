@@ -65,11 +65,11 @@ describe('TagLibrary', () => {
     expect(await lib.read(path)).toEqual({ title: 'Jen název', artist: 'B', pictures: [] });
   });
 
-  it('refuses to write a .webm file and leaves it unchanged', async () => {
-    const path = await copy('tone.webm');
+  it('refuses to write a file of a format it has no writer for and leaves it unchanged', async () => {
+    const path = await copy('tone.webm', 'tone.ogg');
     const before = await readFile(path);
     await expect(lib.write(path, { title: 'x', pictures: [] })).rejects.toBeInstanceOf(UnsupportedTagFormat);
-    await expect(lib.write(path, { title: 'x', pictures: [] })).rejects.toThrow('Cannot write tags into ".webm" files');
+    await expect(lib.write(path, { title: 'x', pictures: [] })).rejects.toThrow('Cannot write tags into ".ogg" files');
     expect(await readFile(path)).toEqual(before);
   });
 

@@ -1,6 +1,7 @@
 // The tag library: reads and writes the tags and pictures of audio files by path.
 // Reading goes through music-metadata (any format it knows, found by content when the
-// name has no extension); writing goes through node-taglib-sharp, ".m4a" only for now.
+// name has no extension); ".m4a" is written through node-taglib-sharp, ".webm" through
+// our own Matroska writer.
 import { extname } from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
 import {
@@ -15,6 +16,7 @@ import {
   type IFileAbstraction,
   type IStream,
 } from 'node-taglib-sharp';
+import { writeMatroskaTags } from './matroska-tag-writer.ts';
 
 export interface TagPicture {
   /** "image/jpeg" or "image/png". */
@@ -40,12 +42,13 @@ export interface TagRecord {
 /** A file whose format the writer cannot tag. */
 export class UnsupportedTagFormat extends Error {
   constructor(path: string) {
-    super(`Cannot write tags into "${extname(path) || path}" files: only .m4a is supported`);
+    super(`Cannot write tags into "${extname(path) || path}" files: only .m4a and .webm are supported`);
     this.name = 'UnsupportedTagFormat';
   }
 }
 
-const WRITABLE = new Set(['.m4a', '.mp4']);
+const MP4 = new Set(['.m4a', '.mp4']);
+const MATROSKA = new Set(['.webm', '.mka', '.mkv']);
 
 /** Bytes moved per read and write when a growing tag shifts the audio behind it. */
 const SHIFT_BLOCK_BYTES = 1024 * 1024;
@@ -143,7 +146,14 @@ export class TagLibrary {
 
   /** Writes every field of `record` in one save; fields left out are cleared. */
   async write(path: string, record: TagRecord): Promise<void> {
-    if (!WRITABLE.has(extname(path).toLowerCase())) throw new UnsupportedTagFormat(path);
+    const extension = extname(path).toLowerCase();
+    if (MATROSKA.has(extension)) {
+      // Matroska names one front cover by convention and has no place for other pictures.
+      const { pictures, ...fields } = record;
+      await writeMatroskaTags(path, { ...fields, cover: pictures.find((p) => p.type === 'frontCover')?.data });
+      return;
+    }
+    if (!MP4.has(extension)) throw new UnsupportedTagFormat(path);
     const file = new Mp4File(path, ReadStyle.Average);
     try {
       const tag = file.tag;

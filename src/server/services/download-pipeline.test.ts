@@ -8,6 +8,7 @@ import { startFakeService, type FakeService } from '../../../test/fake-service/s
 import { AUDIO, dropStalled, streamSwitches, whenStalled } from '../../../test/fake-service/stream.ts';
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
 import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
+import { TagLibrary } from '../platform/tag-library.ts';
 import { AlbumFull, ArtistBasic, SongDetailed, SongFull, ThumbnailFull, VideoDetailed } from '../catalogue/types.ts';
 import { Exception } from '../../common/exception.ts';
 import type { MusicBackend } from './music-backend.ts';
@@ -312,13 +313,11 @@ describe('quality setting', () => {
     const { events, result } = await run(albumUrl(), 'album');
     expect(result.files).toEqual([`Kapela - Deska_ první/Kapela - Zvuk${ext}`]);
     expect(fake.requestsTo(`/stream/audio?v=${id}&`).map((r) => new URL(r.url, fake.origin).searchParams.get('itag'))).toEqual([String(itag)]);
-    // WebM has no tag writer yet: reported, and the untagged file still counts.
-    const metadata = events.filter((e) => e.type === 'attempt_error');
-    if (ext === '.webm') {
-      expect(metadata.map((e) => e.message)).toEqual([
-        'Metadata (Kapela - Zvuk.webm): UnsupportedTagFormat: Cannot write tags into ".webm" files: only .m4a is supported',
-      ]);
-    } else expect(metadata).toEqual([]);
+    // Both kinds are tagged, with their cover.
+    expect(events.filter((e) => e.type === 'attempt_error')).toEqual([]);
+    const tags = await new TagLibrary().read(join(music, result.files[0]));
+    expect(tags).toMatchObject({ title: 'Zvuk', album: 'Deska: první', year: 2021, trackNumber: 1, trackTotal: 1 });
+    expect(tags?.pictures.map((p) => Buffer.from(p.data).equals(PICTURES.teal))).toEqual([true]);
     expect(result).toMatchObject({ downloaded: 1, errors: 0 });
   });
 });

@@ -9,6 +9,7 @@ import { startFakeService, type FakeService } from '../../../test/fake-service/s
 import { DEMO_CATALOGUE, EVENING_PLAYLIST, albumId, trackId } from '../../../test/fake-service/catalogue-data.ts';
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
 import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
+import { TagLibrary } from '../platform/tag-library.ts';
 import type { MusicBackend } from './music-backend.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
 import { treeUri } from '../platform/storage-access.ts';
@@ -73,6 +74,23 @@ describe('download from the fake catalogue', () => {
     const second = await parseFile(join(music, folder, 'Jana Horáková - Babiččina zahrada.m4a'));
     expect(second.common.lyrics).toBeUndefined();
     expect(second.common.track).toEqual({ no: 2, of: 5 });
+    expect(await readdir(dirs.tmp)).toEqual([]);
+  });
+
+  it('stores a whole album in the best quality as tagged .webm files with their covers', async () => {
+    (await backend.qualityStore).save(false);
+    const { events, result } = await download(`${fake.origin}/browse/${albumId(home)}`, 'album');
+    const folder = 'Jana Horáková - Píseň o domově';
+    expect(result).toMatchObject({ downloaded: 5, errors: 0, files: home.tracks.map((t) => `${folder}/Jana Horáková - ${t.title}.webm`) });
+    expect(events.filter((e) => e.type === 'attempt_error')).toEqual([]);
+    const lib = new TagLibrary();
+    for (const [i, t] of home.tracks.entries()) {
+      const tags = await lib.read(join(music, result.files[i]));
+      expect(tags).toMatchObject({ title: t.title, artist: 'Jana Horáková', album: 'Píseň o domově', albumArtist: 'Jana Horáková', year: 2018, trackNumber: i + 1, trackTotal: 5 });
+      expect(tags?.pictures.map((p) => Buffer.from(p.data).equals(PICTURES.lavender))).toEqual([true]);
+    }
+    const first = await lib.read(join(music, result.files[0]));
+    expect(first?.lyrics).toBe('Domov je tam\nkde svítí okno\nkde svítí okno\nDomov je tam');
     expect(await readdir(dirs.tmp)).toEqual([]);
   });
 
