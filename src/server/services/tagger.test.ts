@@ -107,9 +107,9 @@ describe('writeTags', () => {
   });
 
   it('raises the tag library failure for a format it cannot tag', async () => {
-    const path = join(dir, 'a.webm');
+    const path = join(dir, 'a.ogg');
     await copyFile(new URL('../../../test/fake-service/fixtures/tone.webm', import.meta.url), path);
-    await expect(tagger.writeTags(path, tags(), undefined)).rejects.toThrow('Cannot write tags into ".webm" files');
+    await expect(tagger.writeTags(path, tags(), undefined)).rejects.toThrow('Cannot write tags into ".ogg" files');
   });
 });
 
