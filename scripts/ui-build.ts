@@ -4,6 +4,9 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -76,6 +79,45 @@ export function buildStamp(root = ROOT): Plugin {
     generateBundle() {
       const stamp: Stamp = { production, sources };
       this.emitFile({ type: 'asset', fileName: STAMP_FILE, source: JSON.stringify(stamp) });
+    },
+  };
+}
+
+/** Types worth compressing; pictures and fonts (woff, woff2) are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/** Vite plugin leaving a brotli (.br) and a gzip (.gz) copy beside each compressible built file that gains by it. */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvelle-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After every other plugin has written its files (the offline shell's worker among them).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = readdirSync(outDir, { withFileTypes: true, recursive: true })
+          .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+          .map((e) => join(e.parentPath, e.name));
+        await Promise.all(
+          files.map(async (file) => {
+            if ((await stat(file)).size < 1024) return;
+            const body = await readFile(file);
+            const [br, gzipped] = await Promise.all([
+              brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+              gz(body, { level: 9 }),
+            ]);
+            if (br.length < body.length) await writeFile(`${file}.br`, br);
+            if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped);
+          }),
+        );
+      },
     },
   };
 }

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { defaultOptions, parseArgs, type StartOptions } from './config.ts';
@@ -9,6 +8,7 @@ import { installAccess, loadAccessToken, signInUrls } from './api/access.ts';
 import { eventRoutes } from './api/events.ts';
 import { registerRoutes } from './api/routes.ts';
 import { installErrorMapping } from './api/errors.ts';
+import { uiRoutes } from './api/ui-routes.ts';
 import { ServerContext, type ServerServices } from './server-context.ts';
 
 export interface RunningServer {
@@ -37,11 +37,7 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   eventRoutes(app, ctx.hub);
   registerRoutes(app, ctx);
   if (existsSync(options.webRoot)) {
-    await app.register(fastifyStatic, { root: options.webRoot, wildcard: false, index: 'index.html' });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.url.startsWith('/api/')) return reply.code(404).send({ error: `No such route: ${req.method} ${req.url}` });
-      return reply.sendFile('index.html');
-    });
+    await uiRoutes(app, options.webRoot);
   } else {
     console.error(`UI not built (${options.webRoot} missing); run "npm run build". Serving the API only.`);
   }
