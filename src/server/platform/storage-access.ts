@@ -5,8 +5,8 @@
 // Threat: a URI arrives from outside (a stored setting, a browser request), so
 // its document id could name "..", or a symlink could lead out of the volume.
 // Every operation resolves the id, then checks with realpath that the target
-// lies inside its volume's directory and, for tree URIs, inside the granted
-// tree; anything else is refused before any file is touched. It does not
+// lies inside its volume's directory and, for tree URIs, inside the real path
+// of the granted tree; anything else is refused before any file is touched. It does not
 // defend against other local processes changing the tree between check and use.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -150,11 +150,19 @@ export class StorageAccess {
     }
   }
 
-  /** The real path of an existing document, checked to lie inside its volume. */
+  /**
+   * The real path of an existing document, checked to lie inside its volume and,
+   * reached through a tree, inside the real path of that granted tree.
+   */
   private async existing(ref: DocRef): Promise<string> {
     const root = await this.root(ref.volume);
     const real = await realpath(ref.rel === '' ? root : `${root}/${ref.rel}`);
     if (!isInside(real, root)) refuse(`Document leads outside its storage volume: ${ref.docId}`);
+    if (ref.tree !== undefined) {
+      const treeRel = splitId(ref.tree).rel;
+      const tree = treeRel === '' ? root : await realpath(`${root}/${treeRel}`);
+      if (!isInside(real, tree)) refuse(`Document leads outside its granted tree: ${ref.docId}`);
+    }
     return real;
   }
 
