@@ -19,11 +19,11 @@ afterAll(async () => {
 
 /** Raw request so the Host and Origin headers are exactly what the test says. */
 function raw(method: string, path: string, headers: Record<string, string>, body?: string) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, method, path, headers }, (res) => {
       let text = '';
       res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }));
     });
     req.on('error', reject);
     req.end(body);
@@ -54,7 +54,10 @@ describe('server start-up', () => {
       expect(signIn.pathname).toBe('/api/auth/sign-in');
       expect((await get('/api/health')).status).toBe(401);
       expect((await get('/api/health', { host: `evil.example:${open.port}` })).status).toBe(403);
-      const { status, cookie } = await get(signIn.pathname + signIn.search);
+      // A link in another site's page may sign in as a top-level navigation, never as a sub-request.
+      expect((await get(signIn.pathname + signIn.search, { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' })).status).toBe(403);
+      const navigation = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+      const { status, cookie } = await get(signIn.pathname + signIn.search, navigation);
       expect(status).toBe(303);
       expect((await get('/api/health', { cookie: cookie! })).status).toBe(200);
     } finally {
@@ -78,6 +81,36 @@ describe('request guard', () => {
     expect(res.status).toBe(status);
   });
 
+  it.each([
+    ['an <img> of another site', 'cross-site', '/api/cover?url=https%3A%2F%2Flh3.googleusercontent.com%2Fx'],
+    ['a GET of another local origin', 'same-site', '/api/queue/jobs'],
+    ['a GET of a page of this machine on another port', 'same-site', '/api/settings/music-dir'],
+    ['a navigation from elsewhere to an API route', 'cross-site', '/api/health'],
+  ])('refuses %s, GET included', async (_name, site, path) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const res = await raw('GET', path, { host: own(), 'sec-fetch-site': site, 'sec-fetch-mode': 'no-cors' });
+    expect(res.status).toBe(403);
+  });
+
+  it('lets the app itself and typed-in addresses read, and a foreign link open the app page', async () => {
+    for (const site of ['same-origin', 'none']) expect((await raw('GET', '/api/health', { host: own(), 'sec-fetch-site': site })).status).toBe(200);
+    // A link from another site may open the app (it cannot frame it); only /api is closed to it.
+    expect((await raw('GET', '/', { host: own(), 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' })).status).not.toBe(403);
+  });
+
+  it.each([
+    ['an API answer', 'GET', '/api/health', {}],
+    ['a refusal', 'GET', '/api/health', { host: 'evil.example' }],
+    ['an unknown route', 'GET', '/api/nothing-here', {}],
+    ['a bad request', 'POST', '/api/settings/quality', { 'content-type': 'application/json' }],
+  ])('forbids framing on %s', async (_name, method, path, headers) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const res = await raw(method, path, { host: own(), ...headers }, method === 'POST' ? '{}' : undefined);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
   it('answers its own origin and localhost', async () => {
     expect((await raw('GET', '/api/health', { host: own() })).status).toBe(200);
     expect((await raw('GET', '/api/health', { host: `localhost:${server.port}` })).status).toBe(200);
@@ -89,6 +122,7 @@ describe('push channel', () => {
     const got = await new Promise<string>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: server.port, path: '/api/events', headers: { host: `127.0.0.1:${server.port}` } }, (res) => {
         expect(res.headers['content-type']).toMatch(/text\/event-stream/);
+        expect(res.headers['x-frame-options']).toBe('DENY');
         let text = '';
         res.on('data', (c) => {
           text += c;

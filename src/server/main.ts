@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { defaultOptions, parseArgs, type StartOptions } from './config.ts';
 import { makeAppDirs } from './platform/app-dirs.ts';
 import { installGuard, allowedHosts, boundAddresses, isLoopback } from './api/guard.ts';
-import { installAccess, loadAccessToken, signInUrls } from './api/access.ts';
+import { SIGN_IN_PATH, installAccess, loadAccessToken, signInUrls } from './api/access.ts';
 import { eventRoutes } from './api/events.ts';
 import { registerRoutes } from './api/routes.ts';
 import { installErrorMapping } from './api/errors.ts';
@@ -29,7 +29,7 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   const app = Fastify({ logger: false, bodyLimit: 1 << 20 });
   // Filled once the port is known; nothing is answered before that.
   let hosts = new Set<string>();
-  installGuard(app, () => hosts);
+  installGuard(app, () => hosts, SIGN_IN_PATH);
   // Other devices can reach a network address: there every request needs the sign-in cookie.
   const token = isLoopback(options.host) ? undefined : await loadAccessToken(dirs.support);
   if (token !== undefined) await installAccess(app, token);

@@ -15,7 +15,7 @@ export function coverRoutes(app: FastifyInstance, ctx: ServerContext) {
       .header('content-type', cover.type)
       .header('cache-control', `private, max-age=${cache.freshFor(cover)}`)
       .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
+      .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
       .send(cover.body);
   });
 }

@@ -1,12 +1,44 @@
-// Defends the local server against DNS rebinding (foreign Host header) and
-// cross-site request forgery from other pages in the user's browser (foreign
-// Origin, non-JSON state-changing bodies). It does not defend against other
-// local users or processes on the same machine; other devices are kept out of
-// a network-bound server by the sign-in in access.ts.
+// Defends the local server against DNS rebinding (foreign Host header), against
+// other pages in the user's browser (cross-site requests of any method, foreign
+// Origin, non-JSON state-changing bodies) and against being framed by them
+// (clickjacking). It does not defend against other local users or processes on
+// the same machine, nor against old browsers that send no Sec-Fetch-Site on a
+// cross-site GET; other devices are kept out of a network-bound server by the
+// sign-in in access.ts.
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Sent with every answer: nobody may frame the app, and its page runs only its
+ * own scripts. Styles allow inline attributes (React's style props, the sign-in
+ * page); pictures and audio come from our own routes (covers through the proxy).
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The one route a link from elsewhere may open: the sign-in, as a top-level page. */
+function isSignInNavigation(req: FastifyRequest, signInPath: string | undefined): boolean {
+  return (
+    signInPath !== undefined &&
+    req.url.split('?')[0] === signInPath &&
+    req.method === 'GET' &&
+    req.headers['sec-fetch-mode'] === 'navigate' &&
+    (req.headers['sec-fetch-dest'] ?? 'document') === 'document'
+  );
+}
 
 export function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -36,11 +68,20 @@ function refuse(reply: FastifyReply, message: string) {
   return reply.code(403).send({ error: message });
 }
 
-export function installGuard(app: FastifyInstance, hosts: () => Set<string>) {
+export function installGuard(app: FastifyInstance, hosts: () => Set<string>, signInPath?: string) {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    // On the raw answer, so streamed and hijacked answers carry them too; a route may set a stricter policy.
+    reply.raw.setHeader('x-frame-options', 'DENY');
+    reply.raw.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
     const allowed = hosts();
     const host = (req.headers.host ?? '').toLowerCase();
     if (!allowed.has(host)) return refuse(reply, `Host not allowed: ${host || '(none)'}`);
+    const site = req.headers['sec-fetch-site'];
+    const foreign = site === 'cross-site' || site === 'same-site';
+    // A foreign page's <img> or link may not even read: a GET can change state (caches, preview addresses).
+    if (foreign && req.url.startsWith('/api/') && !isSignInNavigation(req, signInPath)) {
+      return refuse(reply, `Cross-site request refused: ${site} ${req.method} ${req.url.split('?')[0]}`);
+    }
     if (SAFE_METHODS.has(req.method)) return;
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -53,7 +94,6 @@ export function installGuard(app: FastifyInstance, hosts: () => Set<string>) {
       }
       if (!allowed.has(originHost)) return refuse(reply, `Cross-origin request refused: ${origin}`);
     }
-    const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') {
       return refuse(reply, `Cross-site request refused: ${site}`);
     }

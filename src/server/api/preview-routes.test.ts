@@ -45,7 +45,11 @@ describe('preview stream proxy', () => {
   });
 
   const urlOf = async (videoId: string) => {
-    const res = await fetch(`${base}/api/preview/stream-url?videoId=${videoId}`);
+    const res = await fetch(`${base}/api/preview/stream-url`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ videoId }),
+    });
     return { status: res.status, body: (await res.json()) as { url?: string; error?: string } };
   };
 

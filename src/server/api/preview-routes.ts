@@ -92,8 +92,9 @@ export function previewRoutes(app: FastifyInstance, ctx: ServerContext) {
   const tokens = ctx.previewTokens;
   const layer = () => ctx.previewStreams;
 
-  app.get('/api/preview/stream-url', async (req, reply) => {
-    const q = validate(z.object({ videoId: z.string().regex(/^[\w-]{1,64}$/, 'a video id') }), req.query);
+  // A POST: each call creates an address (and may push out the oldest), which no foreign page may cause.
+  app.post('/api/preview/stream-url', async (req, reply) => {
+    const q = validate(z.object({ videoId: z.string().regex(/^[\w-]{1,64}$/, 'a video id') }), req.body);
     const stream = await layer().chosen(q.videoId);
     // Each answer is a fresh short-lived address; never reuse one from a cache.
     reply.header('cache-control', 'no-store');

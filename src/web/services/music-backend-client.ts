@@ -84,6 +84,6 @@ export class MusicBackendClient {
 
   /** A short-lived address on our server that plays the chosen audio stream of a video. */
   streamUrl(videoId: string): Promise<string> {
-    return this.get<{ url: string }>('/api/preview/stream-url', { videoId }).then((r) => r.url);
+    return this.post<{ url: string }>('/api/preview/stream-url', { videoId }).then((r) => r.url);
   }
 }
