@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { downloadJob, type DownloadJob } from '../../common/download-job.ts';
+import { MusicBackendClient } from '../services/music-backend-client.ts';
+import { AppState, ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
+import { DownloadsScreen } from './downloads-screen.tsx';
+
+afterEach(cleanup);
+
+const job = (id: number, over: Partial<DownloadJob>): DownloadJob => ({
+  ...downloadJob({ kind: 'album', title: `Album ${id}`, url: `https://music.example/browse/MPREb_${id}` }, id),
+  version: 1,
+  ...over,
+});
+
+async function mount(jobs: DownloadJob[]) {
+  const backend = Object.assign(new MusicBackendClient(), { downloadJobs: async () => jobs });
+  const registry = new ServiceRegistry({ MusicBackend: () => backend, AppState: (r) => new AppState(r.get('MusicBackend'), () => () => {}) });
+  const { container } = render(
+    <ServiceProvider registry={registry}>
+      <DownloadsScreen />
+    </ServiceProvider>,
+  );
+  await act(async () => {});
+  return container;
+}
+
+/** What each card shows, in grid order. */
+const cards = (container: HTMLElement) =>
+  [...container.querySelectorAll('.dl-cell')].map((cell) => ({
+    title: cell.querySelector('.dl-title')?.textContent,
+    status: cell.querySelector('.dl-status')?.textContent ?? null,
+    failed: cell.querySelector('.dl-status[data-failed]') !== null,
+    ring: cell.querySelector('canvas') !== null,
+    picture: cell.querySelector('img')?.getAttribute('src') ?? null,
+    opens: cell.querySelector('button') !== null,
+  }));
+
+describe('DownloadsScreen', () => {
+  it('says on two lines that nothing is downloading when the queue is empty', async () => {
+    const container = await mount([]);
+    expect(container.querySelector('.dl-empty-text')?.textContent).toBe('Zatím nic nestahuješ.\nVyber něco na záložce Hledat');
+  });
+
+  it('shows each kind of job as its card, newest first, one card per folder', async () => {
+    const cover = 'https://pictures.example/c.jpg';
+    const container = await mount([
+      job(6, { status: 'running', trackCount: 10, completed: 4, cover }),
+      job(5, { status: 'queued', kind: 'playlist' }),
+      job(4, { status: 'failed', message: 'Kampa: Exception: Stream se zasekl' }),
+      job(3, { status: 'done', kind: 'track', completed: 1, cover, files: ['Ana - Dým.m4a'] }),
+      job(2, { status: 'done', completed: 8, dir: '/hudba/Ana - Mlha', files: ['Ana - Mlha/a.m4a'] }),
+      job(1, { status: 'done', completed: 8, dir: '/hudba/Ana - Mlha', files: ['Ana - Mlha/a.m4a'], url: 'older' }),
+    ]);
+    const picture = `/api/cover?url=${encodeURIComponent(cover)}`;
+    expect(cards(container)).toEqual([
+      { title: 'Album 6', status: '4/10 skladeb', failed: false, ring: true, picture, opens: false },
+      { title: 'Album 5', status: 'Ve frontě', failed: false, ring: true, picture: null, opens: false },
+      { title: 'Album 4', status: 'Kampa: Exception: Stream se zasekl', failed: true, ring: true, picture: null, opens: false },
+      { title: 'Album 3', status: 'Staženo 1 souborů', failed: false, ring: false, picture, opens: false },
+      { title: 'Ana - Mlha', status: null, failed: false, ring: false, picture: null, opens: true },
+    ]);
+    expect(screen.getByRole('progressbar', { name: 'Album 6' }).getAttribute('aria-valuenow')).toBe('40');
+  });
+});

@@ -1,0 +1,191 @@
+// The downloads page: every job of the queue as a card with a progress ring
+// around its cover, newest first. A job finished into a folder becomes that
+// folder's album tile. Rebuilt on every job change; unchanged cards are skipped.
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { mdiAlbum, mdiCheckUnderline, mdiMusicNote, mdiPlaylistMusic } from '@mdi/js';
+import { jobAlbum, type DownloadJob } from '../../common/download-job.ts';
+import type { LibEntry } from '../../common/lib-entry.ts';
+import { useAppState } from '../services/registry.tsx';
+import { coverUrl } from '../services/cover-cache.ts';
+import { useAlbumGrid } from '../views/album-grid.tsx';
+import { Icon } from '../views/icon.tsx';
+import { openFolder } from './library-screen.tsx';
+import { _groupJobs, _ringProgress, _status } from './downloads-parts.ts';
+import { _FramePainter, RING_WIDTH } from './frame-painter.ts';
+import './downloads-screen.css';
+
+const TEAL = '#4FB3AE';
+const ERROR = 'var(--md-error)';
+/** How long the ring takes to follow a change of progress. */
+const RING_ANIMATION_MS = 250;
+
+export function DownloadsScreen() {
+  const { jobs } = useAppState();
+  if (jobs.length === 0) {
+    return (
+      <div className="dl-empty">
+        <Icon path={mdiCheckUnderline} size={48} />
+        <p className="dl-empty-text">{'Zatím nic nestahuješ.\nVyber něco na záložce Hledat'}</p>
+      </div>
+    );
+  }
+  return <JobGrid jobs={jobs} />;
+}
+
+function JobGrid({ jobs }: { jobs: readonly DownloadJob[] }) {
+  const [ref, style] = useAlbumGrid<HTMLUListElement>();
+  // The mirror gives a new list object on each change and keeps unchanged jobs as they were.
+  const shown = useMemo(() => _groupJobs(jobs), [jobs]);
+  return (
+    <ul ref={ref} className="dl-grid" style={style} aria-label="Stahování">
+      {shown.map((job) => (
+        <li key={job.id} className="dl-cell">
+          <_JobTile job={job} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+const iconFor = (kind: string) => (kind === 'album' ? mdiAlbum : kind === 'playlist' ? mdiPlaylistMusic : mdiMusicNote);
+
+export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
+  const album = job.status === 'done' ? jobAlbum(job) : undefined;
+  if (album) return <_FolderTile entry={album} />;
+  const progress = _ringProgress(job);
+  const failed = job.status === 'failed';
+  const active = job.status === 'queued' || job.status === 'running';
+  return (
+    <div className="dl-card" data-status={job.status}>
+      <div
+        className="dl-square"
+        role={active ? 'progressbar' : undefined}
+        aria-label={active ? job.title : undefined}
+        aria-valuemin={active ? 0 : undefined}
+        aria-valuemax={active ? 100 : undefined}
+        aria-valuenow={active && progress !== undefined ? Math.round(progress * 100) : undefined}
+      >
+        <_ProgressFrame progress={progress} color={failed ? ERROR : TEAL}>
+          <_Cover url={job.cover} icon={iconFor(job.kind)} />
+        </_ProgressFrame>
+      </div>
+      <span className="dl-title" title={job.title}>
+        {job.title}
+      </span>
+      <span className="dl-status" data-failed={failed || undefined} title={failed ? _status(job) : undefined}>
+        {_status(job)}
+      </span>
+    </div>
+  );
+});
+
+/**
+ * A finished folder as a tile that opens the folder: cover placeholder and name.
+ * Takes what the library's album tile takes, so that tile can stand in its place.
+ */
+function _FolderTile({ entry }: { entry: LibEntry }) {
+  return (
+    <button type="button" className="dl-card dl-folder" data-status="done" onClick={() => openFolder(entry)}>
+      <span className="dl-square">
+        <_Cover url="" icon={mdiAlbum} />
+      </span>
+      <span className="dl-title dl-folder-title">{entry.name}</span>
+    </button>
+  );
+}
+
+/** `child` with a progress ring around it; no ring when `progress` is nothing. */
+export function _ProgressFrame({ progress, color, children }: { progress: number | undefined; color: string; children: ReactNode }) {
+  if (progress === undefined) return <>{children}</>;
+  return (
+    <_Ring progress={progress} color={color}>
+      {children}
+    </_Ring>
+  );
+}
+
+/** A colour for the canvas: a "var(--name)" is read from the element's style. */
+function resolveColor(el: Element, color: string): string {
+  const m = /^var\((--[\w-]+)\)$/.exec(color);
+  if (!m) return color;
+  return getComputedStyle(el).getPropertyValue(m[1]).trim() || '#BA1A1A';
+}
+
+function _Ring({ progress, color, children }: { progress: number; color: string; children: ReactNode }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  // The shown progress moves towards `progress`; the first build shows it at once.
+  const anim = useRef({ shown: progress, from: progress, to: progress, start: 0, frame: 0 });
+  const last = useRef<{ painter?: _FramePainter; side: number; dpr: number }>({ side: 0, dpr: 0 });
+  const colorRef = useRef(color);
+  colorRef.current = color;
+
+  const paint = () => {
+    const c = canvas.current;
+    if (!c) return;
+    const side = Math.min(c.clientWidth, c.clientHeight);
+    const dpr = window.devicePixelRatio || 1;
+    const painter = new _FramePainter(anim.current.shown, resolveColor(c, colorRef.current));
+    const resized = side !== last.current.side || dpr !== last.current.dpr;
+    if (!resized && !painter.shouldRepaint(last.current.painter)) return;
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    if (resized) {
+      c.width = Math.round(side * dpr);
+      c.height = Math.round(side * dpr);
+    }
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, side, side);
+    painter.paint(ctx, side);
+    last.current = { painter, side, dpr };
+  };
+
+  useLayoutEffect(() => {
+    const a = anim.current;
+    if (progress === a.to) {
+      paint();
+      return;
+    }
+    cancelAnimationFrame(a.frame);
+    a.from = a.shown;
+    a.to = progress;
+    a.start = performance.now();
+    const tick = (now: number) => {
+      const t = Math.min(1, Math.max(0, (now - a.start) / RING_ANIMATION_MS));
+      a.shown = a.from + (a.to - a.from) * t;
+      paint();
+      if (t < 1) a.frame = requestAnimationFrame(tick);
+    };
+    a.frame = requestAnimationFrame(tick);
+  }, [progress, color]);
+
+  useLayoutEffect(() => {
+    const c = canvas.current;
+    if (!c || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => paint());
+    ro.observe(c);
+    return () => {
+      ro.disconnect();
+      cancelAnimationFrame(anim.current.frame);
+    };
+  }, []);
+
+  return (
+    <div className="dl-ring">
+      <div className="dl-ring-child" style={{ inset: RING_WIDTH }}>
+        {children}
+      </div>
+      <canvas ref={canvas} className="dl-ring-canvas" aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The cover picture through the shared cover store, over a pale box with `icon`. */
+export function _Cover({ url, icon }: { url: string; icon: string }) {
+  const [failed, setFailed] = useState<string>();
+  return (
+    <span className="dl-cover">
+      <Icon path={icon} className="dl-cover-icon" />
+      {url !== '' && failed !== url && <img className="dl-cover-img" src={coverUrl(url)} alt="" decoding="async" onError={() => setFailed(url)} />}
+    </span>
+  );
+}
