@@ -3,10 +3,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { mdiCog, mdiDownload, mdiMusicBoxMultiple, mdiMagnify } from '@mdi/js';
 import { Icon } from './views/icon.tsx';
+import { _PickDirDialog } from './pick-dir-dialog.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
 import { PageScaffold, pageStack, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
 import { useObservable } from './services/observable.ts';
-import { useAppState, useRegistry, type ServiceRegistry } from './services/registry.tsx';
+import { useAppState, useBackend, useRegistry, type ServiceRegistry } from './services/registry.tsx';
+import { searchRequest } from './services/search-request.ts';
+import { failureText } from '../common/exception.ts';
+import { DownloadsScreen } from './screens/downloads-screen.tsx';
 import { LibraryScreen } from './screens/library-screen.tsx';
 import { SearchScreen } from './screens/search-screen.tsx';
 import { SettingsScreen } from './screens/settings-screen.tsx';
@@ -31,9 +35,7 @@ export function _openDownloads() {
   void pushPage(
     () => (
       <PageScaffold title="Stahování">
-        <div className="tab-placeholder" style={{ padding: 24, color: 'var(--md-on-surface-variant)' }}>
-          Přehled stahování tu brzy bude. Stav alba nebo skladby zatím vidíte na její stránce.
-        </div>
+        <DownloadsScreen />
       </PageScaffold>
     ),
     { key: 'downloads' },
@@ -82,9 +84,10 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   // Not saved: every start opens the library tab.
   const [tabIndex, setTabIndex] = useState(0);
   // Identity of the settings tab: a new value builds that tab afresh.
-  const [settingsGeneration] = useState(0);
+  const [settingsGeneration, setSettingsGeneration] = useState(0);
   const activeDownloads = useActiveDownloads();
   const alive = usePageAlive();
+  const backend = useBackend();
   const exitDialogOpen = useRef(false);
   const bottom = useRef<HTMLDivElement>(null);
   const { pages } = useObservable(pageStack);
@@ -112,6 +115,33 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
     if (answer === true && alive()) onCloseApp();
   };
   useExitGuard(() => void _confirmExit());
+
+  // ── first-run music folder ──
+  const _ensureMusicDir = async () => {
+    const store = await backend.dirStore;
+    if (store.customDir !== undefined) return;
+    if (!alive()) return;
+    await showDialog<void>((close) => <_PickDirDialog store={store} close={close} />, { dismissible: false });
+    // The settings tab is built afresh, so it shows the folder just chosen.
+    if (alive()) setSettingsGeneration((g) => g + 1);
+  };
+  const musicDirAsked = useRef(false);
+  useEffect(() => {
+    if (musicDirAsked.current) return;
+    musicDirAsked.current = true;
+    // After the first frame, so the home screen stands behind the dialog.
+    requestAnimationFrame(() => {
+      _ensureMusicDir().catch((e) => console.error(`Checking the music folder failed: ${failureText(e)}`));
+    });
+  }, []);
+
+  // ── search requests from other screens ──
+  useEffect(() => {
+    const _showSearchTab = () => {
+      if (alive()) setTabIndex(1);
+    };
+    return searchRequest.subscribe(_showSearchTab);
+  }, []);
 
   // The app message floats above the bottom area while the home screen is on top.
   const onTop = pages.length === 0;

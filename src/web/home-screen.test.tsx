@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { downloadJob, type DownloadJob, type JobStatus } from '../common/download-job.ts';
+import type { FolderListing } from '../common/settings-api.ts';
+import type { SearchResult } from '../common/search-result.ts';
+import { MusicBackendClient } from './services/music-backend-client.ts';
+import { MusicDirStore } from './services/music-dir-store.ts';
+import { AudioQualityStore } from './services/audio-quality-store.ts';
+import { AppState, ServiceProvider, ServiceRegistry } from './services/registry.tsx';
+import { requestSearch } from './services/search-request.ts';
+import { DialogHost } from './views/app-dialog.tsx';
+import { HomeScreen } from './home-screen.tsx';
+
+afterEach(cleanup);
+
+/** A folder store that keeps its state here instead of asking the server; saving gives the next refusal, if any. */
+class HeldDirStore extends MusicDirStore {
+  refusals: string[] = [];
+  override async refresh() {}
+  override async save(folder: string) {
+    const refused = this.refusals.shift();
+    if (refused === undefined) this.customDir = this.dir = folder;
+    return refused;
+  }
+}
+
+/** The backend calls the home screen and its tabs make, answered from what the test gives. */
+class HomeBackend extends MusicBackendClient {
+  dirStoreReads = 0;
+  searches: string[] = [];
+  readonly store: HeldDirStore;
+  constructor(
+    customDir: string | null,
+    private readonly jobs: DownloadJob[] = [],
+  ) {
+    super();
+    this.store = new HeldDirStore({ customDir, dir: customDir ?? '/data/documents' });
+  }
+  override get dirStore() {
+    this.dirStoreReads++;
+    return Promise.resolve(this.store);
+  }
+  override get qualityStore() {
+    return Promise.resolve(Object.assign(new AudioQualityStore(true), { refresh: async () => {} }));
+  }
+  override downloadJobs() {
+    return Promise.resolve(this.jobs);
+  }
+  override search(query: string): Promise<SearchResult[]> {
+    this.searches.push(query);
+    return new Promise(() => {});
+  }
+  override pickerHome() {
+    return Promise.resolve('/home/eva');
+  }
+  override listFolders(path: string): Promise<FolderListing> {
+    return Promise.resolve({ path, parent: null, folders: ['Music'] });
+  }
+}
+
+async function mount(backend: HomeBackend) {
+  const registry = new ServiceRegistry({ MusicBackend: () => backend, AppState: (r) => new AppState(r.get('MusicBackend'), () => () => {}) });
+  render(
+    <ServiceProvider registry={registry}>
+      <HomeScreen onCloseApp={() => {}} />
+      <DialogHost />
+    </ServiceProvider>,
+  );
+  // the job list is read, and the folder asked for after the first frame
+  await waitFor(() => expect(backend.dirStoreReads).toBeGreaterThanOrEqual(2));
+  await act(async () => {});
+}
+
+const prompt = () => screen.queryByRole('dialog', { name: 'Kam ukládat hudbu' });
+
+describe('HomeScreen', () => {
+  const jobs = (status: JobStatus, n: number, from: number) =>
+    Array.from({ length: n }, (_, i) => ({ ...downloadJob({ kind: 'album', title: `A${from + i}`, url: `u${from + i}` }, from + i), status }));
+
+  it.each([
+    ['12 queued and running jobs, done and failed ones not counted', [...jobs('running', 1, 1), ...jobs('queued', 11, 2), ...jobs('done', 3, 20), ...jobs('failed', 2, 30)], '12'],
+    ['only done and failed jobs: no badge', [...jobs('done', 2, 1), ...jobs('failed', 1, 5)], null],
+  ])('badge with %s', async (_name, list, label) => {
+    await mount(new HomeBackend('/hudba', list));
+    const button = screen.getByRole('button', { name: 'Stahování' });
+    expect(button.getAttribute('title')).toBe('Stahování');
+    expect(screen.queryByTestId('downloads-badge')?.textContent ?? null).toBe(label);
+  });
+
+  it('asks for no folder when one is stored', async () => {
+    await mount(new HomeBackend('/hudba'));
+    expect(prompt()).toBeNull();
+  });
+
+  it('keeps the first-run prompt after a cancelled picker and after a refused folder; a saved one closes it and shows in settings', async () => {
+    const backend = new HomeBackend(null);
+    backend.store.refusals.push('Error: EACCES: permission denied');
+    await mount(backend);
+    await waitFor(() => expect(prompt()).not.toBeNull());
+    const choose = screen.getByRole<HTMLButtonElement>('button', { name: 'Vybrat složku…' });
+    const pick = async (answer: 'Zrušit' | 'Vybrat tuto složku') => {
+      fireEvent.click(choose);
+      const picker = await screen.findByRole('dialog', { name: 'Vyberte složku' });
+      expect(choose.disabled).toBe(true);
+      await screen.findByRole('button', { name: 'Music' });
+      fireEvent.click(screen.getByRole('button', { name: answer }));
+      await waitFor(() => expect(picker.isConnected).toBe(false));
+    };
+
+    await pick('Zrušit');
+    expect(prompt()).not.toBeNull();
+    expect(choose.disabled).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await pick('Vybrat tuto složku');
+    await waitFor(() => expect(choose.disabled).toBe(false));
+    expect(prompt()).not.toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('Do složky nelze zapisovat:\nError: EACCES: permission denied');
+
+    const readsBefore = backend.dirStoreReads;
+    await pick('Vybrat tuto složku');
+    await waitFor(() => expect(prompt()).toBeNull());
+    // the settings tab is built afresh and reads the folder just saved
+    await waitFor(() => expect(screen.getByTestId('settings-dir').textContent).toBe('/home/eva'));
+    expect(backend.dirStoreReads).toBe(readsBefore + 1);
+  });
+
+  it('switches to the search tab on every search request, also for the same one twice', async () => {
+    const backend = new HomeBackend('/hudba');
+    await mount(backend);
+    const searchTab = screen.getByRole('tab', { name: 'Hledat' });
+    for (let i = 1; i <= 2; i++) {
+      fireEvent.click(screen.getByRole('tab', { name: 'Nastavení' }));
+      expect(searchTab.getAttribute('aria-selected')).toBe('false');
+      act(() => requestSearch('Mosty', ['album']));
+      expect(searchTab.getAttribute('aria-selected')).toBe('true');
+      expect(backend.searches).toEqual(Array(i).fill('Mosty'));
+    }
+  });
+});

@@ -1,0 +1,71 @@
+// The first-run dialog that insists on a music folder: it closes only once a
+// folder has been saved, and shows why a chosen folder could not be used.
+import { useLayoutEffect, useRef, useState } from 'react';
+import { mdiFolderUpload } from '@mdi/js';
+import { failureText } from '../common/exception.ts';
+import type { MusicDirStore } from './services/music-dir-store.ts';
+import { pickMusicDir, saveMusicDir } from './services/pick-dir.ts';
+import { usePageAlive } from './services/navigation.tsx';
+import { AppDialogActions, AppDialogContent, AppDialogTitle } from './views/app-dialog.tsx';
+import { Icon } from './views/icon.tsx';
+import './pick-dir-dialog.css';
+
+export function _PickDirDialog({ store, close }: { store: MusicDirStore; close: () => void }) {
+  const [errorText, setErrorText] = useState<string>();
+  const [busy, setBusy] = useState(false);
+  const shown = usePageAlive();
+  const button = useRef<HTMLButtonElement>(null);
+  // The picker gives the focus back to this button while it is still disabled; take it up once enabled.
+  const refocus = useRef(false);
+  useLayoutEffect(() => {
+    if (!refocus.current || busy) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) button.current?.focus();
+  });
+
+  const _pick = async () => {
+    setBusy(true);
+    setErrorText(undefined);
+    let error: string | undefined;
+    try {
+      const folder = await pickMusicDir();
+      if (folder !== undefined) {
+        error = await saveMusicDir(store, folder);
+        if (error === undefined) {
+          if (shown()) close();
+          return;
+        }
+      }
+    } catch (e) {
+      error = failureText(e);
+      console.error(`Choosing the music folder failed: ${error}`);
+    }
+    if (!shown()) return;
+    refocus.current = true;
+    setBusy(false);
+    setErrorText(error);
+  };
+
+  return (
+    <>
+      <AppDialogTitle>Kam ukládat hudbu</AppDialogTitle>
+      <AppDialogContent>
+        <p className="pick-dir-text">
+          Vyberte složku ve svém úložišti – třeba Music. Bez ní by stažené skladby skončily v interním úložišti aplikace, kde je hudební přehrávače nenajdou.
+        </p>
+        {errorText !== undefined && (
+          <p className="pick-dir-error" role="alert">
+            {'Do složky nelze zapisovat:\n' + errorText}
+          </p>
+        )}
+      </AppDialogContent>
+      <AppDialogActions>
+        <button ref={button} type="button" className="btn-filled" disabled={busy} onClick={() => void _pick()}>
+          <Icon path={mdiFolderUpload} />
+          Vybrat složku…
+        </button>
+      </AppDialogActions>
+    </>
+  );
+}
