@@ -1,9 +1,10 @@
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startFakeService, type FakeService } from '../fake-service/server.ts';
+import { streamRoutes } from '../fake-service/stream.ts';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { StartOptions } from '../../src/server/config.ts';
 import { fakeServiceOptions } from '../fake-backend.ts';
@@ -42,12 +43,19 @@ export interface Journey {
 /**
  * Starts the fake service, the app against it with a throwaway data root, and
  * a Chromium page at 390×844 (a phone). Pass server overrides for special set-ups.
+ * A throwaway data root has its music folder ("Hudba" inside it) already chosen, so
+ * the first-run prompt does not stand in the way; `firstRun` leaves it fresh.
  */
 export async function startJourney(
-  opts: { server?: Partial<StartOptions>; viewport?: { width: number; height: number }; dataDir?: string } = {},
+  opts: { server?: Partial<StartOptions>; viewport?: { width: number; height: number }; dataDir?: string; firstRun?: boolean } = {},
 ): Promise<Journey> {
   const fake = await startFakeService();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
+  if (!opts.dataDir && !opts.firstRun) {
+    mkdirSync(join(dataDir, 'Hudba'));
+    mkdirSync(join(dataDir, 'support'), { recursive: true });
+    writeFileSync(join(dataDir, 'support', 'music_dir.txt'), join(dataDir, 'Hudba'));
+  }
   const server = await startServer(
     fakeServiceOptions(fake, {
       port: 0,
@@ -79,6 +87,31 @@ export async function startJourney(
       await server.close();
       await fake.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Holds chosen videos' audio answers until the test lets them go. */
+export function audioGates(j: Journey) {
+  const original = streamRoutes().find((r) => r.path === '/stream/audio')!;
+  const gates = new Map<string, { wait: Promise<void>; open: () => void }>();
+  j.fake.override({
+    method: 'GET',
+    path: '/stream/audio',
+    async handle(r, res, fake) {
+      await gates.get(r.url.searchParams.get('v') ?? '')?.wait;
+      return original.handle(r, res, fake);
+    },
+  });
+  return {
+    hold(videoId: string) {
+      let open!: () => void;
+      const wait = new Promise<void>((r) => (open = r));
+      gates.set(videoId, { wait, open });
+    },
+    release(videoId: string) {
+      gates.get(videoId)?.open();
+      gates.delete(videoId);
     },
   };
 }

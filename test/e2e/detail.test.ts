@@ -3,33 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Route } from 'playwright-core';
-import { hasBrowser, startJourney, type Journey } from './browser.ts';
-import { streamRoutes, streamSwitches } from '../fake-service/stream.ts';
-
-/** Holds chosen videos' audio answers until the test lets them go. */
-function audioGates(j: Journey) {
-  const original = streamRoutes().find((r) => r.path === '/stream/audio')!;
-  const gates = new Map<string, { wait: Promise<void>; open: () => void }>();
-  j.fake.override({
-    method: 'GET',
-    path: '/stream/audio',
-    async handle(r, res, fake) {
-      await gates.get(r.url.searchParams.get('v') ?? '')?.wait;
-      return original.handle(r, res, fake);
-    },
-  });
-  return {
-    hold(videoId: string) {
-      let open!: () => void;
-      const wait = new Promise<void>((r) => (open = r));
-      gates.set(videoId, { wait, open });
-    },
-    release(videoId: string) {
-      gates.get(videoId)?.open();
-      gates.delete(videoId);
-    },
-  };
-}
+import { audioGates, hasBrowser, startJourney, type Journey } from './browser.ts';
+import { streamSwitches } from '../fake-service/stream.ts';
 
 describe.skipIf(!hasBrowser)('result detail page', () => {
   let j: Journey;
