@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { join, relative, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -83,8 +83,13 @@ export function buildStamp(root = ROOT): Plugin {
   };
 }
 
-/** Types worth compressing; pictures and fonts (woff, woff2) are compressed already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
+/**
+ * What is compressed: the hashed scripts, styles and pictures under assets/ (fonts and
+ * raster pictures are compressed already). A hashed name never changes content, so
+ * a copy can never go stale; the page, the worker and the manifest are small and
+ * sent as they are, so replacing one of them alone is always seen.
+ */
+const COMPRESSIBLE = /^assets\/.*-[A-Za-z0-9_-]{8}\.(js|mjs|css|svg|json|map)$/;
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
@@ -103,8 +108,9 @@ export function precompress(): Plugin {
       sequential: true,
       async handler() {
         const files = readdirSync(outDir, { withFileTypes: true, recursive: true })
-          .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
-          .map((e) => join(e.parentPath, e.name));
+          .filter((e) => e.isFile())
+          .map((e) => join(e.parentPath, e.name))
+          .filter((file) => COMPRESSIBLE.test(relative(outDir, file).split(sep).join('/')));
         await Promise.all(
           files.map(async (file) => {
             if ((await stat(file)).size < 1024) return;

@@ -1,8 +1,8 @@
 // Serves the built browser UI. Files are looked up on every request, so a UI
 // rebuilt under a running server is served at once. Built files carry hashed
 // names and are kept by browsers for a year; index.html and unhashed files are
-// checked again on every use. The build leaves brotli and gzip copies beside
-// the files, which are sent to browsers that accept them.
+// checked again on every use. The build leaves brotli and gzip copies beside the
+// hashed scripts and styles, which are sent to browsers that accept them.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 
