@@ -42,18 +42,19 @@ function textScale(): number {
  */
 export function useAlbumGrid<T extends HTMLElement>(): [RefObject<T | null>, CSSProperties] {
   const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ width: 0, scale: 1 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
+    // Measured on layout changes only: screens around a grid may re-render many times a second.
+    const measure = () => setSize({ width: el.clientWidth, scale: textScale() });
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const g = albumGridDelegate(width || 390, textScale());
+  const g = albumGridDelegate(size.width || 390, size.scale);
   return [
     ref,
     {
