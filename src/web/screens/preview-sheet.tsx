@@ -9,6 +9,7 @@ import { useBackHandler } from '../services/navigation.tsx';
 import { hideAppSnack } from '../views/app-snack.tsx';
 import { failureText } from '../../common/exception.ts';
 import { waveBars } from './result-detail-parts.ts';
+import { reducedMotion } from '../platform/motion.ts';
 import type { PreviewPlayer } from '../services/preview-player.ts';
 import './preview-sheet.css';
 
@@ -140,6 +141,13 @@ function PreviewOverlay({ sheet, onClose }: { sheet: OpenSheet; onClose: () => v
   // The transition value runs to 1 while open and back to 0 when closing; at 0 the overlay goes.
   useEffect(() => {
     const target = sheet.closing ? 0 : 1;
+    if (reducedMotion()) {
+      // No growing or fading: the sheet is there, or gone, at once.
+      aRef.current = target;
+      setA(target);
+      if (target === 0) sheet.finish();
+      return;
+    }
     let frame = 0;
     let last = performance.now();
     const tick = (now: number) => {
@@ -241,7 +249,8 @@ function cssColor(el: Element, name: string, fallback: string) {
 export function _PlayingWave({ playing, loading }: { playing: boolean; loading: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const progress = useRef(0);
-  const running = playing || loading;
+  // With less motion asked for, the bars stand still (still bars while playing, dots while paused).
+  const running = (playing || loading) && !reducedMotion();
   const paint = useCallback(() => {
     const el = canvas.current;
     const ctx = el?.getContext?.('2d');

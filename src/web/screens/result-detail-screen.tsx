@@ -42,6 +42,7 @@ import { ArtistScreen } from './artist-screen.tsx';
 import { _PreviewButton, PreviewPage, usePreviewOverlay, type PreviewPageContext } from './preview-sheet.tsx';
 import { albumUrlFor, fmt, generatedCover, hashCode, trackUrlFor, videoIdOf, type CoverIcon } from './result-detail-parts.ts';
 import type { AppState } from '../services/app-state.ts';
+import { reducedMotion } from '../platform/motion.ts';
 import './result-detail-screen.css';
 
 /** Duration text (also used by the player sheet's seek bar). */
@@ -203,23 +204,10 @@ function _DownloadButton({ status, onPress }: { status: JobStatus | undefined; o
 function _TrackRow({ index, track, cover, status, onDownload }: { index: number; track: DetailTrack; cover: string; status: JobStatus | undefined; onDownload: () => void }) {
   const tappable = track.videoId !== '' && status !== 'queued' && status !== 'running';
   return (
-    <div
-      className="list-row rd-track"
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      data-tappable={tappable || undefined}
-      onClick={tappable ? onDownload : undefined}
-      onKeyDown={
-        tappable
-          ? (ev) => {
-              if (ev.target === ev.currentTarget && (ev.key === 'Enter' || ev.key === ' ')) {
-                ev.preventDefault();
-                onDownload();
-              }
-            }
-          : undefined
-      }
-    >
+    // A tap anywhere on the row downloads the track; the keyboard and assistive
+    // tech reach the same through the row's own download button (a button must
+    // not hold other buttons).
+    <div className="list-row rd-track" data-tappable={tappable || undefined} onClick={tappable ? onDownload : undefined}>
       <span className="rd-track-pos">{index + 1}</span>
       <span className="list-row-text">
         <span className="list-row-title">{track.title}</span>
@@ -520,13 +508,15 @@ export function _DetailSkeleton({ kind }: { kind: string }) {
     if (!el) return;
     const start = performance.now();
     let frame = 0;
+    // With less motion asked for, the shimmer stands still where it starts.
+    const still = reducedMotion();
     const tick = (now: number) => {
       const r = el.getBoundingClientRect();
       const v = ((now - start) % SHIMMER_MS) / SHIMMER_MS;
       // The gradient runs from x = 3v − 1.5 to 3v − 0.5 in the placeholder's −1…1 coordinates.
       el.style.setProperty('--sk-from', `${r.left + ((3 * v - 0.5) / 2) * r.width}px`);
       el.style.setProperty('--sk-band', `${r.width / 2}px`);
-      frame = requestAnimationFrame(tick);
+      if (!still) frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);

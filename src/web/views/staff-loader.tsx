@@ -2,6 +2,7 @@
 // right to left, fading out at both side edges. Pure drawing on a canvas.
 import { useEffect, useRef } from 'react';
 import { EDGE_FADE, STAFF_LOOP_MS, noteShape, staffFrame } from './staff-geometry.ts';
+import { reducedMotion } from '../platform/motion.ts';
 
 /** The 2D context calls the painter makes (a subset of CanvasRenderingContext2D). */
 export type StaffCanvas = Pick<
@@ -111,6 +112,8 @@ export function StaffLoader({ height }: { height: number }) {
     let last: StaffPainter | undefined;
     let lastSize = '';
     let raf = 0;
+    // With less motion asked for, the melody stands still (repainted only when the size changes).
+    const still = reducedMotion();
     const tick = (now: number) => {
       start ??= now;
       const width = canvas.clientWidth;
@@ -122,7 +125,7 @@ export function StaffLoader({ height }: { height: number }) {
         lastSize = size;
         last = undefined;
       }
-      const painter = new StaffPainter(((now - start) % STAFF_LOOP_MS) / STAFF_LOOP_MS, lineColor, noteColor, eighthColor);
+      const painter = new StaffPainter(still ? 0 : ((now - start) % STAFF_LOOP_MS) / STAFF_LOOP_MS, lineColor, noteColor, eighthColor);
       if (!last || painter.shouldRepaint(last)) {
         ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
         ctx.clearRect(0, 0, width, height);
