@@ -5,7 +5,8 @@ import { mdiCog, mdiDownload, mdiMusicBoxMultiple, mdiMagnify } from '@mdi/js';
 import { Icon } from './views/icon.tsx';
 import { _PickDirDialog } from './pick-dir-dialog.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
-import { PageScaffold, pageStack, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
+import { PageScaffold, pageStack, popToHome, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
+import { shortcutFor } from './services/shortcuts.ts';
 import { useObservable } from './services/observable.ts';
 import { useAppState, useBackend, useRegistry, type ServiceRegistry } from './services/registry.tsx';
 import { searchRequest } from './services/search-request.ts';
@@ -142,6 +143,24 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
     };
     return searchRequest.subscribe(_showSearchTab);
   }, []);
+
+  // "/" goes to the search field from anywhere but an open dialog or sheet.
+  const [searchFocus, setSearchFocus] = useState(0);
+  useEffect(() => {
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.defaultPrevented || shortcutFor(ev) !== 'focusSearch' || document.querySelector('dialog[open]')) return;
+      ev.preventDefault();
+      popToHome();
+      setTabIndex(1);
+      setSearchFocus((n) => n + 1);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  useEffect(() => {
+    if (searchFocus === 0) return;
+    document.querySelector<HTMLInputElement>('#home-tab-1 input[type="text"], #home-tab-1 input[type="search"]')?.focus();
+  }, [searchFocus]);
 
   // The app message floats above the bottom area while the home screen is on top.
   const onTop = pages.length === 0;

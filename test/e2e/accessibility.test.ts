@@ -1,0 +1,123 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, startJourney, type Journey } from './browser.ts';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeResult {
+  violations: Array<{ id: string; impact?: string | null; nodes: Array<{ target: unknown[] }> }>;
+}
+
+/** The serious and critical findings of axe-core on what the page shows now, as "rule: element". */
+async function audit(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const result = await page.evaluate(
+    () => (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResult> } }).axe.run(document, { resultTypes: ['violations'] }) as Promise<AxeResult>,
+  );
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/**
+ * Each screen is checked twice: with more contrast asked for nothing may be
+ * found at all; in the default look only the contrast of the specified colours
+ * may fall short (those are lifted when more contrast is asked for).
+ */
+async function check(page: Page): Promise<{ more: string[]; plain: string[] }> {
+  await page.emulateMedia({ contrast: 'more' });
+  const more = await audit(page);
+  await page.emulateMedia({ contrast: 'no-preference' });
+  const plain = (await audit(page)).filter((f) => !f.startsWith('color-contrast: '));
+  return { more, plain };
+}
+
+const CLEAN = { more: [], plain: [] };
+
+describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
+  let j: Journey;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvelle-a11y-e2e-'));
+    mkdirSync(join(dataDir, 'Hudba'));
+    mkdirSync(join(dataDir, 'support'), { recursive: true });
+    writeFileSync(join(dataDir, 'support', 'music_dir.txt'), join(dataDir, 'Hudba'));
+    j = await startJourney({ dataDir });
+    // Still pictures: a finding must not depend on where an animation stood.
+    await j.page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+  afterAll(async () => {
+    await j?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const page = () => j.page;
+  const top = () => page().locator('.page-layer').last();
+  const findings: Record<string, { more: string[]; plain: string[] }> = {};
+
+  it('finds nothing serious or critical on the home screen, its tabs, pages, sheets and dialogs', { timeout: 120_000 }, async () => {
+    await j.open();
+    await page().getByRole('tab', { name: 'Knihovna' }).waitFor();
+    findings['library tab'] = await check(page());
+
+    await page().getByRole('tab', { name: 'Hledat' }).click();
+    const field = page().getByLabel('Hledaný výraz');
+    await field.fill('Řeka');
+    await field.press('Enter');
+    await page().locator('.result-tile').first().waitFor();
+    findings['search tab with hits'] = await check(page());
+
+    await page().locator('.result-tile', { hasText: 'Řeka světla' }).filter({ hasText: 'Album ·' }).first().click();
+    await page().locator('.rd-track').first().waitFor();
+    findings['album detail'] = await check(page());
+
+    await top().getByRole('button', { name: 'Přehrát ukázku', exact: true }).first().click();
+    const sheet = page().locator('dialog.preview-overlay');
+    await sheet.waitFor();
+    await page().locator('.playing-wave[data-state="playing"]').waitFor();
+    findings['preview sheet'] = await check(page());
+    await sheet.getByRole('button', { name: 'Zastavit ukázku' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    await top().getByRole('button', { name: /Interpret/ }).click();
+    await top().locator('.artist-header-title').waitFor();
+    await top().locator('.result-tile').first().waitFor();
+    findings['artist page'] = await check(page());
+    await page().goBack();
+    await page().goBack();
+    await page().locator('.page-layer').waitFor({ state: 'detached' });
+
+    await page().getByRole('button', { name: 'Stahování' }).click();
+    await page().getByRole('heading', { name: 'Stahování' }).waitFor();
+    findings['downloads page'] = await check(page());
+    await page().goBack();
+    await page().locator('.page-layer').waitFor({ state: 'detached' });
+
+    await page().getByRole('tab', { name: 'Nastavení' }).click();
+    await page().getByText('Kam ukládat nahrávky').waitFor();
+    findings['settings tab'] = await check(page());
+
+    await page().getByRole('button', { name: 'Vybrat složku…' }).click();
+    const picker = page().getByRole('dialog', { name: 'Vyberte složku' });
+    await picker.getByRole('button', { name: 'Hudba', exact: true }).waitFor();
+    findings['folder picker'] = await check(page());
+    await picker.getByRole('button', { name: 'Nová složka' }).click();
+    await picker.getByRole('textbox', { name: 'Název nové složky' }).waitFor();
+    findings['folder picker, new folder'] = await check(page());
+    await page().keyboard.press('Escape');
+    await page().keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
+    await page().goBack();
+    const exit = page().getByRole('dialog', { name: 'Zavřít aplikaci?' });
+    await exit.waitFor();
+    findings['exit dialog'] = await check(page());
+    await exit.getByRole('button', { name: 'Zůstat' }).click();
+
+    expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((k) => [k, CLEAN])));
+  });
+});

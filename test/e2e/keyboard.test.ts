@@ -1,0 +1,89 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, startJourney, type Journey } from './browser.ts';
+
+describe.skipIf(!hasBrowser)('keyboard only', () => {
+  let j: Journey;
+  let dataDir: string;
+  let musicDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvelle-keys-e2e-'));
+    musicDir = join(dataDir, 'Hudba');
+    mkdirSync(musicDir);
+    mkdirSync(join(dataDir, 'support'), { recursive: true });
+    writeFileSync(join(dataDir, 'support', 'music_dir.txt'), musicDir);
+    j = await startJourney({ dataDir });
+  });
+  afterAll(async () => {
+    await j?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const page = () => j.page;
+  /** Controls that took the focus without showing it. */
+  const unseen: string[] = [];
+
+  /** What has the focus: its tag, name and whether a focus ring (or its indicator's) shows. */
+  const focused = () =>
+    page().evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return { what: 'nothing', text: '', ring: false };
+      const shows = (e: Element | null) => {
+        if (!e) return false;
+        const css = getComputedStyle(e);
+        return (css.outlineStyle !== 'none' && parseFloat(css.outlineWidth) > 0) || css.boxShadow !== 'none';
+      };
+      // The tab bar draws its ring on the pill inside the tab.
+      const ring = shows(el) || shows(el.querySelector('.nav-dest-indicator'));
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
+      return { what: `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}"`, text: el.textContent ?? '', ring };
+    });
+
+  /** Presses Tab until the focused control matches; every control passed on the way must show its focus. */
+  async function tabTo(matches: (f: { what: string; text: string }) => boolean, max = 60) {
+    for (let i = 0; i < max; i++) {
+      await page().keyboard.press('Tab');
+      const f = await focused();
+      if (!f.ring && f.what !== 'nothing') unseen.push(f.what);
+      if (matches(f)) return;
+    }
+    throw new Error('Tab never reached the control');
+  }
+
+  it('searches, opens an album and downloads it without the mouse, the focus always shown and never lost', { timeout: 60_000 }, async () => {
+    await j.open();
+    await page().getByRole('tab', { name: 'Knihovna' }).waitFor();
+
+    // "/" goes to the search field, from the library tab too.
+    await page().keyboard.press('/');
+    await expect(page().getByRole('tab', { name: 'Hledat' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(focused()).resolves.toMatchObject({ what: expect.stringMatching(/^input/) });
+    await page().keyboard.type('Jarní');
+    await page().keyboard.press('Enter');
+    await page().locator('.result-tile', { hasText: 'Jarní déšť' }).first().waitFor();
+
+    await tabTo((f) => f.what.startsWith('button.result-tile') && f.text.includes('Jarní déšť') && f.text.includes('Album ·'));
+    await page().keyboard.press('Enter');
+    await page().locator('.rd-title', { hasText: 'Jarní déšť' }).waitFor();
+    await page().locator('.rd-track').first().waitFor();
+
+    await tabTo((f) => f.what.startsWith('button.btn-filled') && f.text.includes('Stáhnout'));
+    await page().keyboard.press('Enter');
+    await page().locator('.rd-page').waitFor({ state: 'detached' });
+    // The page went; the focus is back on the hit that opened it.
+    await expect(focused()).resolves.toMatchObject({ what: expect.stringMatching(/^button\.result-tile/), text: expect.stringContaining('Jarní déšť') });
+    const album = join(musicDir, 'Vltavská kapela - Jarní déšť');
+    await expect.poll(() => existsSync(album) && readdirSync(album).some((f) => f.endsWith('.m4a')), { timeout: 20_000 }).toBe(true);
+
+    // "/" from a pushed page comes back to the field too.
+    await page().keyboard.press('Enter');
+    await page().locator('.rd-title', { hasText: 'Jarní déšť' }).waitFor();
+    await page().keyboard.press('/');
+    await page().locator('.rd-page').waitFor({ state: 'detached' });
+    await expect(focused()).resolves.toMatchObject({ what: expect.stringMatching(/^input/) });
+
+    expect(unseen).toEqual([]);
+  });
+});
