@@ -1,5 +1,7 @@
-// A file or folder of the music folder, as both sides pass it. Plain data so it
-// crosses the JSON boundary unchanged; the derived labels are functions.
+// A file or folder of the music folder and the labels of a track or album, as
+// both sides pass them, with the pure rules of listing, naming, grouping and
+// ordering that both sides apply. Plain data, so it crosses the JSON boundary
+// unchanged; the derived labels are functions.
 
 export interface LibEntry {
   /** File-system path or storage-access document URI. */
@@ -27,4 +29,105 @@ export function artistTitle(entry: LibEntry): [artist: string, title: string] {
   const label = entryLabel(entry);
   const at = label.indexOf(' - ');
   return at < 0 ? ['', label] : [label.slice(0, at), label.slice(at + 3)];
+}
+
+/** Labels of one track or one album; `trackNumber` is absent for albums and for labels taken from names. */
+export interface TagInfo {
+  readonly artist: string;
+  /** Track title, or the album name for an album. */
+  readonly title: string;
+  readonly trackNumber?: number;
+}
+
+export function tagInfo(artist: string, title: string, trackNumber?: number): TagInfo {
+  return trackNumber === undefined ? { artist, title } : { artist, title, trackNumber };
+}
+
+/** The labels a name gives before (or instead of) its tags. */
+export function tagInfoFromName(entry: LibEntry): TagInfo {
+  const [artist, title] = artistTitle(entry);
+  return tagInfo(artist, title);
+}
+
+export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['m4a', 'mp3', 'webm', 'opus', 'ogg', 'flac', 'wav', 'aac', 'mp4']);
+/** Cover files of a folder, in order of preference. */
+export const COVER_FILE_NAMES = ['cover.jpg', 'folder.jpg', 'cover.png'] as const;
+/** The artist group of albums without an artist. */
+export const UNKNOWN_ARTIST = 'Neznámý interpret';
+
+/** The extension after the last "." (that "." at position 1 or later), lower-cased; empty when there is none. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot >= 1 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+export function isAudioFile(name: string): boolean {
+  return AUDIO_EXTENSIONS.has(extensionOf(name));
+}
+
+/** Code unit order, as the listing and the artist groups compare names. */
+function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Folders first, then by name lower-cased in UTF-16 order; sorts in place and gives the list back. */
+export function sortEntries(entries: LibEntry[]): LibEntry[] {
+  return entries.sort((a, b) => {
+    if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+    return compareUnits(a.name.toLowerCase(), b.name.toLowerCase());
+  });
+}
+
+/** The folders and audio files, in the given order. */
+export function libraryItems(entries: readonly LibEntry[]): LibEntry[] {
+  return entries.filter((e) => e.isDir || isAudioFile(e.name));
+}
+
+/** The last piece of a location, percent-decoded and split at "/" and ":". */
+export function lastSegment(uri: string): string {
+  let text = uri;
+  try {
+    text = decodeURIComponent(uri);
+  } catch {
+    // a stray "%" in a plain path is part of the name
+  }
+  const parts = text.split(/[/:]/);
+  return parts[parts.length - 1];
+}
+
+const SIZE_UNITS = ['B', 'kB', 'MB', 'GB'];
+
+/** "1023 B", "1,5 kB", "4,8 MB"; the empty text below one byte. */
+export function formatSize(bytes: number): string {
+  if (!(bytes >= 1)) return '';
+  let v = bytes;
+  let i = 0;
+  while (v >= 1024 && i < 3) {
+    v /= 1024;
+    i++;
+  }
+  const number = v >= 100 || i === 0 ? String(Math.round(v)) : v.toFixed(1).replace('.', ',');
+  return `${number} ${SIZE_UNITS[i]}`;
+}
+
+/** Groups entries by exact artist text, the empty artist as "Neznámý interpret", groups ordered by artist lower-cased with that one last. */
+export function groupByArtist(pairs: Iterable<readonly [artist: string, entry: LibEntry]>): Map<string, LibEntry[]> {
+  const groups = new Map<string, LibEntry[]>();
+  for (const [artist, entry] of pairs) {
+    const key = artist === '' ? UNKNOWN_ARTIST : artist;
+    const list = groups.get(key);
+    if (list) list.push(entry);
+    else groups.set(key, [entry]);
+  }
+  const keys = [...groups.keys()].sort((a, b) => {
+    if (a === UNKNOWN_ARTIST || b === UNKNOWN_ARTIST) return a === b ? 0 : a === UNKNOWN_ARTIST ? 1 : -1;
+    return compareUnits(a.toLowerCase(), b.toLowerCase());
+  });
+  return new Map(keys.map((k) => [k, groups.get(k)!]));
+}
+
+/** The tracks sorted by number when every track has its own number, else the given list itself. */
+export function orderByNumbers<T extends LibEntry>(tracks: T[], numbers: ReadonlyMap<string, number>): T[] {
+  if (numbers.size !== tracks.length || !tracks.every((t) => numbers.has(t.uri))) return tracks;
+  return [...tracks].sort((a, b) => numbers.get(a.uri)! - numbers.get(b.uri)!);
 }

@@ -8,6 +8,7 @@ import { queueRoutes } from './queue-routes.ts';
 import { previewRoutes } from './preview-routes.ts';
 import { pagesRoutes } from './pages-routes.ts';
 import { queueStoreRoutes } from './queue-store-routes.ts';
+import { libraryRoutes } from './library-routes.ts';
 
 /** Every feature's routes; each module registers its own under /api. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
@@ -19,4 +20,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
   previewRoutes(app, ctx);
   pagesRoutes(app, ctx);
   queueStoreRoutes(app, ctx);
+  libraryRoutes(app, ctx);
 }

@@ -1,0 +1,47 @@
+// Shapes of the library routes under /api/library and of its push message.
+import type { LibEntry, TagInfo } from './lib-entry.ts';
+
+/** Push type of the library's revision (with the locations waiting to be deleted). */
+export const LIBRARY_REVISION_PUSH = 'library_revision';
+
+export interface LibraryState {
+  libraryRevision: number;
+  /** Locations whose deletion is scheduled; listings leave them out. */
+  deleting: string[];
+}
+
+/** At most this many locations travel in one batched request. */
+export const LIBRARY_BATCH_MAX = 100;
+
+export interface TrackInfoRequest {
+  entries: LibEntry[];
+}
+export interface LocationsRequest {
+  uris: string[];
+}
+/** One answer per asked location, in the asked order. */
+export type TagInfoReply = TagInfo[];
+/** A URL of ours per asked location, or null when it has no cover. */
+export type CoverUrlReply = (string | null)[];
+
+export interface ArtistGroupsRequest {
+  albums: LibEntry[];
+}
+export interface ArtistGroupsReply {
+  groups: [artist: string, albums: LibEntry[]][];
+  /** The album labels the grouping read, for the browser's mirror. */
+  infos: [uri: string, info: TagInfo][];
+}
+
+export interface SortByTrackNumberRequest {
+  tracks: LibEntry[];
+}
+export interface SortByTrackNumberReply {
+  tracks: LibEntry[];
+  infos: [uri: string, info: TagInfo][];
+}
+
+export interface DeleteRequest {
+  uri: string;
+  isDir: boolean;
+}

@@ -1,0 +1,281 @@
+// The library routes over real HTTP on a real music folder: what they answer,
+// and that no location outside the music folder is read, listed or deleted.
+import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../main.ts';
+import { documentUri, treeUri } from '../platform/storage-access.ts';
+import { TagLibrary } from '../platform/tag-library.ts';
+import type { LibEntry } from '../../common/lib-entry.ts';
+import { LIBRARY_REVISION_PUSH } from '../../common/library-api.ts';
+
+const fixture = (name: string) => fileURLToPath(new URL(`../../../test/fake-service/fixtures/${name}`, import.meta.url));
+
+let server: RunningServer;
+let base: string;
+let home: string;
+let music: string;
+const SAF_MUSIC = treeUri('primary:Music');
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'orvelle-library-routes-'));
+  home = join(base, 'home');
+  music = join(home, 'Music');
+  const album = join(music, 'Artist - Album');
+  await mkdir(album, { recursive: true });
+  await copyFile(fixture('tone.m4a'), join(album, '01 - Song.m4a'));
+  await new TagLibrary().write(join(album, '01 - Song.m4a'), { title: 'Píseň', artist: 'Umělec', album: 'Deska', trackNumber: 1, pictures: [] });
+  // A PNG under a ".jpg" name: the answer must say what the bytes are.
+  await copyFile(fixture('cover-rose.png'), join(album, 'cover.jpg'));
+  await writeFile(join(music, 'notes.txt'), 'in the folder, not audio');
+  // Outside the music folder: a sibling whose name starts the same, files above, a secret folder.
+  await mkdir(join(home, 'Music-private'));
+  await copyFile(fixture('tone.m4a'), join(home, 'Music-private', 'x.m4a'));
+  await copyFile(fixture('cover-teal.jpg'), join(home, 'Music-private', 'cover.jpg'));
+  await copyFile(fixture('tone.m4a'), join(home, 'outside.m4a'));
+  await mkdir(join(base, 'secret'));
+  await writeFile(join(base, 'secret', 'key.mp3'), 'secret');
+  await symlink(join(base, 'secret'), join(music, 'out-link'));
+  await symlink(join(home, 'outside.m4a'), join(music, 'linked.m4a'));
+  server = await startServer({ port: 0, dataDir: join(base, 'data'), webRoot: join(base, 'no-ui'), homeDir: home });
+  await useMusicFolder(music);
+});
+afterAll(async () => {
+  await server.close();
+  await rm(base, { recursive: true, force: true });
+});
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+async function useMusicFolder(folder: string) {
+  const res = await post('/api/settings/music-dir', { folder });
+  expect(res.body.result).toBeNull();
+}
+
+/** `query` is sent as it stands, so tests can hand over raw percent-escapes. */
+async function get(path: string, query = '', headers: Record<string, string> = {}) {
+  const res = await fetch(`${server.url}${path}${query ? '?' + query : ''}`, { headers });
+  return res;
+}
+async function post(path: string, body: unknown) {
+  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+const q = (uri: string) => `uri=${encodeURIComponent(uri)}`;
+
+/** Every path under home with its kind, size and link target: what a refused request must leave as it was. */
+async function snapshot(dir = base, out: string[] = []): Promise<string[]> {
+  for (const name of (await readdir(dir)).sort()) {
+    const path = join(dir, name);
+    if (path === join(base, 'data')) continue;
+    const st = await lstat(path);
+    if (st.isSymbolicLink()) out.push(`${path} -> ${await readlink(path)}`);
+    else if (st.isDirectory()) await snapshot(path, out);
+    else out.push(`${path} ${st.size} ${(await readFile(path)).toString('base64').slice(0, 40)}`);
+  }
+  return out;
+}
+
+describe('library listing and labels', () => {
+  it('lists the music folder and labels a track and an album from their tags', async () => {
+    const listed = (await (await get('/api/library/list-dir', q(music))).json()) as LibEntry[];
+    expect(listed.map((e) => e.name)).toEqual(['Artist - Album', 'out-link', 'linked.m4a', 'notes.txt']);
+    const album = listed[0];
+    const tracks = (await (await get('/api/library/list-dir', q(album.uri))).json()) as LibEntry[];
+    const song = tracks.find((t) => t.name === '01 - Song.m4a')!;
+    expect(await post('/api/library/track-info', { entries: [song] })).toEqual({
+      status: 200,
+      body: [{ artist: 'Umělec', title: 'Píseň', trackNumber: 1 }],
+    });
+    expect((await post('/api/library/album-info', { uris: [album.uri] })).body).toEqual([{ artist: 'Umělec', title: 'Deska' }]);
+    const groups = await post('/api/library/artist-groups', { albums: [album] });
+    expect(groups.body).toEqual({ groups: [['Umělec', [album]]], infos: [[album.uri, { artist: 'Umělec', title: 'Deska' }]] });
+    const sorted = await post('/api/library/sort-by-track-number', { tracks: [song] });
+    expect(sorted.body.tracks).toEqual([song]);
+  });
+
+  it.each([
+    ['list-dir without a location', () => get('/api/library/list-dir').then(async (r) => ({ status: r.status, body: await r.json() }))],
+    ['labels of a non-list', () => post('/api/library/track-info', { entries: 'x' })],
+    ['a batch over the limit', () => post('/api/library/album-info', { uris: Array.from({ length: 101 }, (_, i) => `${music}/${i}`) })],
+    ['a delete without its kind', () => post('/api/library/delete-soon', { uri: `${music}/notes.txt` })],
+  ])('answer %s with 400 and change nothing', async (_what, call) => {
+    const before = await snapshot();
+    const res = await call();
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/^Bad request/);
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('audio bytes', () => {
+  const song = () => join(music, 'Artist - Album', '01 - Song.m4a');
+
+  it('are served whole and by range, with the type of the file', async () => {
+    const bytes = await readFile(song());
+    const whole = await get('/api/library/file', q(song()));
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('audio/mp4');
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
+
+    const part = await get('/api/library/file', q(song()), { range: 'bytes=100-199' });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${bytes.length}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200));
+
+    const tail = await get('/api/library/file', q(song()), { range: 'bytes=-10' });
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(bytes.length - 10));
+    const past = await get('/api/library/file', q(song()), { range: `bytes=${bytes.length}-` });
+    expect(past.status).toBe(416);
+  });
+
+  it('refuse what is no audio file or not there', async () => {
+    expect((await get('/api/library/file', q(join(music, 'notes.txt')))).status).toBe(400);
+    expect((await get('/api/library/file', q(join(music, 'gone.m4a')))).status).toBe(404);
+  });
+
+  it('of a storage-access document are served the same way', async () => {
+    await useMusicFolder(SAF_MUSIC);
+    try {
+      const doc = documentUri('primary:Music/Artist - Album/01 - Song.m4a', 'primary:Music');
+      const part = await get('/api/library/file', q(doc), { range: 'bytes=0-9' });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-type')).toBe('audio/mp4');
+      expect(Buffer.from(await part.arrayBuffer())).toEqual((await readFile(song())).subarray(0, 10));
+    } finally {
+      await useMusicFolder(music);
+    }
+  });
+});
+
+describe('covers', () => {
+  it('come as URLs of ours whose bytes carry their sniffed type and are kept by the browser', async () => {
+    const album = join(music, 'Artist - Album');
+    const { body } = await post('/api/library/album-cover', { uris: [album, join(music, 'notes.txt')] });
+    expect(body[1]).toBeNull();
+    const url = body[0] as string;
+    expect(url).toMatch(/^\/api\/library\/cover\?uri=.+&v=[0-9a-f]+$/);
+    const res = await fetch(server.url + url);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toMatch(/immutable/);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(await readFile(fixture('cover-rose.png')));
+
+    const [fileUrl] = (await post('/api/library/cover-uri', { uris: [album] })).body as string[];
+    const file = await fetch(server.url + fileUrl);
+    expect(file.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(await readFile(fixture('cover-rose.png')));
+  });
+});
+
+describe('deletion over the API', () => {
+  it('pushes every new revision with the pending locations', async () => {
+    const target = join(music, 'notes.txt');
+    const abort = new AbortController();
+    const events = await fetch(`${server.url}/api/events`, { signal: abort.signal });
+    const reader = events.body!.getReader();
+    const received: string[] = [];
+    const next = async (pattern: RegExp) => {
+      while (!received.some((r) => pattern.test(r))) {
+        const { value } = await reader.read();
+        received.push(new TextDecoder().decode(value));
+      }
+    };
+    await next(/connected/);
+    const start = (await (await get('/api/library/revision')).json()).libraryRevision as number;
+    const soon = await post('/api/library/delete-soon', { uri: target, isDir: false });
+    expect(soon.body).toEqual({ libraryRevision: start + 1, deleting: [target] });
+    await next(new RegExp(`"libraryRevision":${start + 1}`));
+    expect(received.join('')).toContain(`event: ${LIBRARY_REVISION_PUSH}`);
+    const listed = (await (await get('/api/library/list-dir', q(music))).json()) as LibEntry[];
+    expect(listed.map((e) => e.name)).not.toContain('notes.txt');
+    const undone = await post('/api/library/undo-delete', { uri: target });
+    expect(undone.body).toEqual({ libraryRevision: start + 2, deleting: [] });
+    await next(new RegExp(`"libraryRevision":${start + 2}`));
+    abort.abort();
+    expect(await readFile(target, 'utf8')).toBe('in the folder, not audio');
+  });
+});
+
+describe('confinement', () => {
+  const entry = (uri: string, isDir = false) => ({ uri, name: uri.split('/').pop() ?? '', isDir, size: 0 });
+  const safDoc = (id: string, tree = 'primary:Music') => documentUri(id, tree);
+  type Call = () => Promise<{ status: number }>;
+  const getFile = (uri: string): Call => () => get('/api/library/file', q(uri));
+  const list = (uri: string): Call => () => get('/api/library/list-dir', q(uri));
+  const raw = (path: string, query: string): Call => () => get(path, query);
+  const postTo = (path: string, body: unknown): Call => () => post(path, body);
+
+  const plainEscapes: [string, () => Call][] = [
+    ['the file system root', () => list('/')],
+    ['the parent through ".."', () => list(`${music}/..`)],
+    ['a sibling through ".."', () => list(`${music}/../Music-private`)],
+    ['a sibling whose name starts the same', () => list(`${music}-private`)],
+    ['a folder link that points out', () => list(`${music}/out-link`)],
+    ['a relative path', () => list('Music')],
+    ['".." deeper down', () => list(`${music}/Artist - Album/../../Music-private`)],
+    ['a doubled slash before ".."', () => list(`${music}//../Music-private`)],
+    ['an encoded ".."', () => raw('/api/library/list-dir', `uri=${music}/%2e%2e/Music-private`)],
+    ['an encoded ".." to a file', () => raw('/api/library/file', `uri=${music}/%2E%2E/outside.m4a`)],
+    ['a sibling’s track', () => getFile(`${home}/Music-private/x.m4a`)],
+    ['a track above the folder', () => getFile(`${home}/outside.m4a`)],
+    ['a file link that points out', () => getFile(`${music}/linked.m4a`)],
+    ['a file through a folder link', () => getFile(`${music}/out-link/key.mp3`)],
+    ['a system file', () => getFile('/etc/passwd')],
+    ['labels with one stranger in the batch', () => postTo('/api/library/track-info', { entries: [entry(`${music}/Artist - Album/01 - Song.m4a`), entry(`${home}/outside.m4a`)] })],
+    ['album labels of a sibling', () => postTo('/api/library/album-info', { uris: [`${home}/Music-private`] })],
+    ['a cover of a sibling', () => postTo('/api/library/album-cover', { uris: [`${music}-private`] })],
+    ['cover bytes of a sibling', () => raw('/api/library/cover', q(`${music}-private`))],
+    ['a player cover of a sibling', () => postTo('/api/library/cover-uri', { uris: [`${home}/Music-private`] })],
+    ['player cover bytes above', () => raw('/api/library/cover-file', q(home))],
+    ['grouping an outside album', () => postTo('/api/library/artist-groups', { albums: [entry(`${home}/Music-private`, true)] })],
+    ['ordering an outside track', () => postTo('/api/library/sort-by-track-number', { tracks: [entry(`${home}/outside.m4a`)] })],
+    ['deleting the music folder itself', () => postTo('/api/library/delete-soon', { uri: music, isDir: true })],
+    ['deleting the music folder at once', () => postTo('/api/library/delete-path', { uri: music, isDir: true })],
+    ['deleting the music folder with a trailing slash', () => postTo('/api/library/delete-path', { uri: `${music}/`, isDir: true })],
+    ['deleting the parent', () => postTo('/api/library/delete-path', { uri: `${music}/..`, isDir: true })],
+    ['deleting a sibling', () => postTo('/api/library/delete-soon', { uri: `${music}-private`, isDir: true })],
+    ['deleting through a folder link', () => postTo('/api/library/delete-path', { uri: `${music}/out-link`, isDir: true })],
+    ['deleting a file behind a link', () => postTo('/api/library/delete-path', { uri: `${music}/out-link/key.mp3`, isDir: false })],
+    ['undoing outside', () => postTo('/api/library/undo-delete', { uri: `${home}/outside.m4a` })],
+    ['a storage-access document while the folder is plain', () => getFile(safDoc('primary:Music/Artist - Album/01 - Song.m4a'))],
+  ];
+
+  const safEscapes: [string, () => Call][] = [
+    ['a plain path while the folder is a tree', () => getFile(`${music}/Artist - Album/01 - Song.m4a`)],
+    ['the volume root tree', () => list(treeUri('primary:'))],
+    ['a document of a wider tree', () => getFile(safDoc('primary:outside.m4a', 'primary:'))],
+    ['a sibling tree whose name starts the same', () => list(treeUri('primary:Music-private'))],
+    ['a document outside its own tree', () => getFile(safDoc('primary:Music-private/x.m4a'))],
+    ['an encoded ".." in a document id', () => getFile(`${SAF_MUSIC}/document/primary%3AMusic%2F..%2Foutside.m4a`)],
+    ['a document through a folder link', () => getFile(safDoc('primary:Music/out-link/key.mp3'))],
+    ['a document behind a file link', () => getFile(safDoc('primary:Music/linked.m4a'))],
+    ['a document of another authority', () => list('content://com.example.docs/tree/primary%3AMusic')],
+    ['deleting the tree itself', () => postTo('/api/library/delete-path', { uri: SAF_MUSIC, isDir: true })],
+    ['deleting the tree as a document', () => postTo('/api/library/delete-soon', { uri: safDoc('primary:Music'), isDir: true })],
+  ];
+
+  it.each(plainEscapes)('refuses %s with 403 and touches nothing (plain folder)', async (_what, call) => {
+    const before = await snapshot();
+    const res = await call()();
+    expect(res.status).toBe(403);
+    expect(await snapshot()).toEqual(before);
+    expect((await (await get('/api/library/revision')).json()).deleting).toEqual([]);
+  });
+
+  it.each(safEscapes)('refuses %s with 403 and touches nothing (storage-access folder)', async (_what, call) => {
+    await useMusicFolder(SAF_MUSIC);
+    try {
+      const before = await snapshot();
+      const res = await call()();
+      expect(res.status).toBe(403);
+      expect(await snapshot()).toEqual(before);
+    } finally {
+      await useMusicFolder(music);
+    }
+  });
+});

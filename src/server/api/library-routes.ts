@@ -1,0 +1,300 @@
+// The library index over HTTP: listings, labels, covers, grouping, track order,
+// deletion with undo, and the audio bytes of library files with range support.
+// Every location a request names is confined to the music folder first
+// (location-guard.ts): anything else is answered 403 before a file is touched.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../main.ts';
+import {
+  LIBRARY_BATCH_MAX,
+  LIBRARY_REVISION_PUSH,
+  type ArtistGroupsReply,
+  type CoverUrlReply,
+  type LibraryState,
+  type SortByTrackNumberReply,
+  type TagInfoReply,
+} from '../../common/library-api.ts';
+import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
+import { Library } from '../services/library.ts';
+import { confineLocation, LocationRefused } from '../services/location-guard.ts';
+import { MusicDirStore } from '../services/music-dir-store.ts';
+import { TagLibrary } from '../platform/tag-library.ts';
+import { parseRange } from './preview-routes.ts';
+import { sendFailure } from './reply.ts';
+import { validate } from './validate.ts';
+
+const location = z
+  .string()
+  .min(1)
+  .max(4096)
+  .refine((s) => !s.includes('\0'), 'must not contain NUL');
+const entry = z.object({ uri: location, name: z.string().max(1024), isDir: z.boolean(), size: z.number().int().nonnegative() });
+const entries = z.array(entry).max(10_000);
+const batchOfEntries = z.array(entry).max(LIBRARY_BATCH_MAX);
+const batchOfLocations = z.array(location).max(LIBRARY_BATCH_MAX);
+
+const AUDIO_TYPES: Record<string, string> = {
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  webm: 'audio/webm',
+  opus: 'audio/ogg',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+  wav: 'audio/wav',
+  aac: 'audio/aac',
+};
+
+/** The picture type the bytes themselves show; never the name's word for it. */
+export function sniffImageType(bytes: Uint8Array): string | undefined {
+  const b = bytes;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
+  if (b.length >= 6 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'image/gif';
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  return undefined;
+}
+
+const versions = new WeakMap<Uint8Array, string>();
+/** A short digest of the bytes, so a cover's URL changes exactly when its picture does. */
+function versionOf(bytes: Uint8Array): string {
+  let v = versions.get(bytes);
+  if (v === undefined) {
+    v = createHash('sha1').update(bytes).digest('hex').slice(0, 16);
+    versions.set(bytes, v);
+  }
+  return v;
+}
+
+/** The one library index of this process, telling browsers of every new revision. */
+export function libraryOf(ctx: ServerContext): Library {
+  return ctx.service('Library', () => {
+    const library = new Library({ tagLibrary: new TagLibrary(), storageAccess: ctx.backend.storageAccess, tmpDir: ctx.dirs.tmp });
+    library.libraryRevision.addListener(() => ctx.hub.publishLatest('library', LIBRARY_REVISION_PUSH, libraryState(library)));
+    return library;
+  });
+}
+
+function libraryState(library: Library): LibraryState {
+  return { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
+}
+
+const coverUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
+const coverFileUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover-file?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
+
+function sendPicture(reply: FastifyReply, bytes: Uint8Array, asked: string | undefined) {
+  // Asked by its current version: the URL names these bytes for good, so the browser keeps them.
+  const cache = asked === versionOf(bytes) ? 'private, max-age=31536000, immutable' : 'private, no-cache';
+  return reply
+    .header('content-type', sniffImageType(bytes) ?? 'application/octet-stream')
+    .header('cache-control', cache)
+    .header('etag', `"${versionOf(bytes)}"`)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'")
+    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
+
+export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const library = () => libraryOf(ctx);
+
+  /** Checks every location against the current music folder; answers 403 and gives false when one is outside. */
+  async function confined(reply: FastifyReply, locations: readonly string[], opts: { allowRoot?: boolean } = {}): Promise<boolean> {
+    const root = await ctx.backend.musicDir;
+    const storageAccess = ctx.backend.storageAccess;
+    try {
+      for (const l of locations) await confineLocation(l, { root, storageAccess }, opts);
+      return true;
+    } catch (err) {
+      if (!(err instanceof LocationRefused)) throw err;
+      console.error(`Refused library location: ${err.message}`);
+      reply.code(403).send({ error: err.toString() });
+      return false;
+    }
+  }
+
+  /** Runs a route body, sending its failure as the text a screen shows. */
+  async function answer<T>(reply: FastifyReply, what: string, run: () => Promise<T>): Promise<T | FastifyReply> {
+    try {
+      return await run();
+    } catch (err) {
+      return sendFailure(reply, what, err);
+    }
+  }
+
+  app.get('/api/library/revision', async () => libraryState(library()));
+
+  app.get('/api/library/list-dir', async (req, reply) => {
+    const q = validate(z.object({ uri: location }), req.query, reply);
+    if (!q || !(await confined(reply, [q.uri]))) return;
+    return answer(reply, `Listing ${q.uri}`, () => library().listDir(q.uri));
+  });
+
+  app.post('/api/library/track-info', async (req, reply) => {
+    const body = validate(z.object({ entries: batchOfEntries }), req.body, reply);
+    if (!body || !(await confined(reply, body.entries.map((e) => e.uri)))) return;
+    const lib = library();
+    const infos: TagInfoReply = await Promise.all(body.entries.map((e) => lib.trackInfo(e)));
+    return infos;
+  });
+
+  app.post('/api/library/album-info', async (req, reply) => {
+    const body = validate(z.object({ uris: batchOfLocations }), req.body, reply);
+    if (!body || !(await confined(reply, body.uris))) return;
+    const lib = library();
+    const infos: TagInfoReply = await Promise.all(body.uris.map((u) => lib.albumInfo(u)));
+    return infos;
+  });
+
+  app.post('/api/library/album-cover', async (req, reply) => {
+    const body = validate(z.object({ uris: batchOfLocations }), req.body, reply);
+    if (!body || !(await confined(reply, body.uris))) return;
+    const lib = library();
+    const urls: CoverUrlReply = await Promise.all(
+      body.uris.map(async (u) => {
+        const bytes = await lib.albumCover(u);
+        return bytes ? coverUrl(u, bytes) : null;
+      }),
+    );
+    return urls;
+  });
+
+  app.post('/api/library/cover-uri', async (req, reply) => {
+    const body = validate(z.object({ uris: batchOfLocations }), req.body, reply);
+    if (!body || !(await confined(reply, body.uris))) return;
+    const lib = library();
+    const urls: CoverUrlReply = await Promise.all(
+      body.uris.map(async (u) => {
+        const bytes = await coverFileBytes(lib, u);
+        return bytes ? coverFileUrl(u, bytes) : null;
+      }),
+    );
+    return urls;
+  });
+
+  app.get('/api/library/cover', async (req, reply) => {
+    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query, reply);
+    if (!q || !(await confined(reply, [q.uri]))) return;
+    const bytes = await library().albumCover(q.uri);
+    if (!bytes) return reply.code(404).send({ error: `No cover for ${q.uri}` });
+    return sendPicture(reply, bytes, q.v);
+  });
+
+  app.get('/api/library/cover-file', async (req, reply) => {
+    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query, reply);
+    if (!q || !(await confined(reply, [q.uri]))) return;
+    const bytes = await coverFileBytes(library(), q.uri);
+    if (!bytes) return reply.code(404).send({ error: `No cover for ${q.uri}` });
+    return sendPicture(reply, bytes, q.v);
+  });
+
+  app.post('/api/library/artist-groups', async (req, reply) => {
+    const body = validate(z.object({ albums: entries }), req.body, reply);
+    if (!body || !(await confined(reply, body.albums.map((e) => e.uri)))) return;
+    const lib = library();
+    const groups = await lib.artistGroups(body.albums);
+    const result: ArtistGroupsReply = { groups: [...groups], infos: infosOf(body.albums, (u) => lib.cachedAlbumInfo(u) ?? lib.cachedTrackInfo(u)) };
+    return result;
+  });
+
+  app.post('/api/library/sort-by-track-number', async (req, reply) => {
+    const body = validate(z.object({ tracks: entries }), req.body, reply);
+    if (!body || !(await confined(reply, body.tracks.map((e) => e.uri)))) return;
+    const lib = library();
+    const tracks = await lib.sortByTrackNumber(body.tracks);
+    const result: SortByTrackNumberReply = { tracks, infos: infosOf(body.tracks, (u) => lib.cachedTrackInfo(u)) };
+    return result;
+  });
+
+  app.post('/api/library/clear-covers', async () => {
+    library().clearCovers();
+    return {};
+  });
+
+  const deleteBody = z.object({ uri: location, isDir: z.boolean() });
+
+  app.post('/api/library/delete-soon', async (req, reply) => {
+    const body = validate(deleteBody, req.body, reply);
+    if (!body || !(await confined(reply, [body.uri], { allowRoot: false }))) return;
+    library().deleteSoon(body.uri, body.isDir);
+    return libraryState(library());
+  });
+
+  app.post('/api/library/undo-delete', async (req, reply) => {
+    const body = validate(z.object({ uri: location }), req.body, reply);
+    if (!body || !(await confined(reply, [body.uri]))) return;
+    library().undoDelete(body.uri);
+    return libraryState(library());
+  });
+
+  app.post('/api/library/delete-path', async (req, reply) => {
+    const body = validate(deleteBody, req.body, reply);
+    if (!body || !(await confined(reply, [body.uri], { allowRoot: false }))) return;
+    return answer(reply, `Deleting ${body.uri}`, async () => {
+      await library().deletePath(body.uri, body.isDir);
+      return libraryState(library());
+    });
+  });
+
+  app.get('/api/library/file', async (req, reply) => {
+    const q = validate(z.object({ uri: location }), req.query, reply);
+    if (!q || !(await confined(reply, [q.uri]))) return;
+    const saf = MusicDirStore.isSaf(q.uri);
+    const name = lastSegment(q.uri);
+    if (!isAudioFile(name)) return reply.code(400).send({ error: `Not an audio file: ${name}` });
+    let path: string;
+    let size: number;
+    let mtime: Date;
+    try {
+      path = saf ? await ctx.backend.storageAccess.localPath(q.uri) : await realpath(q.uri);
+      const st = await stat(path);
+      if (!st.isFile()) return reply.code(400).send({ error: `Not a file: ${q.uri}` });
+      size = st.size;
+      mtime = st.mtime;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return reply.code(404).send({ error: `No such file: ${q.uri}` });
+      return sendFailure(reply, `Reading ${q.uri}`, err);
+    }
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${size}`).send({ error: 'Range not satisfiable' });
+    }
+    reply
+      .header('content-type', AUDIO_TYPES[extensionOf(name)])
+      .header('accept-ranges', 'bytes')
+      .header('last-modified', mtime.toUTCString())
+      .header('cache-control', 'private, no-cache')
+      .header('x-content-type-options', 'nosniff');
+    if (size === 0) return reply.header('content-length', 0).send('');
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+    reply.header('content-length', end - start + 1);
+    return reply.send(createReadStream(path, { start, end }));
+  });
+}
+
+function infosOf(list: readonly LibEntry[], cached: (uri: string) => TagInfo | undefined): [string, TagInfo][] {
+  const out: [string, TagInfo][] = [];
+  for (const e of list) {
+    const info = cached(e.uri);
+    if (info) out.push([e.uri, info]);
+  }
+  return out;
+}
+
+/** The bytes of the cover file the player would hand to the media notification. */
+async function coverFileBytes(lib: Library, uri: string): Promise<Uint8Array | undefined> {
+  const file = await lib.coverUri(uri);
+  if (!file) return undefined;
+  try {
+    return new Uint8Array(await readFile(fileURLToPath(file)));
+  } catch (err) {
+    console.error(`Cover file ${file} not read: ${(err as Error).message}`);
+    return undefined;
+  }
+}

@@ -1,0 +1,316 @@
+// The library index on real folders with real tags written by our tag library,
+// plain paths and storage-access documents alike.
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
+import { StorageAccess, treeUri } from '../platform/storage-access.ts';
+import { TagLibrary, type TagRecord } from '../platform/tag-library.ts';
+import { DELETE_DELAY_MS, Library, _pick } from './library.ts';
+
+const fixture = (name: string) => fileURLToPath(new URL(`../../../test/fake-service/fixtures/${name}`, import.meta.url));
+const tags = new TagLibrary();
+
+let base: string;
+let music: string;
+let tmp: string;
+let storage: StorageAccess;
+let library: Library;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  base = await mkdtemp(join(tmpdir(), 'orvelle-library-'));
+  music = join(base, 'home', 'Music');
+  tmp = join(base, 'tmp');
+  await mkdir(music, { recursive: true });
+  storage = new StorageAccess({ primary: join(base, 'home') });
+  library = new Library({ tagLibrary: tags, storageAccess: storage, tmpDir: tmp });
+  return async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await rm(base, { recursive: true, force: true });
+  };
+});
+
+/** A real ".m4a" with the given tags (and pictures), at `rel` under the music folder. */
+async function track(rel: string, record: Partial<TagRecord> = {}): Promise<string> {
+  const path = join(music, rel);
+  await mkdir(join(path, '..'), { recursive: true });
+  await copyFile(fixture('tone.m4a'), path);
+  await tags.write(path, { pictures: [], ...record });
+  return path;
+}
+
+async function file(rel: string, bytes: string | Uint8Array = 'x'): Promise<string> {
+  const path = join(music, rel);
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, bytes);
+  return path;
+}
+
+const names = (list: LibEntry[]) => list.map((e) => e.name);
+const entryOf = (path: string) => libEntry(path, path.slice(path.lastIndexOf('/') + 1));
+
+describe('listDir', () => {
+  it('leaves out hidden, unfinished and pending entries and puts folders first in code unit order', async () => {
+    await file('a.mp3');
+    await file('.nomedia');
+    await file('b.mp3.part');
+    await file('Ábel.mp3');
+    await mkdir(join(music, 'Zebra'));
+    await mkdir(join(music, 'alpha'));
+    const listed = await library.listDir(music);
+    expect(names(listed)).toEqual(['alpha', 'Zebra', 'a.mp3', 'Ábel.mp3']);
+    expect(listed[2]).toEqual({ uri: join(music, 'a.mp3'), name: 'a.mp3', isDir: false, size: 1 });
+    expect(listed[0]).toEqual({ uri: join(music, 'alpha'), name: 'alpha', isDir: true, size: 0 });
+
+    library.deleteSoon(join(music, 'a.mp3'), false);
+    expect(names(await library.listDir(music))).toEqual(['alpha', 'Zebra', 'Ábel.mp3']);
+    library.undoDelete(join(music, 'a.mp3'));
+  });
+
+  it('gives nothing for a missing folder and skips a link to nothing', async () => {
+    expect(await library.listDir(join(music, 'nope'))).toEqual([]);
+    const { symlink } = await import('node:fs/promises');
+    await symlink(join(base, 'gone'), join(music, 'dangling.mp3'));
+    await file('kept.mp3');
+    expect(names(await library.listDir(music))).toEqual(['kept.mp3']);
+  });
+
+  it('lists a storage-access folder with the provider’s names and lengths', async () => {
+    await file('Artist - Album/01.m4a', 'abc');
+    await file('Artist - Album/.hidden');
+    const [album] = await library.listDir(treeUri('primary:Music'));
+    expect(album).toMatchObject({ name: 'Artist - Album', isDir: true, size: 0 });
+    const inside = await library.listDir(album.uri);
+    expect(inside).toEqual([expect.objectContaining({ name: '01.m4a', isDir: false, size: 3 })]);
+    await expect(library.listDir(treeUri('primary:Music/none'))).rejects.toThrow();
+  });
+});
+
+describe('labels', () => {
+  it('come from the name until the tags are read, and stay when the file has none', async () => {
+    const intro = await file('07 - Intro.opus', 'not really opus');
+    expect(library.cachedTrackInfo(intro)).toBeUndefined();
+    expect(await library.trackInfo(entryOf(intro))).toEqual({ artist: '07', title: 'Intro' });
+    expect(library.cachedTrackInfo(intro)).toEqual({ artist: '07', title: 'Intro' });
+  });
+
+  it('prefer the track artist for a track and the album artist for an album, skipping blanks', async () => {
+    const a = await track('X - Deska/01.m4a', { title: ' Píseň ', artist: '', albumArtist: 'X', album: 'Deska', trackNumber: 1 });
+    expect(await library.trackInfo(entryOf(a))).toEqual({ artist: 'X', title: 'Píseň', trackNumber: 1 });
+    await track('Jiné/01.m4a', { title: 't', artist: 'Y', albumArtist: '  ', album: 'Album Y' });
+    expect(await library.albumInfo(join(music, 'Jiné'))).toEqual({ artist: 'Y', title: 'Album Y' });
+    expect(library.cachedAlbumInfo(join(music, 'Jiné'))).toEqual({ artist: 'Y', title: 'Album Y' });
+    // The album of a single file is that file's track labels, cached as a track.
+    expect(await library.albumInfo(a)).toEqual({ artist: 'X', title: 'Píseň', trackNumber: 1 });
+    expect(library.cachedAlbumInfo(a)).toBeUndefined();
+  });
+
+  it('of an album without audio, or one that cannot be listed, come from its name', async () => {
+    await file('Kapela - Živě - 2020/cover.jpg');
+    expect(await library.albumInfo(join(music, 'Kapela - Živě - 2020'))).toEqual({ artist: 'Kapela', title: 'Živě - 2020' });
+    const notAFolder = await file('Samotář');
+    expect(await library.albumInfo(notAFolder)).toEqual({ artist: '', title: 'Samotář' });
+  });
+
+  it.each([
+    ['a truncated file', async () => (await readFile(fixture('tone.m4a'))).subarray(0, 700)],
+    ['random bytes', async () => Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)],
+    ['an empty file', async () => new Uint8Array()],
+  ])('fall back to the name for %s, with no cover and nothing deleted', async (_what, bytes) => {
+    const path = await file('Broken - Song.m4a', await bytes());
+    expect(await library.trackInfo(entryOf(path))).toEqual({ artist: 'Broken', title: 'Song' });
+    expect(await library.albumCover(path)).toBeUndefined();
+    expect(await library.coverUri(path)).toBeUndefined();
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it('fall back to the name when the file went away after the listing', async () => {
+    const [entry] = await library.listDir(dirname(await track('A - B.m4a', { title: 'Real' })));
+    await rm(entry.uri);
+    expect(await library.trackInfo(entry)).toEqual({ artist: 'A', title: 'B' });
+  });
+
+  it('are read from a copy of a storage-access document that is always removed', async () => {
+    await track('Artist - Album/song.m4a', { title: 'Z tagu', artist: 'Tagový', album: 'Deska' });
+    await file('Artist - Album/zz broken.m4a', 'garbage');
+    const [album] = await library.listDir(treeUri('primary:Music'));
+    const [song, broken] = await library.listDir(album.uri);
+    expect(await library.trackInfo(song)).toEqual({ artist: 'Tagový', title: 'Z tagu' });
+    expect(await library.trackInfo(broken)).toEqual({ artist: '', title: 'zz broken' });
+    expect(await library.albumInfo(album.uri)).toEqual({ artist: 'Tagový', title: 'Deska' });
+    expect(await readdir(join(tmp, 'tags'))).toEqual([]);
+  });
+});
+
+function dirname(path: string) {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+describe('the tag read chain', () => {
+  it('reads one file at a time, in the order asked, past failures', async () => {
+    const paths = [await track('1.m4a', { title: 'one' }), join(music, 'missing.m4a'), await track('3.m4a', { title: 'three' })];
+    let active = 0;
+    let most = 0;
+    const order: string[] = [];
+    const counting = {
+      async read(path: string) {
+        active++;
+        most = Math.max(most, active);
+        order.push(path);
+        try {
+          return await tags.read(path);
+        } finally {
+          active--;
+        }
+      },
+    };
+    const lib = new Library({ tagLibrary: counting, storageAccess: storage, tmpDir: tmp });
+    const results = await Promise.allSettled(paths.map((p) => lib.readTags(p)));
+    expect(most).toBe(1);
+    expect(order).toEqual(paths);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[2] as PromiseFulfilledResult<TagRecord>).value.title).toBe('three');
+  });
+});
+
+describe('covers', () => {
+  it('take the folder’s cover files in their order and exact case, then the first track’s picture', async () => {
+    const teal = await readFile(fixture('cover-teal.jpg'));
+    const rose = await readFile(fixture('cover-rose.png'));
+    const lavender = await readFile(fixture('cover-lavender.jpg'));
+    await file('Both/cover.png', rose);
+    await file('Both/folder.jpg', teal);
+    await file('Case/Cover.JPG', rose);
+    await track('Case/01.m4a', { title: 't', pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: lavender }] });
+    await file('Empty/notes.txt');
+    expect(await library.albumCover(join(music, 'Both'))).toEqual(new Uint8Array(teal));
+    expect(await library.albumCover(join(music, 'Case'))).toEqual(new Uint8Array(lavender));
+    expect(await library.albumCover(join(music, 'Case', '01.m4a'))).toEqual(new Uint8Array(lavender));
+    expect(await library.albumCover(join(music, 'Empty'))).toBeUndefined();
+    // A remembered miss stays until the caches are cleared.
+    await file('Empty/cover.jpg', teal);
+    expect(await library.albumCover(join(music, 'Empty'))).toBeUndefined();
+    library.clearCovers();
+    expect(await library.albumCover(join(music, 'Empty'))).toEqual(new Uint8Array(teal));
+  });
+
+  it('of a storage-access folder match cover names in any case', async () => {
+    const rose = await readFile(fixture('cover-rose.png'));
+    await file('Album/Cover.PNG', rose);
+    const [album] = await library.listDir(treeUri('primary:Music'));
+    expect(await library.albumCover(album.uri)).toEqual(new Uint8Array(rose));
+  });
+
+  it('for the player are the folder’s own file, or a copy of the picture under tmp/covers', async () => {
+    const lavender = await readFile(fixture('cover-lavender.jpg'));
+    await file('WithFile/cover.jpg', lavender);
+    await track('Tagged/01.m4a', { title: 't', pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: lavender }] });
+    expect(await library.coverUri(join(music, 'WithFile'))).toBe(`file://${join(music, 'WithFile', 'cover.jpg')}`);
+    const made = await library.coverUri(join(music, 'Tagged'));
+    expect(made).toMatch(new RegExp(`^file://${tmp}/covers/\\d+\\.jpg$`));
+    expect(await readFile(fileURLToPath(made!))).toEqual(lavender);
+    expect(await library.coverUri('')).toBeUndefined();
+    // Files under tmp/covers outlive a cleared cache.
+    library.clearCovers();
+    expect(existsSync(fileURLToPath(made!))).toBe(true);
+  });
+});
+
+describe('grouping and order', () => {
+  it('groups albums by exact artist, lower-cased order, unknown artist last', async () => {
+    const folders = ['Beatles - Abbey Road', 'Bez jména', 'abba - Arrival', 'ABBA - Gold', 'Beatles - Help'];
+    for (const f of folders) await mkdir(join(music, f));
+    const albums = folders.map((f) => libEntry(join(music, f), f, true));
+    const groups = await library.artistGroups(albums);
+    expect([...groups].map(([artist, list]) => [artist, names(list)])).toEqual([
+      ['abba', ['abba - Arrival']],
+      ['ABBA', ['ABBA - Gold']],
+      ['Beatles', ['Beatles - Abbey Road', 'Beatles - Help']],
+      ['Neznámý interpret', ['Bez jména']],
+    ]);
+  });
+
+  it('sorts by track number only when every track has its own number', async () => {
+    const two = entryOf(await track('A/b.m4a', { title: 'b', trackNumber: 2 }));
+    const one = entryOf(await track('A/c.m4a', { title: 'c', trackNumber: 1 }));
+    const none = entryOf(await track('A/a.m4a', { title: 'a' }));
+    expect(names(await library.sortByTrackNumber([two, one]))).toEqual(['c.m4a', 'b.m4a']);
+    const withGap = [none, two, one];
+    expect(await library.sortByTrackNumber(withGap)).toBe(withGap);
+    const twice = [two, two];
+    expect(await library.sortByTrackNumber(twice)).toBe(twice);
+  });
+});
+
+describe('deletion with undo', () => {
+  /** Resolves when the revision reaches `value`: the delayed deletion has completed. */
+  const revisionReaches = (value: number) =>
+    new Promise<void>((resolve) => library.libraryRevision.addListener((v) => v >= value && resolve()));
+
+  it('keeps the file when undone in time and raises the revision by 2 either way', async () => {
+    vi.useFakeTimers();
+    const kept = await file('Keep.mp3');
+    const gone = await file('Album/Gone.mp3');
+    const seen: number[] = [];
+    library.libraryRevision.addListener((v) => seen.push(v));
+
+    library.deleteSoon(kept, false);
+    expect(library.isDeleting(kept)).toBe(true);
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS - 1);
+    library.undoDelete(kept);
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS * 2);
+    expect(existsSync(kept)).toBe(true);
+    expect(library.libraryRevision.value).toBe(2);
+
+    library.deleteSoon(join(music, 'Album'), true);
+    expect(names(await library.listDir(music))).toEqual(['Keep.mp3']);
+    const completed = revisionReaches(4);
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS);
+    await completed;
+    expect(existsSync(gone)).toBe(false);
+    expect(library.isDeleting(join(music, 'Album'))).toBe(false);
+    expect(seen).toEqual([1, 2, 3, 4]);
+    library.undoDelete(kept);
+    expect(library.libraryRevision.value).toBe(4);
+  });
+
+  it('restarts the window when the same location is scheduled again, and clears the caches once done', async () => {
+    vi.useFakeTimers();
+    const path = await track('T - Song.m4a', { title: 'Tagged' });
+    await library.trackInfo(entryOf(path));
+    library.deleteSoon(path, false);
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS - 1000);
+    library.deleteSoon(path, false);
+    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS - 1000);
+    expect(existsSync(path)).toBe(true);
+    const completed = revisionReaches(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    await completed;
+    expect(existsSync(path)).toBe(false);
+    expect(library.cachedTrackInfo(path)).toBeUndefined();
+  });
+
+  it('refuses a kind that does not match and deletes nothing', async () => {
+    const path = await file('Song.mp3');
+    await expect(library.deletePath(path, true)).rejects.toThrow(/Not a folder/);
+    await expect(library.deletePath(music, false)).rejects.toThrow(/Is a folder/);
+    expect(existsSync(path)).toBe(true);
+    await library.deletePath(join(music, 'missing.mp3'), false);
+  });
+});
+
+describe('_pick', () => {
+  it.each([
+    [['', ' A '], 'f', 'A'],
+    [[undefined, null, '   '], 'f', 'f'],
+    [['B', 'C'], 'f', 'B'],
+    [[], ' f ', ' f '],
+  ])('%j with fallback %j gives %j', (candidates, fallback, expected) => {
+    expect(_pick(candidates, fallback)).toBe(expected);
+  });
+});
