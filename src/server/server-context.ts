@@ -13,6 +13,9 @@ import { AppState, snapshot, type DownloadFn } from './services/app-state.ts';
 import { COVER_CACHE_NAME, CoverCache } from './services/cover-cache.ts';
 import { PreviewTokens, type PreviewStreams } from './services/preview-streams.ts';
 import { QueueStore } from './services/queue-store.ts';
+import { Library } from './services/library.ts';
+import { TagLibrary } from './platform/tag-library.ts';
+import { LIBRARY_REVISION_PUSH } from '../common/library-api.ts';
 
 /** The server's services, one instance each per process. */
 export interface ServerServices {
@@ -28,6 +31,8 @@ export interface ServerServices {
   previewTokens: PreviewTokens;
   /** The saved library queue, "queue.json" in the support directory. */
   queueStore: QueueStore;
+  /** The library index of the music folder. */
+  library: Library;
 }
 
 /** The adapter the start options ask for. */
@@ -94,6 +99,17 @@ export class ServerContext {
 
   get queueStore(): QueueStore {
     return this.one('queueStore', () => QueueStore.in(this.dirs.support));
+  }
+
+  /** The library index; each new revision is pushed to the browsers with the locations waiting to be deleted. */
+  get library(): Library {
+    return this.one('library', () => {
+      const library = new Library({ tagLibrary: new TagLibrary(), storageAccess: this.backend.storageAccess, tmpDir: this.dirs.tmp });
+      library.libraryRevision.addListener((libraryRevision) =>
+        this.hub.publishLatest('library', LIBRARY_REVISION_PUSH, { libraryRevision, deleting: library.deleting }),
+      );
+      return library;
+    });
   }
 
   requestClose() {

@@ -8,7 +8,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../main.ts';
+import type { ServerContext } from '../server-context.ts';
 import {
   LIBRARY_BATCH_MAX,
   LIBRARY_REVISION_PUSH,
@@ -19,13 +19,12 @@ import {
   type TagInfoReply,
 } from '../../common/library-api.ts';
 import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
-import { Library } from '../services/library.ts';
-import { confineLocation, LocationRefused } from '../services/location-guard.ts';
+import type { Library } from '../services/library.ts';
+import { confineLocation } from '../services/location-guard.ts';
 import { MusicDirStore } from '../services/music-dir-store.ts';
-import { TagLibrary } from '../platform/tag-library.ts';
-import { parseRange } from './preview-routes.ts';
-import { sendFailure } from './reply.ts';
+import { parseRange } from '../services/preview-streams.ts';
 import { validate } from './validate.ts';
+import { BadInput } from '../../common/exception.ts';
 
 const location = z
   .string()
@@ -71,16 +70,7 @@ function versionOf(bytes: Uint8Array): string {
   return v;
 }
 
-/** The one library index of this process, telling browsers of every new revision. */
-export function libraryOf(ctx: ServerContext): Library {
-  return ctx.service('Library', () => {
-    const library = new Library({ tagLibrary: new TagLibrary(), storageAccess: ctx.backend.storageAccess, tmpDir: ctx.dirs.tmp });
-    library.libraryRevision.addListener(() => ctx.hub.publishLatest('library', LIBRARY_REVISION_PUSH, libraryState(library)));
-    return library;
-  });
-}
-
-function libraryState(library: Library): LibraryState {
+export function libraryState(library: Library): LibraryState {
   return { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
 }
 
@@ -100,59 +90,42 @@ function sendPicture(reply: FastifyReply, bytes: Uint8Array, asked: string | und
 }
 
 export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const library = () => libraryOf(ctx);
+  const library = () => ctx.library;
 
-  /** Checks every location against the current music folder; answers 403 and gives false when one is outside. */
-  async function confined(reply: FastifyReply, locations: readonly string[], opts: { allowRoot?: boolean } = {}): Promise<boolean> {
+  /** Every location must lie inside the current music folder; a stranger makes the whole request 403. */
+  async function confined(locations: readonly string[], opts: { allowRoot?: boolean } = {}) {
     const root = await ctx.backend.musicDir;
     const storageAccess = ctx.backend.storageAccess;
-    try {
-      for (const l of locations) await confineLocation(l, { root, storageAccess }, opts);
-      return true;
-    } catch (err) {
-      if (!(err instanceof LocationRefused)) throw err;
-      console.error(`Refused library location: ${err.message}`);
-      reply.code(403).send({ error: err.toString() });
-      return false;
-    }
-  }
-
-  /** Runs a route body, sending its failure as the text a screen shows. */
-  async function answer<T>(reply: FastifyReply, what: string, run: () => Promise<T>): Promise<T | FastifyReply> {
-    try {
-      return await run();
-    } catch (err) {
-      return sendFailure(reply, what, err);
-    }
+    for (const l of locations) await confineLocation(l, { root, storageAccess }, opts);
   }
 
   app.get('/api/library/revision', async () => libraryState(library()));
 
-  app.get('/api/library/list-dir', async (req, reply) => {
-    const q = validate(z.object({ uri: location }), req.query, reply);
-    if (!q || !(await confined(reply, [q.uri]))) return;
-    return answer(reply, `Listing ${q.uri}`, () => library().listDir(q.uri));
+  app.get('/api/library/list-dir', async (req) => {
+    const q = validate(z.object({ uri: location }), req.query);
+    await confined([q.uri]);
+    return library().listDir(q.uri);
   });
 
-  app.post('/api/library/track-info', async (req, reply) => {
-    const body = validate(z.object({ entries: batchOfEntries }), req.body, reply);
-    if (!body || !(await confined(reply, body.entries.map((e) => e.uri)))) return;
+  app.post('/api/library/track-info', async (req) => {
+    const body = validate(z.object({ entries: batchOfEntries }), req.body);
+    await confined(body.entries.map((e) => e.uri));
     const lib = library();
     const infos: TagInfoReply = await Promise.all(body.entries.map((e) => lib.trackInfo(e)));
     return infos;
   });
 
-  app.post('/api/library/album-info', async (req, reply) => {
-    const body = validate(z.object({ uris: batchOfLocations }), req.body, reply);
-    if (!body || !(await confined(reply, body.uris))) return;
+  app.post('/api/library/album-info', async (req) => {
+    const body = validate(z.object({ uris: batchOfLocations }), req.body);
+    await confined(body.uris);
     const lib = library();
     const infos: TagInfoReply = await Promise.all(body.uris.map((u) => lib.albumInfo(u)));
     return infos;
   });
 
-  app.post('/api/library/album-cover', async (req, reply) => {
-    const body = validate(z.object({ uris: batchOfLocations }), req.body, reply);
-    if (!body || !(await confined(reply, body.uris))) return;
+  app.post('/api/library/album-cover', async (req) => {
+    const body = validate(z.object({ uris: batchOfLocations }), req.body);
+    await confined(body.uris);
     const lib = library();
     const urls: CoverUrlReply = await Promise.all(
       body.uris.map(async (u) => {
@@ -163,9 +136,9 @@ export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
     return urls;
   });
 
-  app.post('/api/library/cover-uri', async (req, reply) => {
-    const body = validate(z.object({ uris: batchOfLocations }), req.body, reply);
-    if (!body || !(await confined(reply, body.uris))) return;
+  app.post('/api/library/cover-uri', async (req) => {
+    const body = validate(z.object({ uris: batchOfLocations }), req.body);
+    await confined(body.uris);
     const lib = library();
     const urls: CoverUrlReply = await Promise.all(
       body.uris.map(async (u) => {
@@ -177,33 +150,33 @@ export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
   });
 
   app.get('/api/library/cover', async (req, reply) => {
-    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query, reply);
-    if (!q || !(await confined(reply, [q.uri]))) return;
+    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query);
+    await confined([q.uri]);
     const bytes = await library().albumCover(q.uri);
     if (!bytes) return reply.code(404).send({ error: `No cover for ${q.uri}` });
     return sendPicture(reply, bytes, q.v);
   });
 
   app.get('/api/library/cover-file', async (req, reply) => {
-    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query, reply);
-    if (!q || !(await confined(reply, [q.uri]))) return;
+    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query);
+    await confined([q.uri]);
     const bytes = await coverFileBytes(library(), q.uri);
     if (!bytes) return reply.code(404).send({ error: `No cover for ${q.uri}` });
     return sendPicture(reply, bytes, q.v);
   });
 
-  app.post('/api/library/artist-groups', async (req, reply) => {
-    const body = validate(z.object({ albums: entries }), req.body, reply);
-    if (!body || !(await confined(reply, body.albums.map((e) => e.uri)))) return;
+  app.post('/api/library/artist-groups', async (req) => {
+    const body = validate(z.object({ albums: entries }), req.body);
+    await confined(body.albums.map((e) => e.uri));
     const lib = library();
     const groups = await lib.artistGroups(body.albums);
     const result: ArtistGroupsReply = { groups: [...groups], infos: infosOf(body.albums, (u) => lib.cachedAlbumInfo(u) ?? lib.cachedTrackInfo(u)) };
     return result;
   });
 
-  app.post('/api/library/sort-by-track-number', async (req, reply) => {
-    const body = validate(z.object({ tracks: entries }), req.body, reply);
-    if (!body || !(await confined(reply, body.tracks.map((e) => e.uri)))) return;
+  app.post('/api/library/sort-by-track-number', async (req) => {
+    const body = validate(z.object({ tracks: entries }), req.body);
+    await confined(body.tracks.map((e) => e.uri));
     const lib = library();
     const tracks = await lib.sortByTrackNumber(body.tracks);
     const result: SortByTrackNumberReply = { tracks, infos: infosOf(body.tracks, (u) => lib.cachedTrackInfo(u)) };
@@ -217,48 +190,46 @@ export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   const deleteBody = z.object({ uri: location, isDir: z.boolean() });
 
-  app.post('/api/library/delete-soon', async (req, reply) => {
-    const body = validate(deleteBody, req.body, reply);
-    if (!body || !(await confined(reply, [body.uri], { allowRoot: false }))) return;
+  app.post('/api/library/delete-soon', async (req) => {
+    const body = validate(deleteBody, req.body);
+    await confined([body.uri], { allowRoot: false });
     library().deleteSoon(body.uri, body.isDir);
     return libraryState(library());
   });
 
-  app.post('/api/library/undo-delete', async (req, reply) => {
-    const body = validate(z.object({ uri: location }), req.body, reply);
-    if (!body || !(await confined(reply, [body.uri]))) return;
+  app.post('/api/library/undo-delete', async (req) => {
+    const body = validate(z.object({ uri: location }), req.body);
+    await confined([body.uri]);
     library().undoDelete(body.uri);
     return libraryState(library());
   });
 
-  app.post('/api/library/delete-path', async (req, reply) => {
-    const body = validate(deleteBody, req.body, reply);
-    if (!body || !(await confined(reply, [body.uri], { allowRoot: false }))) return;
-    return answer(reply, `Deleting ${body.uri}`, async () => {
-      await library().deletePath(body.uri, body.isDir);
-      return libraryState(library());
-    });
+  app.post('/api/library/delete-path', async (req) => {
+    const body = validate(deleteBody, req.body);
+    await confined([body.uri], { allowRoot: false });
+    await library().deletePath(body.uri, body.isDir);
+    return libraryState(library());
   });
 
   app.get('/api/library/file', async (req, reply) => {
-    const q = validate(z.object({ uri: location }), req.query, reply);
-    if (!q || !(await confined(reply, [q.uri]))) return;
+    const q = validate(z.object({ uri: location }), req.query);
+    await confined([q.uri]);
     const saf = MusicDirStore.isSaf(q.uri);
     const name = lastSegment(q.uri);
-    if (!isAudioFile(name)) return reply.code(400).send({ error: `Not an audio file: ${name}` });
+    if (!isAudioFile(name)) throw new BadInput(`Not an audio file: ${name}`);
     let path: string;
     let size: number;
     let mtime: Date;
     try {
       path = saf ? await ctx.backend.storageAccess.localPath(q.uri) : await realpath(q.uri);
       const st = await stat(path);
-      if (!st.isFile()) return reply.code(400).send({ error: `Not a file: ${q.uri}` });
+      if (!st.isFile()) throw new BadInput(`Not a file: ${q.uri}`);
       size = st.size;
       mtime = st.mtime;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return reply.code(404).send({ error: `No such file: ${q.uri}` });
-      return sendFailure(reply, `Reading ${q.uri}`, err);
+      throw err;
     }
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {

@@ -10,12 +10,12 @@
 // checked path for a link between the check and its use.
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, normalize, sep } from 'node:path';
-import { Exception } from '../../common/exception.ts';
+import { Exception, Refused } from '../../common/exception.ts';
 import { documentUri, parseDocumentUri, type StorageAccess } from '../platform/storage-access.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 
 /** A location outside the music folder (or not a location at all). */
-export class LocationRefused extends Exception {
+export class LocationRefused extends Refused {
   constructor(message: string) {
     super(message);
     this.name = 'LocationRefused';
