@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['src/server/**/*.test.ts', 'src/common/**/*.test.ts', 'test/fake-service/**/*.test.ts', 'scripts/**/*.test.ts', 'test/regression/**/*.test.ts'],
+          include: ['src/server/**/*.test.ts', 'src/common/**/*.test.ts', 'test/fake-service/**/*.test.ts', 'scripts/**/*.test.ts', 'test/regression/**/*.test.ts', 'test/integration/**/*.test.{ts,tsx}'],
         },
       },
       {

@@ -101,15 +101,18 @@ export class ServerContext {
     return this.one('queueStore', () => QueueStore.in(this.dirs.support));
   }
 
+  private libraryPushed = false;
+
   /** The library index; each new revision is pushed to the browsers with the locations waiting to be deleted. */
   get library(): Library {
-    return this.one('library', () => {
-      const library = new Library({ tagLibrary: new TagLibrary(), storageAccess: this.backend.storageAccess, tmpDir: this.dirs.tmp });
+    const library = this.one('library', () => new Library({ tagLibrary: new TagLibrary(), storageAccess: this.backend.storageAccess, tmpDir: this.dirs.tmp }));
+    if (!this.libraryPushed) {
+      this.libraryPushed = true;
       library.libraryRevision.addListener((libraryRevision) =>
         this.hub.publishLatest('library', LIBRARY_REVISION_PUSH, { libraryRevision, deleting: library.deleting }),
       );
-      return library;
-    });
+    }
+    return library;
   }
 
   requestClose() {

@@ -3,7 +3,8 @@
 // name has no extension); ".m4a" is written through node-taglib-sharp, ".webm" through
 // our own Matroska writer.
 import { extname } from 'node:path';
-import { parseFile, type IAudioMetadata } from 'music-metadata';
+import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
+import { LocalFileTokenizer } from './local-file-tokenizer.ts';
 import {
   ByteVector,
   FileAccessMode,
@@ -140,8 +141,12 @@ function writeAll(stream: IStream, bytes: Uint8Array | ByteVector, length: numbe
 export class TagLibrary {
   /** The tag record of the file, or undefined when it carries no tags at all. Fails when the file cannot be read. */
   async read(path: string): Promise<TagRecord | undefined> {
-    const meta = await parseFile(path, { duration: false });
-    return recordOf(meta);
+    const file = LocalFileTokenizer.open(path);
+    try {
+      return recordOf(await parseFromTokenizer(file, { duration: false }));
+    } finally {
+      await file.close();
+    }
   }
 
   /** Writes every field of `record` in one save; fields left out are cleared. */

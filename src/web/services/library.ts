@@ -1,0 +1,362 @@
+// The browser's library index: the server's operations under the same names,
+// with a mirror of the labels every answer brought, so `cachedTrackInfo` and
+// `cachedAlbumInfo` answer at once, and `libraryRevision` kept current by the
+// push channel. Lookups asked in the same moment (a grid of tiles) travel
+// together in a few batched requests; each caller gets its own answer.
+import { ApiFailure, onPush } from './api-client.ts';
+import { Observable } from './observable.ts';
+import {
+  LIBRARY_BATCH_MAX,
+  LIBRARY_REVISION_PUSH,
+  type ArtistGroupsReply,
+  type CoverUrlReply,
+  type LibraryState,
+  type SortByTrackNumberReply,
+  type TagInfoReply,
+} from '../../common/library-api.ts';
+import {
+  groupByArtist,
+  isAudioFile,
+  lastSegment,
+  libEntry,
+  orderByNumbers,
+  tagInfoFromName,
+  type LibEntry,
+  type TagInfo,
+} from '../../common/lib-entry.ts';
+import { failureText } from '../../common/exception.ts';
+
+export { formatSize, groupByArtist, isAudioFile, libraryItems, orderByNumbers, sortEntries } from '../../common/lib-entry.ts';
+export type { LibEntry, TagInfo } from '../../common/lib-entry.ts';
+export const _lastSegment = lastSegment;
+
+export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => () => void;
+
+export interface LibraryOptions {
+  /** Origin of the server; empty for the page's own. */
+  base?: string;
+  fetch?: typeof fetch;
+  subscribe?: PushSubscribe;
+}
+
+/** The counter on which every library page reloads; it follows the server's. */
+export class LibraryRevision extends Observable {
+  private _value = 0;
+
+  constructor(private readonly _onFirstUse: () => void = () => {}) {
+    super();
+  }
+
+  get value(): number {
+    this._onFirstUse();
+    return this._value;
+  }
+
+  override subscribe(listener: () => void): () => void {
+    this._onFirstUse();
+    return super.subscribe(listener);
+  }
+
+  /** Takes the server's value; it only grows, so an older answer changes nothing. */
+  _take(value: number) {
+    if (value <= this._value) return;
+    this._value = value;
+    this.notifyListeners();
+  }
+}
+
+/** Lookups of one kind gathered during one moment and sent in requests of at most LIBRARY_BATCH_MAX. */
+class Batcher<K, V> {
+  private waiting = new Map<string, { key: K; callers: ((v: V) => void)[] }>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly id: (key: K) => string,
+    private readonly send: (keys: K[]) => Promise<V[]>,
+    private readonly fallback: (key: K, err: unknown) => V,
+  ) {}
+
+  ask(key: K): Promise<V> {
+    return new Promise((resolve) => {
+      const id = this.id(key);
+      const slot = this.waiting.get(id);
+      if (slot) slot.callers.push(resolve);
+      else this.waiting.set(id, { key, callers: [resolve] });
+      this.timer ??= setTimeout(() => this.flush(), 0);
+    });
+  }
+
+  private flush() {
+    this.timer = undefined;
+    const slots = [...this.waiting.values()];
+    this.waiting = new Map();
+    for (let i = 0; i < slots.length; i += LIBRARY_BATCH_MAX) {
+      const chunk = slots.slice(i, i + LIBRARY_BATCH_MAX);
+      this.send(chunk.map((s) => s.key)).then(
+        (values) => chunk.forEach((s, j) => s.callers.forEach((c) => c(values[j]))),
+        (err) => chunk.forEach((s) => s.callers.forEach((c) => c(this.fallback(s.key, err)))),
+      );
+    }
+  }
+}
+
+const UNSET = Symbol('unset');
+type Fallback<V> = V | typeof UNSET;
+
+export class Library {
+  readonly _trackInfos = new Map<string, TagInfo>();
+  readonly _albumInfos = new Map<string, TagInfo>();
+  /** URL of ours for a location's cover bytes, or undefined for a remembered miss. */
+  readonly _covers = new Map<string, string | undefined>();
+  readonly _coverFiles = new Map<string, string | undefined>();
+  readonly libraryRevision: LibraryRevision;
+  private _deleting = new Set<string>();
+  private readonly _base: string;
+  private readonly _fetch: typeof fetch;
+  private readonly _subscribe: PushSubscribe;
+  private _wired = false;
+  private _offPush: () => void = () => {};
+
+  private readonly _trackBatch: Batcher<LibEntry, Fallback<TagInfo>>;
+  private readonly _albumBatch: Batcher<string, Fallback<TagInfo>>;
+  private readonly _coverBatch: Batcher<string, Fallback<string | undefined>>;
+  private readonly _coverFileBatch: Batcher<string, Fallback<string | undefined>>;
+
+  constructor(opts: LibraryOptions = {}) {
+    this._base = opts.base ?? '';
+    this._fetch = opts.fetch ?? ((input, init) => fetch(input, init));
+    this._subscribe = opts.subscribe ?? onPush;
+    this.libraryRevision = new LibraryRevision(() => this._wire());
+    const failed = (what: string) => (key: unknown, err: unknown): typeof UNSET => {
+      console.error(`Library ${what} of ${typeof key === 'string' ? key : (key as LibEntry).uri} not fetched: ${failureText(err)}`);
+      return UNSET;
+    };
+    this._trackBatch = new Batcher<LibEntry, Fallback<TagInfo>>((e) => e.uri, (entries) => this._post<TagInfoReply>('/api/library/track-info', { entries }), failed('labels'));
+    this._albumBatch = new Batcher<string, Fallback<TagInfo>>((u) => u, (uris) => this._post<TagInfoReply>('/api/library/album-info', { uris }), failed('album labels'));
+    const urls = (path: string) => async (uris: string[]) =>
+      (await this._post<CoverUrlReply>(path, { uris })).map((u) => (u === null ? undefined : this._base + u));
+    this._coverBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('/api/library/album-cover'), failed('cover'));
+    this._coverFileBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('/api/library/cover-uri'), failed('cover file'));
+  }
+
+  /** Follows the server's revision: pushed changes, a first reading, and a new reading when the page comes back. */
+  private _wire() {
+    if (this._wired) return;
+    this._wired = true;
+    const off = this._subscribe<LibraryState>(LIBRARY_REVISION_PUSH, (state) => this._apply(state));
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void this.refreshRevision();
+    };
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible);
+    this._offPush = () => {
+      off();
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
+    };
+    void this.refreshRevision();
+  }
+
+  /** Reads the server's revision and pending deletions again. */
+  async refreshRevision(): Promise<void> {
+    try {
+      this._apply(await this._get<LibraryState>('/api/library/revision'));
+    } catch (err) {
+      console.error(`Reading the library revision failed: ${failureText(err)}`);
+    }
+  }
+
+  private _apply(state: LibraryState) {
+    if (state.libraryRevision < this.libraryRevision.value) return;
+    this._deleting = new Set(state.deleting);
+    this.libraryRevision._take(state.libraryRevision);
+  }
+
+  private async _answer<T>(res: Response): Promise<T> {
+    const text = await res.text();
+    let body: unknown;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      // not JSON: reported below with the status
+    }
+    if (!res.ok) throw new ApiFailure((body as { error?: string } | undefined)?.error ?? `HTTP ${res.status}: ${text.slice(0, 200)}`, res.status);
+    return body as T;
+  }
+
+  private async _get<T>(path: string, query: Record<string, string> = {}): Promise<T> {
+    const qs = new URLSearchParams(query).toString();
+    return this._answer<T>(await this._fetch(`${this._base}${path}${qs ? '?' + qs : ''}`, { headers: { accept: 'application/json' } }));
+  }
+
+  private async _post<T>(path: string, body: unknown): Promise<T> {
+    const res = await this._fetch(this._base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return this._answer<T>(res);
+  }
+
+  // ── listing ────────────────────────────────────────────────────────────
+
+  /** The folder's entries, filtered and sorted; a storage-access failure is passed on. */
+  listDir(dirUri: string): Promise<LibEntry[]> {
+    return this._get<LibEntry[]>('/api/library/list-dir', { uri: dirUri });
+  }
+
+  /** The address the audio element plays a library file from (byte ranges supported). */
+  fileUrl(uri: string): string {
+    return `${this._base}/api/library/file?uri=${encodeURIComponent(uri)}`;
+  }
+
+  // ── labels ─────────────────────────────────────────────────────────────
+
+  /** Labels of a track; never fails (a lost answer gives the name's labels, not remembered). */
+  async trackInfo(entry: LibEntry): Promise<TagInfo> {
+    const known = this._trackInfos.get(entry.uri);
+    if (known) return known;
+    const info = await this._trackBatch.ask(entry);
+    if (info === UNSET) return tagInfoFromName(entry);
+    this._trackInfos.set(entry.uri, info);
+    return info;
+  }
+
+  /** Labels of an album folder, or of one audio file; never fails. */
+  async albumInfo(uri: string): Promise<TagInfo> {
+    const known = this._albumInfos.get(uri);
+    if (known) return known;
+    const segment = lastSegment(uri);
+    if (isAudioFile(segment)) return this.trackInfo(libEntry(uri, segment));
+    const info = await this._albumBatch.ask(uri);
+    if (info === UNSET) return tagInfoFromName(libEntry(uri, segment, true));
+    this._albumInfos.set(uri, info);
+    return info;
+  }
+
+  cachedTrackInfo(uri: string): TagInfo | undefined {
+    return this._trackInfos.get(uri);
+  }
+
+  cachedAlbumInfo(uri: string): TagInfo | undefined {
+    return this._albumInfos.get(uri);
+  }
+
+  // ── covers ─────────────────────────────────────────────────────────────
+
+  /** A URL of ours for the cover of a folder or audio file, or nothing; never fails. */
+  albumCover(uri: string): Promise<string | undefined> {
+    return this._cover(this._covers, this._coverBatch, uri);
+  }
+
+  /** A URL of ours for the player's cover file (the media notification loads it), or nothing; never fails. */
+  coverUri(uri: string | undefined | null): Promise<string | undefined> {
+    if (!uri) return Promise.resolve(undefined);
+    return this._cover(this._coverFiles, this._coverFileBatch, uri);
+  }
+
+  private async _cover(cache: Map<string, string | undefined>, batch: Batcher<string, Fallback<string | undefined>>, uri: string) {
+    if (cache.has(uri)) return cache.get(uri);
+    const url = await batch.ask(uri);
+    if (url === UNSET) return undefined;
+    cache.set(uri, url);
+    return url;
+  }
+
+  /** Forgets every label and cover, here and on the server. */
+  async clearCovers(): Promise<void> {
+    this._covers.clear();
+    this._coverFiles.clear();
+    this._albumInfos.clear();
+    this._trackInfos.clear();
+    try {
+      await this._post('/api/library/clear-covers', {});
+    } catch (err) {
+      console.error(`Clearing the library caches on the server failed: ${failureText(err)}`);
+    }
+  }
+
+  // ── grouping and order ─────────────────────────────────────────────────
+
+  /** Albums by artist, "Neznámý interpret" last; the labels read on the way fill the mirror. */
+  async artistGroups(albums: readonly LibEntry[]): Promise<Map<string, LibEntry[]>> {
+    const reply = await this._post<ArtistGroupsReply>('/api/library/artist-groups', { albums });
+    this._mirror(reply.infos);
+    return groupByArtist(albums.map((a) => [this._albumLabel(a).artist, a] as const));
+  }
+
+  /** The tracks in track-number order when every one has its own number, else the given list. */
+  async sortByTrackNumber<T extends LibEntry>(tracks: T[]): Promise<T[]> {
+    const reply = await this._post<SortByTrackNumberReply>('/api/library/sort-by-track-number', { tracks });
+    this._mirror(reply.infos);
+    const numbers = new Map<string, number>();
+    for (const t of tracks) {
+      const n = this._trackInfos.get(t.uri)?.trackNumber;
+      if (n !== undefined) numbers.set(t.uri, n);
+    }
+    return orderByNumbers(tracks, numbers);
+  }
+
+  private _albumLabel(album: LibEntry): TagInfo {
+    return this._albumInfos.get(album.uri) ?? this._trackInfos.get(album.uri) ?? tagInfoFromName(libEntry(album.uri, lastSegment(album.uri), true));
+  }
+
+  private _mirror(infos: [string, TagInfo][]) {
+    for (const [uri, info] of infos) {
+      if (isAudioFile(lastSegment(uri))) this._trackInfos.set(uri, info);
+      else this._albumInfos.set(uri, info);
+    }
+  }
+
+  // ── deletion with undo ─────────────────────────────────────────────────
+
+  /** Hides the location at once and deletes it after 5 seconds unless undone. */
+  async deleteSoon(uri: string, isDir: boolean): Promise<void> {
+    this._apply(await this._post<LibraryState>('/api/library/delete-soon', { uri, isDir }));
+  }
+
+  async undoDelete(uri: string): Promise<void> {
+    this._apply(await this._post<LibraryState>('/api/library/undo-delete', { uri }));
+  }
+
+  /** Whether a deletion of the location is scheduled, as of the last news from the server. */
+  isDeleting(uri: string): boolean {
+    return this._deleting.has(uri);
+  }
+
+  async deletePath(uri: string, isDir: boolean): Promise<void> {
+    this._apply(await this._post<LibraryState>('/api/library/delete-path', { uri, isDir }));
+  }
+
+  dispose() {
+    this._offPush();
+    this.libraryRevision.dispose();
+  }
+}
+
+// ── the page's one library index ─────────────────────────────────────────
+
+// Made at load, but it asks the server nothing until it is first used.
+const page = new Library();
+
+/** The library index of this page. */
+export function library(): Library {
+  return page;
+}
+
+/** The page's revision counter; it starts following the server when first read or subscribed. */
+export const libraryRevision: LibraryRevision = page.libraryRevision;
+
+export const listDir = (dirUri: string) => library().listDir(dirUri);
+export const trackInfo = (entry: LibEntry) => library().trackInfo(entry);
+export const albumInfo = (uri: string) => library().albumInfo(uri);
+export const cachedTrackInfo = (uri: string) => library().cachedTrackInfo(uri);
+export const cachedAlbumInfo = (uri: string) => library().cachedAlbumInfo(uri);
+export const albumCover = (uri: string) => library().albumCover(uri);
+export const coverUri = (uri: string | undefined | null) => library().coverUri(uri);
+export const clearCovers = () => library().clearCovers();
+export const artistGroups = (albums: readonly LibEntry[]) => library().artistGroups(albums);
+export const sortByTrackNumber = <T extends LibEntry>(tracks: T[]) => library().sortByTrackNumber(tracks);
+export const deleteSoon = (uri: string, isDir: boolean) => library().deleteSoon(uri, isDir);
+export const undoDelete = (uri: string) => library().undoDelete(uri);
+export const isDeleting = (uri: string) => library().isDeleting(uri);
+export const deletePath = (uri: string, isDir: boolean) => library().deletePath(uri, isDir);
+export const fileUrl = (uri: string) => library().fileUrl(uri);

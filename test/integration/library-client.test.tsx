@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+// The browser's library index against the real server over real HTTP: batched
+// lookups, the synchronous mirror, caches cleared on both sides, the revision
+// pushed over the event channel, and TagLabels on top.
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import { startServer, type RunningServer } from '../../src/server/main.ts';
+import { Library as ServerLibrary } from '../../src/server/services/library.ts';
+import { StorageAccess } from '../../src/server/platform/storage-access.ts';
+import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
+import { Library, type PushSubscribe } from '../../src/web/services/library.ts';
+import { TagLabels } from '../../src/web/views/tag-labels.tsx';
+import { libEntry, type LibEntry } from '../../src/common/lib-entry.ts';
+
+// Under jsdom the module's own URL is a page address, so the fixtures are found from its folder.
+const fixture = (name: string) => join(import.meta.dirname, '..', 'fake-service', 'fixtures', name);
+
+let base: string;
+let music: string;
+let server: RunningServer;
+const tagReads = { total: 0, active: 0, most: 0 };
+const TITLES = ['Jaro', 'Léto', 'Podzim'];
+let tracks: LibEntry[];
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'orvelle-library-client-'));
+  const home = join(base, 'home');
+  music = join(home, 'Music');
+  const album = join(music, 'Roční doby');
+  await mkdir(album, { recursive: true });
+  const tags = new TagLibrary();
+  const masters: string[] = [];
+  for (const [i, title] of TITLES.entries()) {
+    const master = join(base, `master-${i}.m4a`);
+    await copyFile(fixture('tone.m4a'), master);
+    await tags.write(master, { title, artist: 'Vivaldi', album: 'Roční doby', albumArtist: 'Vivaldi', trackNumber: i + 1, pictures: [] });
+    masters.push(master);
+  }
+  tracks = [];
+  for (let n = 0; n < 300; n++) {
+    const name = `${String(n).padStart(3, '0')} - skladba.m4a`;
+    await copyFile(masters[n % 3], join(album, name));
+    tracks.push(libEntry(join(album, name), name));
+  }
+  // The real tag library, watched: how often it is asked and whether two reads ever overlap.
+  const counting: Pick<TagLibrary, 'read'> = {
+    async read(path: string): Promise<TagRecord | undefined> {
+      tagReads.total++;
+      tagReads.most = Math.max(tagReads.most, ++tagReads.active);
+      try {
+        return await tags.read(path);
+      } finally {
+        tagReads.active--;
+      }
+    },
+  };
+  const dataDir = join(base, 'data');
+  const library = new ServerLibrary({ tagLibrary: counting, storageAccess: new StorageAccess({ primary: home }), tmpDir: join(dataDir, 'tmp') });
+  server = await startServer({ port: 0, dataDir, webRoot: join(base, 'no-ui'), homeDir: home }, { library });
+  const saved = await fetch(`${server.url}/api/settings/music-dir`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ folder: music }),
+  });
+  expect(saved.status).toBe(200);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+}, 30_000);
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+/** A client of the server whose requests are counted by route. */
+function client(subscribe: PushSubscribe = () => () => {}) {
+  const requests: string[] = [];
+  const lib = new Library({
+    base: server.url,
+    subscribe,
+    fetch: (input, init) => {
+      requests.push(new URL(String(input)).pathname);
+      return fetch(input, init);
+    },
+  });
+  return { lib, requests };
+}
+
+/** The push channel read over HTTP the way the page's EventSource reads it. */
+function pushChannel(): { subscribe: PushSubscribe; close: () => void } {
+  const abort = new AbortController();
+  const listeners = new Map<string, ((data: unknown) => void)[]>();
+  void (async () => {
+    const res = await fetch(`${server.url}/api/events`, { signal: abort.signal });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffered = '';
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) return;
+      buffered += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = buffered.indexOf('\n\n')) >= 0) {
+        const block = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        const type = /^event: (.+)$/m.exec(block)?.[1];
+        const data = /^data: (.+)$/m.exec(block)?.[1];
+        if (type && data) for (const l of listeners.get(type) ?? []) l(JSON.parse(data).data);
+      }
+    }
+  })();
+  const subscribe: PushSubscribe = (type, listener) => {
+    listeners.set(type, [...(listeners.get(type) ?? []), listener as (data: unknown) => void]);
+    return () => {};
+  };
+  return { subscribe, close: () => abort.abort() };
+}
+
+describe('the browser library index', () => {
+  it('sends 300 simultaneous label lookups in a few requests, each caller getting its own labels', async () => {
+    const { lib, requests } = client();
+    const before = tagReads.total;
+    const infos = await Promise.all(tracks.map((t) => lib.trackInfo(t)));
+    expect(requests.length).toBeLessThanOrEqual(5);
+    expect(new Set(requests)).toEqual(new Set(['/api/library/track-info']));
+    infos.forEach((info, n) => expect(info).toEqual({ artist: 'Vivaldi', title: TITLES[n % 3], trackNumber: (n % 3) + 1 }));
+    expect(tagReads.total - before).toBe(300);
+    expect(tagReads.most).toBe(1);
+    // Answered from the mirror, synchronously, with no request.
+    expect(lib.cachedTrackInfo(tracks[4].uri)).toEqual({ artist: 'Vivaldi', title: 'Léto', trackNumber: 2 });
+    await lib.trackInfo(tracks[4]);
+    expect(requests.length).toBeLessThanOrEqual(5);
+  }, 30_000);
+
+  it('clears the caches on both sides', async () => {
+    const { lib } = client();
+    const album = join(music, 'Roční doby');
+    expect(await lib.albumInfo(album)).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
+    expect(lib.cachedAlbumInfo(album)).toBeDefined();
+    const before = tagReads.total;
+    await lib.albumInfo(album);
+    await new Library({ base: server.url }).albumInfo(album);
+    expect(tagReads.total).toBe(before);
+    await lib.clearCovers();
+    expect(lib.cachedAlbumInfo(album)).toBeUndefined();
+    await lib.albumInfo(album);
+    expect(tagReads.total).toBe(before + 1);
+  });
+
+  it('groups and orders with one request each and fills the mirror on the way', async () => {
+    const { lib, requests } = client();
+    const album = libEntry(join(music, 'Roční doby'), 'Roční doby', true);
+    const groups = await lib.artistGroups([album]);
+    expect([...groups]).toEqual([['Vivaldi', [album]]]);
+    expect(lib.cachedAlbumInfo(album.uri)).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
+    const three = [tracks[2], tracks[0], tracks[1]];
+    expect(await lib.sortByTrackNumber(three)).toEqual([tracks[0], tracks[1], tracks[2]]);
+    expect(lib.cachedTrackInfo(tracks[2].uri)?.trackNumber).toBe(3);
+    expect(requests).toEqual(['/api/library/artist-groups', '/api/library/sort-by-track-number']);
+  });
+
+  it('follows the revision pushed by the server and the locations waiting to be deleted', async () => {
+    const push = pushChannel();
+    try {
+      const watcher = client(push.subscribe).lib;
+      const seen: number[] = [];
+      watcher.libraryRevision.subscribe(() => seen.push(watcher.libraryRevision.value));
+      const start = watcher.libraryRevision.value;
+      await vi.waitFor(() => expect(watcher.libraryRevision.version).toBeGreaterThanOrEqual(0));
+      const other = client().lib;
+      await other.deleteSoon(tracks[7].uri, false);
+      await vi.waitFor(() => expect(watcher.isDeleting(tracks[7].uri)).toBe(true), { timeout: 5000 });
+      await other.undoDelete(tracks[7].uri);
+      await vi.waitFor(() => expect(watcher.isDeleting(tracks[7].uri)).toBe(false), { timeout: 5000 });
+      expect(watcher.libraryRevision.value).toBeGreaterThanOrEqual(start + 2);
+      expect(seen.at(-1)).toBe(watcher.libraryRevision.value);
+    } finally {
+      push.close();
+    }
+  });
+
+  it('shows the name’s labels at once and the tags’ labels once read', async () => {
+    const { lib } = client();
+    const entry = tracks[10];
+    render(<div>{TagLabels.track(entry, (info) => <span data-testid="label">{`${info.artist} – ${info.title}`}</span>, lib)}</div>);
+    expect(screen.getByTestId('label').textContent).toBe('010 – skladba');
+    await vi.waitFor(() => expect(screen.getByTestId('label').textContent).toBe('Vivaldi – Léto'));
+    const album = libEntry(join(music, 'Roční doby'), 'Roční doby', true);
+    render(<div>{TagLabels.album(album, (info) => <span data-testid="album">{`${info.artist}|${info.title}`}</span>, lib)}</div>);
+    expect(screen.getByTestId('album').textContent).toBe('|Roční doby');
+    await vi.waitFor(() => expect(screen.getByTestId('album').textContent).toBe('Vivaldi|Roční doby'));
+  });
+});
