@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { mdiCog, mdiDownload, mdiMusicBoxMultiple, mdiMagnify } from '@mdi/js';
 import { Icon } from './views/icon.tsx';
+import { NavBar } from './views/nav-bar.tsx';
 import { _PickDirDialog } from './pick-dir-dialog.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
 import { PageScaffold, pageStack, popToHome, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
@@ -203,25 +204,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
       </main>
       <div className="home-bottom" ref={bottom}>
         <div className="mini-player-slot">{/* MiniPlayer */}</div>
-        <nav className="nav-bar" role="tablist" aria-label="Hlavní navigace">
-          {DESTINATIONS.map((d, i) => (
-            <button
-              key={d.label}
-              type="button"
-              role="tab"
-              id={`home-dest-${i}`}
-              aria-controls={`home-tab-${i}`}
-              aria-selected={tabIndex === i}
-              className="nav-dest"
-              onClick={() => setTabIndex(i)}
-            >
-              <span className="nav-dest-indicator">
-                <Icon path={d.icon} size={24} />
-              </span>
-              <span className="nav-dest-label">{d.label}</span>
-            </button>
-          ))}
-        </nav>
+        <NavBar destinations={DESTINATIONS} selected={tabIndex} onSelect={setTabIndex} idPrefix="home" />
       </div>
     </div>
   );

@@ -87,3 +87,84 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
     expect(unseen).toEqual([]);
   });
 });
+
+describe.skipIf(!hasBrowser)('the app by keyboard', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+    await j.open();
+  });
+  afterAll(async () => j?.close());
+
+  const page = () => j.page;
+  /** What has the focus: its accessible label or text, and the track row it sits in. */
+  const focused = () =>
+    page().evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const row = el?.closest('.rd-track');
+      return {
+        name: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+        row: row ? row.querySelector('.list-row-title')?.textContent ?? '' : undefined,
+      };
+    });
+
+  it('moves between the tabs with the arrow keys, the tab list being one tab stop', async () => {
+    const tab = (name: string) => page().getByRole('tab', { name });
+    await tab('Knihovna').focus();
+    for (const [key, name] of [
+      ['ArrowRight', 'Hledat'],
+      ['End', 'Nastavení'],
+      ['ArrowRight', 'Knihovna'],
+      ['ArrowLeft', 'Nastavení'],
+      ['Home', 'Knihovna'],
+      ['ArrowRight', 'Hledat'],
+    ]) {
+      await page().keyboard.press(key);
+      await expect(tab(name).getAttribute('aria-selected')).resolves.toBe('true');
+      expect((await focused()).name).toBe(name);
+    }
+    // Shift+Tab out of the list lands before it, not on another tab.
+    await page().keyboard.press('Shift+Tab');
+    expect(await page().evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab');
+  });
+
+  it('gives each track row one tab stop, reaches its actions with the arrows, and closes the page with Escape', async () => {
+    const field = page().getByLabel('Hledaný výraz');
+    await field.fill('Mosty');
+    await field.press('Enter');
+    await page().locator('.result-tile', { hasText: 'Mosty' }).filter({ hasText: 'Album ·' }).first().click();
+    const row = (title: string) => page().locator('.rd-track', { hasText: title });
+    await row('První most').waitFor();
+
+    await row('První most').locator('.rd-track-main').focus();
+    await page().keyboard.press('Tab');
+    expect(await focused()).toEqual({ name: expect.stringContaining('Druhý břeh'), row: 'Druhý břeh' });
+    await page().keyboard.press('ArrowUp');
+    expect((await focused()).row).toBe('První most');
+    await page().keyboard.press('ArrowRight');
+    expect(await focused()).toEqual({ name: 'Přehrát ukázku', row: 'První most' });
+    await page().keyboard.press('ArrowRight');
+    expect(await focused()).toEqual({ name: 'Stáhnout skladbu', row: 'První most' });
+    // The row remembers the control used last as its stop.
+    await page().keyboard.press('ArrowDown');
+    expect(await focused()).toEqual({ name: expect.stringContaining('Druhý břeh'), row: 'Druhý břeh' });
+    await page().keyboard.press('Shift+Tab');
+    expect(await focused()).toEqual({ name: 'Stáhnout skladbu', row: 'První most' });
+    await page().keyboard.press('Enter');
+    await row('První most').locator('[data-status="queued"], [data-status="running"], [data-status="done"]').waitFor();
+
+    // A sheet takes Escape for itself; then Escape goes back from the page.
+    await row('Zábradlí').getByRole('button', { name: 'Přehrát ukázku' }).click();
+    const sheet = page().locator('.preview-overlay');
+    await sheet.waitFor();
+    await page().keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page().locator('.rd-page').count()).toBe(1);
+    await page().keyboard.press('Escape');
+    await page().locator('.rd-page').waitFor({ state: 'detached' });
+    await page().getByLabel('Hledaný výraz').waitFor();
+    // On the home screen Escape asks nothing.
+    await page().keyboard.press('Escape');
+    expect(await page().getByRole('dialog').count()).toBe(0);
+  });
+});

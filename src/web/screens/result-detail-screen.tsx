@@ -201,18 +201,65 @@ function _DownloadButton({ status, onPress }: { status: JobStatus | undefined; o
   );
 }
 
+/**
+ * One track: a tap anywhere on the row downloads it. For the keyboard the row is
+ * one tab stop (its main control, or the control used last); the left and right
+ * arrows move between its controls, up and down to the rows around it.
+ */
 function _TrackRow({ index, track, cover, status, onDownload }: { index: number; track: DetailTrack; cover: string; status: JobStatus | undefined; onDownload: () => void }) {
   const tappable = track.videoId !== '' && status !== 'queued' && status !== 'running';
+  const row = useRef<HTMLDivElement>(null);
+  const [stop, setStop] = useState(0);
+  const controls = () => [...(row.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+  // The row's one tab stop; the others are reached with the arrow keys.
+  useLayoutEffect(() => {
+    const list = controls();
+    list.forEach((b, i) => (b.tabIndex = i === Math.min(stop, list.length - 1) ? 0 : -1));
+  });
+  const onKeyDown = (ev: React.KeyboardEvent) => {
+    const list = controls();
+    const at = list.findIndex((b) => b === ev.target);
+    if (at < 0) return;
+    let target: HTMLElement | undefined;
+    if (ev.key === 'ArrowRight') target = list[Math.min(at + 1, list.length - 1)];
+    else if (ev.key === 'ArrowLeft') target = list[Math.max(at - 1, 0)];
+    else if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      const rows = [...(row.current?.parentElement?.querySelectorAll('.rd-track') ?? [])];
+      const step = ev.key === 'ArrowDown' ? 1 : -1;
+      for (let i = rows.indexOf(row.current!) + step; i >= 0 && i < rows.length && !target; i += step) {
+        target = rows[i].querySelector<HTMLElement>('button[tabindex="0"]') ?? undefined;
+      }
+    } else return;
+    ev.preventDefault();
+    target?.focus();
+  };
   return (
-    // A tap anywhere on the row downloads the track; the keyboard and assistive
-    // tech reach the same through the row's own download button (a button must
-    // not hold other buttons).
-    <div className="list-row rd-track" data-tappable={tappable || undefined} onClick={tappable ? onDownload : undefined}>
-      <span className="rd-track-pos">{index + 1}</span>
-      <span className="list-row-text">
-        <span className="list-row-title">{track.title}</span>
-        {track.artist && <span className="list-row-subtitle">{track.artist}</span>}
-      </span>
+    <div
+      ref={row}
+      className="list-row rd-track"
+      data-tappable={tappable || undefined}
+      onClick={tappable ? onDownload : undefined}
+      onKeyDown={onKeyDown}
+      onFocus={(ev) => {
+        const i = controls().findIndex((b) => b === (ev.target as EventTarget));
+        if (i >= 0 && i !== stop) setStop(i);
+      }}
+    >
+      {track.videoId ? (
+        <button
+          type="button"
+          className="rd-track-main"
+          aria-disabled={!tappable || undefined}
+          onClick={(ev) => {
+            ev.stopPropagation();
+            if (tappable) onDownload();
+          }}
+        >
+          <_TrackText index={index} track={track} />
+        </button>
+      ) : (
+        <_TrackText index={index} track={track} />
+      )}
       <span className="rd-track-trailing">
         {track.duration !== undefined && track.duration !== null && <span className="rd-track-duration">{fmt(track.duration)}</span>}
         {track.videoId && (
@@ -223,6 +270,18 @@ function _TrackRow({ index, track, cover, status, onDownload }: { index: number;
         )}
       </span>
     </div>
+  );
+}
+
+function _TrackText({ index, track }: { index: number; track: DetailTrack }) {
+  return (
+    <>
+      <span className="rd-track-pos">{index + 1}</span>
+      <span className="list-row-text">
+        <span className="list-row-title">{track.title}</span>
+        {track.artist && <span className="list-row-subtitle">{track.artist}</span>}
+      </span>
+    </>
   );
 }
 

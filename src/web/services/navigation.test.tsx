@@ -84,4 +84,33 @@ describe('the page stack', () => {
     act(() => void pageStack.popPage());
     expect(check()).toBe(false);
   });
+
+  it('takes Escape as back on a pushed page, leaves it to an open dialog, and ignores it on the home screen', async () => {
+    const nav = new Navigator();
+    const uninstall = nav.install(window);
+    let exits = 0;
+    nav.setExitHandler(() => exits++);
+    const escape = () => {
+      const ev = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      document.body.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    try {
+      const page = nav.pushPage(() => null);
+      nav.pushPage(() => null);
+      const dialog = document.body.appendChild(document.createElement('dialog'));
+      dialog.setAttribute('open', '');
+      expect(escape()).toBe(false);
+      expect(nav.pages).toHaveLength(2);
+      dialog.remove();
+      expect(escape()).toBe(true);
+      expect(escape()).toBe(true);
+      await expect(page).resolves.toBeUndefined();
+      expect(nav.pages).toHaveLength(0);
+      expect(escape()).toBe(false);
+      expect(exits).toBe(0);
+    } finally {
+      uninstall();
+    }
+  });
 });

@@ -2,7 +2,8 @@
 // every pushed page has one history entry, so the browser's back button (or a
 // phone's back gesture) pops the top page. Below the home screen sits one guard
 // entry: going back onto it is refused (the guard is pushed again) and the exit
-// handler runs instead, so the home screen is never left by going back.
+// handler runs instead, so the home screen is never left by going back. Escape
+// is back too, except on the home screen itself, where it does nothing.
 //
 // Each history entry carries its depth ({ orvelleDepth }): 0 = the guard, 1 = the
 // home screen, 1 + n = the n-th page. A popstate compares that depth with the
@@ -41,8 +42,16 @@ export class Navigator extends Observable {
     win.history.pushState({ orvelleDepth: 1 } satisfies HistoryState, '');
     const onPop = (ev: PopStateEvent) => this._onPopState(ev.state as HistoryState);
     win.addEventListener('popstate', onPop);
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape' || ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+      // An open dialog or sheet takes Escape as its own cancel, which stands for back there.
+      if (win.document.querySelector('dialog[open]')) return;
+      if (this.back()) ev.preventDefault();
+    };
+    win.addEventListener('keydown', onKey);
     return () => {
       win.removeEventListener('popstate', onPop);
+      win.removeEventListener('keydown', onKey);
       if (this._win === win) this._win = undefined;
     };
   }
@@ -63,6 +72,20 @@ export class Navigator extends Observable {
     this._popTo(this._pages.length - 1, result);
     this._traverse(-1);
     return true;
+  }
+
+  /**
+   * What back does above the home screen, for keys that stand for it (Escape):
+   * the latest back handler, else popping the top page. Never the exit handler;
+   * false when there was nothing to do.
+   */
+  back(): boolean {
+    const handler = this._backHandlers[this._backHandlers.length - 1];
+    if (handler) {
+      handler();
+      return true;
+    }
+    return this.popPage();
   }
 
   /** Pops every page down to the home screen. */
