@@ -46,6 +46,10 @@ export function OrvelleApp() {
   }, [theme]);
 
   useEffect(() => pageStack.install(window), []);
+  // The services, for automated journeys and the console.
+  useEffect(() => {
+    (window as Window & { orvelle?: ServiceRegistry }).orvelle = registry;
+  }, [registry]);
 
   if (closed) return <ClosedScreen />;
   return (

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hasBrowser, startJourney, type Journey } from './browser.ts';
+import type { ServiceRegistry } from '../../src/web/services/registry.tsx';
+import type { LibEntry } from '../../src/common/lib-entry.ts';
+
+declare global {
+  interface Window {
+    orvelle?: ServiceRegistry;
+  }
+}
+
+const fixture = (name: string) => fileURLToPath(new URL(`../fake-service/fixtures/${name}`, import.meta.url));
+
+describe.skipIf(!hasBrowser)('library playback', () => {
+  let j: Journey;
+  let folder: string;
+  let tracks: LibEntry[];
+  beforeAll(async () => {
+    j = await startJourney();
+    const music = join(j.dataDir, 'Hudba');
+    folder = join(music, 'Ana - Tóny');
+    mkdirSync(folder, { recursive: true });
+    tracks = [
+      ['tone.webm', '01 - První.webm'],
+      ['tagged.webm', '02 - Druhá.webm'],
+    ].map(([from, name]) => {
+      copyFileSync(fixture(from), join(folder, name));
+      return { uri: join(folder, name), name, isDir: false, size: 0 };
+    });
+    const res = await fetch(`${j.server.url}/api/settings/music-dir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ folder: music }) });
+    expect(res.status).toBe(200);
+  });
+  afterAll(async () => j?.close());
+
+  const state = () =>
+    j.page.evaluate(() => {
+      const lib = window.orvelle?.get('LibraryPlayer');
+      return lib && { active: lib.active, uri: lib.current?.uri, playing: lib.isPlaying, position: lib.player.position, duration: lib.duration };
+    });
+
+  it('plays two files of the music folder, skips, and after a reload is back paused at the same track and place', async () => {
+    await j.open();
+    await j.page.waitForFunction(() => window.orvelle?.has('LibraryPlayer'));
+    await j.page.evaluate(({ tracks, folder }) => window.orvelle!.get('LibraryPlayer').playQueue(tracks, 0, folder), { tracks, folder });
+    await expect.poll(state, { timeout: 15_000 }).toMatchObject({ active: true, uri: tracks[0].uri, playing: true });
+    await expect.poll(async () => (await state())!.position, { timeout: 15_000 }).toBeGreaterThan(200);
+
+    await j.page.evaluate(() => window.orvelle!.get('LibraryPlayer').next());
+    await expect.poll(state, { timeout: 15_000 }).toMatchObject({ uri: tracks[1].uri, playing: true });
+    // The system's media controls show the track.
+    const session = () => j.page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, album: navigator.mediaSession.metadata?.album, state: navigator.mediaSession.playbackState }));
+    expect(await session()).toEqual({ title: 'Druhá', album: 'Ana - Tóny', state: 'playing' });
+    await j.page.evaluate(() => window.orvelle!.get('LibraryPlayer').toggle());
+    expect((await session()).state).toBe('paused');
+    // Less than the save step: only the save on leaving the page keeps this place.
+    await j.page.evaluate(() => window.orvelle!.get('LibraryPlayer').seek(1_500));
+    await expect.poll(state).toMatchObject({ playing: false, position: 1_500 });
+
+    await j.page.reload();
+    await j.page.waitForFunction(() => window.orvelle?.get('LibraryPlayer').duration !== undefined, undefined, { timeout: 15_000 });
+    expect(await state()).toMatchObject({ active: true, uri: tracks[1].uri, playing: false });
+    expect(Math.abs((await state())!.position - 1_500)).toBeLessThan(100);
+    const saved = JSON.parse(readFileSync(join(j.dataDir, 'support', 'queue.json'), 'utf8'));
+    expect(saved).toMatchObject({ folder, index: 1, tracks: tracks.map(({ uri, name }) => ({ uri, name })) });
+  });
+
+  it('forgets the saved queue when its files were deleted', async () => {
+    const queueFile = join(j.dataDir, 'support', 'queue.json');
+    expect(existsSync(queueFile)).toBe(true);
+    for (const t of tracks) rmSync(t.uri);
+    await j.page.reload();
+    await j.page.waitForFunction(() => window.orvelle?.has('LibraryPlayer'));
+    await expect.poll(() => existsSync(queueFile), { timeout: 15_000 }).toBe(false);
+    expect(await state()).toMatchObject({ active: false, uri: undefined });
+  });
+});
