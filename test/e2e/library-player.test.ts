@@ -20,8 +20,8 @@ describe.skipIf(!hasBrowser)('library playback', () => {
   let tracks: LibEntry[];
   beforeAll(async () => {
     j = await startJourney();
-    const music = join(j.dataDir, 'Hudba');
-    folder = join(music, 'Ana - Tóny');
+    // The journey's music folder is "Hudba" in its data root.
+    folder = join(j.dataDir, 'Hudba', 'Ana - Tóny');
     mkdirSync(folder, { recursive: true });
     tracks = [
       ['tone.webm', '01 - První.webm'],
@@ -30,8 +30,6 @@ describe.skipIf(!hasBrowser)('library playback', () => {
       copyFileSync(fixture(from), join(folder, name));
       return { uri: join(folder, name), name, isDir: false, size: 0 };
     });
-    const res = await fetch(`${j.server.url}/api/settings/music-dir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ folder: music }) });
-    expect(res.status).toBe(200);
   });
   afterAll(async () => j?.close());
 
