@@ -23,6 +23,7 @@ describe.skipIf(!hasBrowser)('library playback', () => {
     // The journey's music folder is "Hudba" in its data root.
     folder = join(j.dataDir, 'Hudba', 'Ana - Tóny');
     mkdirSync(folder, { recursive: true });
+    copyFileSync(fixture('cover-teal.jpg'), join(folder, 'cover.jpg'));
     tracks = [
       ['tone.webm', '01 - První.webm'],
       ['tagged.webm', '02 - Druhá.webm'],
@@ -49,8 +50,13 @@ describe.skipIf(!hasBrowser)('library playback', () => {
     await j.page.evaluate(() => window.orvelle!.get('LibraryPlayer').next());
     await expect.poll(state, { timeout: 15_000 }).toMatchObject({ uri: tracks[1].uri, playing: true });
     // The system's media controls show the track.
-    const session = () => j.page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, album: navigator.mediaSession.metadata?.album, state: navigator.mediaSession.playbackState }));
-    expect(await session()).toEqual({ title: 'Druhá', album: 'Ana - Tóny', state: 'playing' });
+    const session = () =>
+      j.page.evaluate(async () => {
+        const m = navigator.mediaSession.metadata;
+        const art = m?.artwork[0]?.src;
+        return { title: m?.title, album: m?.album, state: navigator.mediaSession.playbackState, art: art && (await fetch(art)).headers.get('content-type') };
+      });
+    expect(await session()).toEqual({ title: 'Druhá', album: 'Ana - Tóny', state: 'playing', art: 'image/jpeg' });
     await j.page.evaluate(() => window.orvelle!.get('LibraryPlayer').toggle());
     expect((await session()).state).toBe('paused');
     // Less than the save step: only the save on leaving the page keeps this place.

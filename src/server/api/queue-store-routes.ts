@@ -1,15 +1,12 @@
 // Load, save and clear the saved library queue.
-import { realpath } from 'node:fs/promises';
-import { sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../server-context.ts';
 import type { LoadQueueReply } from '../../common/saved-queue.ts';
 import { libEntry } from '../../common/lib-entry.ts';
-import { MusicDirStore } from '../services/music-dir-store.ts';
+import { confineLocation } from '../services/location-guard.ts';
 import { SavedQueue } from '../services/queue-store.ts';
 import { validate } from './validate.ts';
-import { Refused } from '../../common/exception.ts';
 
 const MAX_TRACKS = 20_000;
 const text = z.string().max(4096).refine((t) => !t.includes('\0'), 'must not contain NUL');
@@ -23,23 +20,6 @@ const SaveBody = z
   })
   .refine((b) => b.index < b.tracks.length, { message: 'index must point into tracks', path: ['index'] });
 
-function isInside(path: string, root: string) {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
-/** Whether every location names an existing file or folder inside the current music folder. */
-async function insideMusicFolder(ctx: ServerContext, locations: string[]): Promise<boolean> {
-  const backend = ctx.backend;
-  const real = (loc: string) => (MusicDirStore.isSaf(loc) ? backend.storageAccess.localPath(loc) : realpath(loc));
-  try {
-    const root = await real(await backend.musicDir);
-    for (const loc of locations) if (!isInside(await real(loc), root)) return false;
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get('/api/queue-store/load', async (): Promise<LoadQueueReply> => {
     const queue = ctx.queueStore.load();
@@ -50,7 +30,9 @@ export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
     const body = validate(SaveBody, req.body);
     const locations = body.tracks.map((t) => t.uri);
     if (body.folder !== null) locations.push(body.folder);
-    if (!(await insideMusicFolder(ctx, locations))) throw new Refused('Location outside the music folder');
+    // A refused location is answered 403 and nothing is written.
+    const confinement = { root: await ctx.backend.musicDir, storageAccess: ctx.backend.storageAccess };
+    for (const loc of locations) await confineLocation(loc, confinement);
     const tracks = body.tracks.map((t) => libEntry(t.uri, t.name));
     ctx.queueStore.save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
     return { ok: true };

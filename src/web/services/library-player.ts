@@ -4,39 +4,27 @@
 // the next start shows the same place, ready to play. `generation` stands in
 // for a lock: every asynchronous step checks after each wait that the call
 // that started it is still the one in force.
-import { artistTitle, type LibEntry } from '../../common/lib-entry.ts';
+import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import type { AudioPlayer, AudioSource, MediaControls, MediaItem } from '../platform/audio-player.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
 import { Observable } from './observable.ts';
 import { QueueStore, type SavedQueue } from './queue-store.ts';
+import { library } from './library.ts';
 
 /** Position events this far from the last saved position save the queue again. */
 export const SAVE_STEP_MS = 5_000;
 /** Past this point into a track, "previous" restarts it. */
 export const RESTART_AFTER_MS = 3_000;
 
-/** The labels of a track or album that the notification shows. */
-export interface Labels {
-  readonly artist: string;
-  readonly title: string;
-}
-
 /** What the player reads of the library index. */
 export interface LibraryLookups {
   /** A picture URI for the notification of a folder or file, or undefined; never fails. */
   coverUri(uri: string | undefined): Promise<string | undefined>;
-  cachedTrackInfo(uri: string): Labels | undefined;
-  cachedAlbumInfo(uri: string): Labels | undefined;
+  cachedTrackInfo(uri: string): TagInfo | undefined;
+  cachedAlbumInfo(uri: string): TagInfo | undefined;
   /** Where the browser reads the bytes of a track. */
   fileUrl(uri: string): string;
 }
-
-export const defaultLookups: LibraryLookups = {
-  coverUri: async () => undefined,
-  cachedTrackInfo: () => undefined,
-  cachedAlbumInfo: () => undefined,
-  fileUrl: (uri) => `/api/library/file?uri=${encodeURIComponent(uri)}`,
-};
 
 /** A sequence of position events (milliseconds). */
 export interface PositionStream {
@@ -96,7 +84,7 @@ export class LibraryPlayer extends Observable {
   ) {
     super();
     this._makeStore = deps.store ?? (async () => new QueueStore());
-    this._lookups = deps.lookups ?? defaultLookups;
+    this._lookups = deps.lookups ?? library();
     player.onPlayerState(() => {
       this._notifyIfMine();
       this._remember();
@@ -281,8 +269,7 @@ export class LibraryPlayer extends Observable {
   }
 
   private _sourceFor(entry: LibEntry, folderUri: string | undefined, cover: string | undefined): AudioSource {
-    const [artist, title] = artistTitle(entry);
-    const labels = this._lookups.cachedTrackInfo(entry.uri) ?? { artist, title };
+    const labels = this._lookups.cachedTrackInfo(entry.uri) ?? tagInfoFromName(entry);
     const album = this._lookups.cachedAlbumInfo(folderUri ?? '')?.title ?? albumNameOf(folderUri);
     const item: MediaItem = { id: entry.uri, title: labels.title };
     if (album !== undefined) item.album = album;
