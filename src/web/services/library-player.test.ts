@@ -72,7 +72,13 @@ describe('LibraryPlayer', () => {
     expect(s.player.sources[0]).toEqual({ url: url(tracks[0]), item: { id: tracks[0].uri, title: 'Ráno', album: 'Ana - Dým', artist: '01', artUri: '/cover/album' } });
     expect(s.lib).toMatchObject({ active: true, loading: false, current: tracks[1], isPlaying: true, hasNext: true, coverSource: album });
     expect(JSON.parse(s.store.file!)).toMatchObject({ folder: album, index: 1, tracks: tracks.map((t) => ({ uri: t.uri, name: t.name })) });
-    expect(s.player.mediaControls).toBeDefined();
+    // The system's controls go through the library: pausing, and resuming silences the preview again.
+    s.player.mediaControls!.pause();
+    await flush();
+    expect(s.lib.isPlaying).toBe(false);
+    s.player.mediaControls!.play();
+    await flush();
+    expect([s.lib.isPlaying, s.stopPreview.mock.calls.length]).toEqual([true, 2]);
     s.lib.release();
     expect(s.player.mediaControls).toBeUndefined();
     expect(s.lib).toMatchObject({ active: false, current: undefined, isPlaying: false });
@@ -143,7 +149,7 @@ describe('LibraryPlayer', () => {
     expect([s.player.currentIndex, s.player.position]).toEqual([wantIndex, wantPosition]);
   });
 
-  it('saves when the position has moved 5 s from the last save, either way, and on hidden and paused', async () => {
+  it('saves when the position has moved 5 s from the last save, either way, on hidden and paused, and when the app closes', async () => {
     const stop = installLifecycle(window);
     const s = setup();
     await playing(s);
@@ -166,6 +172,10 @@ describe('LibraryPlayer', () => {
     await flush();
     expect(s.store.saves.at(-1)).toEqual({ index: 0, position: 3000, leaving: true });
     stop();
+    await at(3.5);
+    s.lib.dispose();
+    await flush();
+    expect(s.store.saves.at(-1)).toEqual({ index: 0, position: 3500, leaving: true });
   });
 
   it('comes back prepared and paused at the saved track and place after a preview took over, and not after stop', async () => {

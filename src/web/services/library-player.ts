@@ -219,6 +219,8 @@ export class LibraryPlayer extends Observable {
   }
 
   override dispose(): void {
+    // Closing the app from its own dialog ends the page without a "paused" notice first.
+    this._remember(true);
     this._lifecycle();
     if (this.player.mediaControls === this._controls) this.player.mediaControls = undefined;
     super.dispose();
