@@ -16,6 +16,7 @@ import { DownloadsScreen } from './screens/downloads-screen.tsx';
 import { LibraryScreen } from './screens/library-screen.tsx';
 import { SearchScreen } from './screens/search-screen.tsx';
 import { SettingsScreen } from './screens/settings-screen.tsx';
+import { MiniPlayer } from './views/mini-player.tsx';
 
 export const APP_ICON = 'assets/app-icon.png';
 
@@ -203,7 +204,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
         </TabPanel>
       </main>
       <div className="home-bottom" ref={bottom}>
-        <div className="mini-player-slot">{/* MiniPlayer */}</div>
+        <MiniPlayer />
         <NavBar destinations={DESTINATIONS} selected={tabIndex} onSelect={setTabIndex} idPrefix="home" />
       </div>
     </div>

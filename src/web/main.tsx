@@ -15,6 +15,7 @@ import { PageStack, pageStack } from './services/navigation.tsx';
 import { apiPost } from './services/api-client.ts';
 import { AppSnackHost } from './views/app-snack.tsx';
 import { DialogHost } from './views/app-dialog.tsx';
+import { PlayerSheetHost } from './views/mini-player.tsx';
 import { APP_ICON, HomeScreen } from './home-screen.tsx';
 import { ServerUnreachableNotice } from './views/server-unreachable.tsx';
 import { registerShellWorker } from './platform/offline-shell.ts';
@@ -65,6 +66,7 @@ export function OrvelleApp() {
         <PageStack />
         <AppSnackHost />
       </div>
+      <PlayerSheetHost />
       <DialogHost />
     </ServiceProvider>
   );

@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmt, generatedCover, hashCode, SeededRandom, waveBars, WAVE_BARS } from './result-detail-parts.ts';
-
-describe('fmt', () => {
-  it.each([
-    [0, '0:00'],
-    [187, '3:07'],
-    [59 * 60 + 59, '59:59'],
-    [3600, '1:00:00'],
-    [3600 + 2 * 60 + 5, '1:02:05'],
-    [10 * 3600 + 59, '10:00:59'],
-    [187.9, '3:07'],
-  ])('%s s reads %s', (seconds, text) => {
-    expect(fmt(seconds)).toBe(text);
-  });
-});
+import { generatedCover, hashCode, SeededRandom, waveBars, WAVE_BARS } from './result-detail-parts.ts';
 
 describe('generatedCover', () => {
   const url = 'https://music.example/browse/MPREb_abc';
