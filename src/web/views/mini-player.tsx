@@ -11,15 +11,15 @@ import {
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
-  type ReactNode,
 } from 'react';
 import { mdiClose, mdiMusicNote, mdiPauseCircle, mdiPlayCircle, mdiSkipNext, mdiSkipPrevious } from '@mdi/js';
-import { artistTitle, type LibEntry } from '../../common/lib-entry.ts';
 import { useLibraryPlayer } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
+import { albumCover } from '../services/library.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
 import { Icon } from './icon.tsx';
 import { fmt } from './duration-text.ts';
+import { TagLabels } from './tag-labels.tsx';
 import './mini-player.css';
 
 /** The player's accent (the brand teal). */
@@ -35,28 +35,34 @@ const CLOSE_THRESHOLD = 0.5;
 /** A pointer must move this far before a press becomes a drag of the sheet. */
 const DRAG_SLOP_PX = 6;
 
-// ── labels and cover ────────────────────────────────────────────────────
-// Stand-ins with the inputs of the library's own track labels and album cover:
-// the labels of the file name, and the cover's placeholder.
-
-interface TrackInfo {
-  readonly artist: string;
-  readonly title: string;
-}
-
-const TagLabels = {
-  track: (entry: LibEntry, builder: (info: TrackInfo) => ReactNode) => {
-    const [artist, title] = artistTitle(entry);
-    return <>{builder({ artist, title })}</>;
-  },
-};
+// ── cover ───────────────────────────────────────────────────────────────
+// Stands in for the library screen's album cover, with its inputs: the
+// placeholder until the picture has loaded, and instead of one that fails.
 
 function AlbumCover({ uri, radius, icon }: { uri: string; radius: number; icon: string }) {
+  const [src, setSrc] = useState<string | undefined>(undefined);
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  useEffect(() => {
+    setSrc(undefined);
+    setState('loading');
+    let current = true;
+    void albumCover(uri).then((url) => {
+      if (current) setSrc(url);
+    });
+    return () => {
+      current = false;
+    };
+  }, [uri]);
   return (
-    <div className="album-cover" data-uri={uri} style={{ borderRadius: radius }}>
-      <svg className="album-cover-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d={icon} fill="currentColor" />
-      </svg>
+    <div className="album-cover" style={{ borderRadius: radius }}>
+      {state !== 'loaded' && (
+        <svg className="album-cover-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={icon} fill="currentColor" />
+        </svg>
+      )}
+      {src !== undefined && state !== 'failed' && (
+        <img src={src} alt="" draggable={false} data-loaded={state === 'loaded' || undefined} onLoad={() => setState('loaded')} onError={() => setState('failed')} />
+      )}
     </div>
   );
 }

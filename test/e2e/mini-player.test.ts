@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hasBrowser, startJourney, type Journey } from './browser.ts';
+import type { ServiceRegistry } from '../../src/web/services/registry.tsx';
+import type { LibEntry } from '../../src/common/lib-entry.ts';
+
+declare global {
+  interface Window {
+    orvelle?: ServiceRegistry;
+  }
+}
+
+const fixture = (name: string) => fileURLToPath(new URL(`../fake-service/fixtures/${name}`, import.meta.url));
+
+describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
+  let j: Journey;
+  let folder: string;
+  let tracks: LibEntry[];
+  beforeAll(async () => {
+    j = await startJourney();
+    folder = join(j.dataDir, 'Hudba', 'Ana - Tóny');
+    mkdirSync(folder, { recursive: true });
+    copyFileSync(fixture('cover-teal.jpg'), join(folder, 'cover.jpg'));
+    // The second file's tags (title "Tón", artist "Umělec") win over its name.
+    tracks = [
+      ['tone.webm', 'Ana - První.webm'],
+      ['tagged.webm', 'Ana - Druhá.webm'],
+    ].map(([from, name]) => {
+      copyFileSync(fixture(from), join(folder, name));
+      return { uri: join(folder, name), name, isDir: false, size: 0 };
+    });
+  });
+  afterAll(async () => j?.close());
+
+  const position = () => j.page.evaluate(() => window.orvelle!.get('LibraryPlayer').player.position);
+
+  it('opens from the bar, seeks on release, skips, turns with the viewport and closes by back, Escape, a tap outside and a drag', async () => {
+    const { page } = j;
+    await j.open();
+    await expect(page.getByTestId('mini-player').count()).resolves.toBe(0);
+    await page.waitForFunction(() => window.orvelle?.has('LibraryPlayer'));
+    // An album started and paused at once: its tracks are only three seconds long.
+    await page.evaluate(async ({ tracks, folder }) => {
+      const lib = window.orvelle!.get('LibraryPlayer');
+      await lib.playQueue(tracks, 0, folder);
+      await lib.toggle();
+    }, { tracks, folder });
+
+    const bar = page.getByTestId('mini-player');
+    await expect.poll(() => bar.locator('.mini-player-title').textContent(), { timeout: 15_000 }).toBe('První');
+    expect(await bar.locator('.mini-player-artist').textContent()).toBe('Ana');
+    await expect.poll(() => bar.locator('.album-cover img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+    // The bar sits right above the navigation bar.
+    const [barBox, navBox] = await Promise.all([bar.boundingBox(), page.getByRole('tablist').boundingBox()]);
+    expect(Math.round(barBox!.y + barBox!.height)).toBe(Math.round(navBox!.y));
+
+    await bar.click({ position: { x: 120, y: 30 } });
+    const sheet = page.getByRole('dialog', { name: 'Přehrávač' });
+    await sheet.waitFor();
+    const panel = sheet.locator('.player-sheet');
+    expect(await panel.getAttribute('data-layout')).toBe('portrait');
+    await expect.poll(() => panel.evaluate((e) => Math.round(e.getBoundingClientRect().height))).toBe(Math.round(844 * 0.92));
+
+    // Seek: the time follows the held thumb, playback moves only on release.
+    const slider = sheet.getByRole('slider', { name: 'Pozice ve skladbě' });
+    await expect.poll(() => slider.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const before = await position();
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 6 });
+    expect(await sheet.getByTestId('seek-position').textContent()).toBe('0:02');
+    expect(await position()).toBe(before);
+    await page.mouse.up();
+    await expect.poll(position).toBeGreaterThan(2_000);
+    expect(await slider.getAttribute('aria-valuetext')).toBe('0:02 z 0:03');
+
+    // Skip to the last track: its tags label it, and there is no next one.
+    await sheet.getByRole('button', { name: 'Další' }).click();
+    await expect.poll(() => sheet.locator('.ps-title').textContent(), { timeout: 15_000 }).toBe('Tón');
+    expect(await sheet.locator('.ps-artist').textContent()).toBe('Umělec');
+    expect(await sheet.getByRole('button', { name: 'Další' }).isDisabled()).toBe(true);
+    expect(await sheet.getByRole('button', { name: 'Předchozí' }).isEnabled()).toBe(true);
+
+    // Turned to landscape the sheet lays out side by side at full height, and back.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => panel.getAttribute('data-layout')).toBe('landscape');
+    await expect.poll(() => panel.evaluate((e) => Math.round(e.getBoundingClientRect().height))).toBe(390);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => panel.getAttribute('data-layout')).toBe('portrait');
+
+    // Back closes the sheet, not the app.
+    await page.goBack();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // Escape closes it too, and the focus goes back to the bar.
+    const open = bar.getByRole('button', { name: /^Otevřít přehrávač/ });
+    await open.focus();
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(position).toBeLessThan(1_000);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Otevřít přehrávač: Tón, Umělec');
+
+    // So does a tap outside it, above its top edge.
+    await open.click();
+    await sheet.waitFor();
+    await page.mouse.click(195, 20);
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    // And a drag down by its handle.
+    await open.click();
+    await sheet.waitFor();
+    const handle = (await sheet.locator('.player-sheet-handle').boundingBox())!;
+    await page.mouse.move(handle.x + 20, handle.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 20, handle.y + 500, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await page.evaluate(() => window.orvelle!.get('LibraryPlayer').current?.name)).toBe('Ana - Druhá.webm');
+  });
+});
