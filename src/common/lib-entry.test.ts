@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { artistTitle, entryLabel, formatSize, isAudioFile, lastSegment, libEntry, sortEntries, tagInfoFromName } from './lib-entry.ts';
+
+describe('entry names', () => {
+  it.each([
+    ['Song.MP3', true],
+    ['a.opus', true],
+    ['clip.mp4', true],
+    ['.mp3', false],
+    ['mp3', false],
+    ['x.m4b', false],
+    ['cover.jpg', false],
+    ['song.mp3.part', false],
+  ])('isAudioFile(%j) is %s', (name, expected) => {
+    expect(isAudioFile(name)).toBe(expected);
+  });
+
+  it('label a file without its extension and split it at the first " - "', () => {
+    const intro = libEntry('/m/07 - Intro.opus', '07 - Intro.opus');
+    expect(entryLabel(intro)).toBe('07 - Intro');
+    expect(artistTitle(intro)).toEqual(['07', 'Intro']);
+    expect(tagInfoFromName(intro)).toEqual({ artist: '07', title: 'Intro' });
+    expect(artistTitle(libEntry('/m/Artist - Album - Live', 'Artist - Album - Live', true))).toEqual(['Artist', 'Album - Live']);
+    expect(entryLabel(libEntry('/m/.hidden', '.hidden'))).toBe('.hidden');
+    expect(entryLabel(libEntry('/m/v1.0 Live', 'v1.0 Live', true))).toBe('v1.0 Live');
+  });
+
+  it('take the last piece of a decoded location', () => {
+    expect(lastSegment('content://com.android.externalstorage.documents/tree/primary%3AMusic/document/primary%3AMusic%2FArtist%20-%20Album')).toBe(
+      'Artist - Album',
+    );
+    expect(lastSegment('/home/u/Hudba/Píseň.m4a')).toBe('Píseň.m4a');
+    expect(lastSegment('/home/u/100% live.mp3')).toBe('100% live.mp3');
+  });
+
+  it('sort folders first, then by lower-cased name in code unit order', () => {
+    const list = ['b.mp3', 'Ábel.mp3', 'Zebra/', 'alpha/', 'a.mp3'].map((n) => libEntry(`/m/${n}`, n.replace('/', ''), n.endsWith('/')));
+    expect(sortEntries(list).map((e) => e.name)).toEqual(['alpha', 'Zebra', 'a.mp3', 'b.mp3', 'Ábel.mp3']);
+  });
+});
+
+describe('formatSize', () => {
+  it.each([
+    [0, ''],
+    [0.5, ''],
+    [1, '1 B'],
+    [1023, '1023 B'],
+    [1024, '1,0 kB'],
+    [1536, '1,5 kB'],
+    [102400, '100 kB'],
+    [5_000_000, '4,8 MB'],
+    [1048575, '1024 kB'],
+    [2 ** 30, '1,0 GB'],
+    [2 ** 40, '1024 GB'],
+  ])('%d bytes is %j', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+});
