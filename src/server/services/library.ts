@@ -117,19 +117,21 @@ export class Library {
       throw err;
     }
     const base = dirUri.endsWith('/') ? dirUri : dirUri + '/';
-    const out: LibEntry[] = [];
-    for (const name of names) {
-      const path = base + name;
-      try {
-        const st = await stat(path);
-        out.push(libEntry(path, name, st.isDirectory(), st.isFile() ? st.size : 0));
-      } catch (err) {
-        // Removed since the folder was read, or a link to nothing: not there to show.
-        if (errCode(err) === 'ENOENT') continue;
-        throw err;
-      }
-    }
-    return out;
+    // The status queries go out together: one after another, each would wait its own trip to the thread pool.
+    const entries = await Promise.all(
+      names.map(async (name) => {
+        const path = base + name;
+        try {
+          const st = await stat(path);
+          return libEntry(path, name, st.isDirectory(), st.isFile() ? st.size : 0);
+        } catch (err) {
+          // Removed since the folder was read, or a link to nothing: not there to show.
+          if (errCode(err) === 'ENOENT') return undefined;
+          throw err;
+        }
+      }),
+    );
+    return entries.filter((e) => e !== undefined);
   }
 
   // ── tags ───────────────────────────────────────────────────────────────
