@@ -11,6 +11,7 @@ import { FakeStreamExtractor } from './platform/fake-stream-extractor.ts';
 import { MusicBackend } from './services/music-backend.ts';
 import { AppState, snapshot, type DownloadFn } from './services/app-state.ts';
 import { COVER_CACHE_NAME, CoverCache } from './services/cover-cache.ts';
+import { PictureFetcher } from './services/picture-fetcher.ts';
 import { PreviewTokens, type PreviewStreams } from './services/preview-streams.ts';
 import { QueueStore } from './services/queue-store.ts';
 import { Library } from './services/library.ts';
@@ -26,6 +27,8 @@ export interface ServerServices {
   download: DownloadFn;
   appState: AppState;
   coverCache: CoverCache;
+  /** The one picture fetcher of the cover store and the tagger. */
+  pictures: PictureFetcher;
   /** The stream layer previews are served from. */
   previewStreams: PreviewStreams;
   previewTokens: PreviewTokens;
@@ -63,7 +66,7 @@ export class ServerContext {
   }
 
   get backend(): MusicBackend {
-    return this.one('backend', () => new MusicBackend({ options: this.options, dirs: this.dirs, extractor: this.extractor }));
+    return this.one('backend', () => new MusicBackend({ options: this.options, dirs: this.dirs, extractor: this.extractor, pictures: this.pictures }));
   }
 
   get download(): DownloadFn {
@@ -82,7 +85,11 @@ export class ServerContext {
 
   /** The cover store, under the data root's temporary directory (the platform cache). */
   get coverCache(): CoverCache {
-    return this.one('coverCache', () => new CoverCache({ dir: join(this.dirs.tmp, COVER_CACHE_NAME), origins: this.options.pictureOrigins }));
+    return this.one('coverCache', () => new CoverCache({ dir: join(this.dirs.tmp, COVER_CACHE_NAME), origins: this.options.pictureOrigins, pictures: this.pictures }));
+  }
+
+  get pictures(): PictureFetcher {
+    return this.one('pictures', () => new PictureFetcher({ origins: this.options.pictureOrigins }));
   }
 
   /** Previews take the stream a download would take. */

@@ -3,24 +3,22 @@
 // up to 200 of them on disk, fetching each again once it is 7 days old.
 //
 // Threat: the proxy must not become a way to make this machine fetch arbitrary
-// addresses (SSRF) or serve active content from our origin. So it fetches only
-// URLs of the allow-listed picture origins, follows redirects only within them,
-// accepts only raster image bodies (content type and magic bytes) up to a size
-// cap, and serves them under the sniffed type with nosniff. It does not defend
-// against an allow-listed host itself serving a hostile picture.
+// addresses (SSRF) or serve active content from our origin. Every fetch goes
+// through the picture fetcher (allow-listed origins, redirect rule, deadline,
+// size cap, image signatures), and pictures are served under their sniffed type
+// with nosniff. It does not defend against an allow-listed host itself serving
+// a hostile picture.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Exception, Refused } from '../../common/exception.ts';
-import { readCapped } from './capped-body.ts';
+import { PictureFetcher, PictureRefused, PICTURE_MAX_BYTES, sniffImage } from './picture-fetcher.ts';
 
+export { sniffImage };
 export const COVER_CACHE_NAME = 'coverCache';
 export const COVER_MAX_ENTRIES = 200;
 export const COVER_MAX_AGE_MS = 604_800 * 1000;
 /** Largest picture accepted; catalogue covers are well below 1 MiB. */
-export const COVER_MAX_BYTES = 8 * 1024 * 1024;
-const FETCH_TIMEOUT_MS = 15_000;
-const MAX_REDIRECTS = 3;
+export const COVER_MAX_BYTES = PICTURE_MAX_BYTES;
 
 /** A picture as served: its bytes, its sniffed type and when it was fetched. */
 export interface Cover {
@@ -30,7 +28,7 @@ export interface Cover {
 }
 
 /** A URL the proxy will not fetch (not an allowed picture origin): the route answers 403. */
-export class CoverRefused extends Refused {}
+export const CoverRefused = PictureRefused;
 
 interface Entry {
   url: string;
@@ -48,28 +46,19 @@ export interface CoverCacheOptions {
   maxEntries?: number;
   maxAgeMs?: number;
   maxBytes?: number;
+  /** The fetcher shared with the tagger; by default one of the store's own for `origins` and `maxBytes`. */
+  pictures?: PictureFetcher;
   /** Clock, so tests can move time. */
   now?: () => number;
 }
 
 const SERVED_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 
-/** Raster types we serve, recognised by their leading bytes; SVG is never accepted. */
-export function sniffImage(bytes: Uint8Array): string | undefined {
-  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (starts([0x47, 0x49, 0x46, 0x38]) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'image/gif';
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
-  return undefined;
-}
-
 export class CoverCache {
   private readonly dir: string;
-  private readonly origins: Set<string>;
+  private readonly pictures: PictureFetcher;
   private readonly maxEntries: number;
   private readonly maxAgeMs: number;
-  private readonly maxBytes: number;
   private readonly now: () => number;
   private index?: Promise<Map<string, Entry>>;
   private readonly pending = new Map<string, Promise<Cover>>();
@@ -78,25 +67,15 @@ export class CoverCache {
 
   constructor(opts: CoverCacheOptions) {
     this.dir = opts.dir;
-    this.origins = new Set(opts.origins);
+    this.pictures = opts.pictures ?? new PictureFetcher({ origins: opts.origins, maxBytes: opts.maxBytes });
     this.maxEntries = opts.maxEntries ?? COVER_MAX_ENTRIES;
     this.maxAgeMs = opts.maxAgeMs ?? COVER_MAX_AGE_MS;
-    this.maxBytes = opts.maxBytes ?? COVER_MAX_BYTES;
     this.now = opts.now ?? Date.now;
   }
 
   /** Parses `url` and checks it names an allowed picture origin; throws CoverRefused otherwise. */
   checkUrl(url: string): URL {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      throw new CoverRefused(`Not a picture URL: ${url}`);
-    }
-    if (u.username || u.password || !this.origins.has(u.origin)) {
-      throw new CoverRefused(`Picture host not allowed: ${u.origin}`);
-    }
-    return u;
+    return this.pictures.checkUrl(url);
   }
 
   /**
@@ -143,7 +122,7 @@ export class CoverCache {
     }
     let fresh: { body: Buffer; type: string };
     try {
-      fresh = await this.fetchPicture(url);
+      fresh = await this.pictures.fetch(url);
     } catch (err) {
       if (stored && entry) {
         console.error(`Cover refresh failed, serving the stored copy: ${String(err)}`);
@@ -170,43 +149,6 @@ export class CoverCache {
     for (const e of byAge.slice(0, entries.size - this.maxEntries)) {
       entries.delete(e.url);
       await rm(join(this.dir, e.file), { force: true });
-    }
-  }
-
-  private async fetchPicture(url: string): Promise<{ body: Buffer; type: string }> {
-    let current = url;
-    for (let hop = 0; ; hop++) {
-      const res = await fetch(current, {
-        redirect: 'manual',
-        signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
-        headers: { accept: 'image/avif,image/webp,image/png,image/jpeg,image/*;q=0.8' },
-      });
-      if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
-        await res.body?.cancel();
-        if (hop >= MAX_REDIRECTS) throw new Exception(`Too many redirects for picture ${url}`);
-        // A redirect is followed only to another allowed picture origin.
-        current = this.checkUrl(new URL(res.headers.get('location')!, current).href).href;
-        continue;
-      }
-      if (!res.ok) {
-        await res.body?.cancel();
-        throw new Exception(`Picture request failed with status ${res.status}: ${url}`);
-      }
-      const declared = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-      if (!declared.startsWith('image/') || declared.includes('svg')) {
-        await res.body?.cancel();
-        throw new Exception(`Not a picture (${declared || 'no content type'}): ${url}`);
-      }
-      const length = Number(res.headers.get('content-length') ?? 0);
-      if (length > this.maxBytes) {
-        await res.body?.cancel();
-        throw new Exception(`Picture too large (${length} bytes): ${url}`);
-      }
-      const body = await readCapped(res, this.maxBytes);
-      if (!body) throw new Exception(`Picture too large (over ${this.maxBytes} bytes): ${url}`);
-      const type = sniffImage(body);
-      if (!type) throw new Exception(`Not a picture (unknown bytes): ${url}`);
-      return { body, type };
     }
   }
 

@@ -17,6 +17,7 @@ import { TagLibrary } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import { AudioQualityStore } from './audio-quality-store.ts';
 import { Tagger } from './tagger.ts';
+import type { PictureFetcher } from './picture-fetcher.ts';
 import type { MusicSink } from './music-sink.ts';
 import * as results from './catalogue-results.ts';
 import { ResultPages, artistShelf, type PlaylistRecord } from './result-pages.ts';
@@ -46,6 +47,8 @@ export interface MusicBackendDeps {
   catalogue?: YTMusic;
   extractor?: StreamExtractor;
   tagger?: Tagger;
+  /** The picture fetcher the default tagger shares with the cover store. */
+  pictures?: PictureFetcher;
   storageAccess?: StorageAccess;
   /** The HTTP client the start page is read with. */
   fetch?: typeof fetch;
@@ -225,7 +228,7 @@ export class MusicBackend {
 
   /** Tags and covers; covers come only from the configured picture hosts. */
   get tagger(): Tagger {
-    return (this._tagger ??= this.deps.tagger ?? new Tagger({ tagLibrary: new TagLibrary(), pictureOrigins: this.deps.options.pictureOrigins }));
+    return (this._tagger ??= this.deps.tagger ?? new Tagger({ tagLibrary: new TagLibrary(), pictureOrigins: this.deps.options.pictureOrigins, pictures: this.deps.pictures }));
   }
 
   private get pipeline(): DownloadPipeline {

@@ -97,6 +97,38 @@ describe('writeTags', () => {
     expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.rose);
   });
 
+  it('waits for a cover host that trickles no longer than 15 s, then tags the file without a picture', async () => {
+    let held: import('node:http').ServerResponse | undefined;
+    let begun!: () => void;
+    const trickling = new Promise<void>((resolve) => (begun = resolve));
+    fake.override({
+      method: 'GET',
+      path: /^\/slow\//,
+      handle(_r, res) {
+        held = res;
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.write(PICTURES.teal.subarray(0, 1), () => begun());
+      },
+    });
+    const path = await tone();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let finished = false;
+      const writing = tagger.writeTags(path, tags({ cover: `${fake.origin}/slow/teal=w60-h60` }), undefined).then(() => (finished = true));
+      await trickling;
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await writing;
+    } finally {
+      vi.useRealTimers();
+      held?.destroy();
+    }
+    const { common } = await parseFile(path);
+    expect(common.title).toBe('Píseň');
+    expect(common.picture).toBeUndefined();
+  });
+
   it('tags a track without a cover with its other fields and no picture', async () => {
     const path = await tone();
     await tagger.writeTags(path, tags({ album: null, year: null }), undefined);

@@ -2,69 +2,61 @@
 // tag record written through the tag library, and the folder's "cover.jpg".
 //
 // Threat: a cover URL can come from the browser (the tags of a lone track), so this
-// fetch must not become a way to make the server request arbitrary addresses. It
-// fetches only URLs of the allowed picture origins, follows no redirects, caps the
-// body size and keeps only JPEG or PNG bytes. It does not defend against an allowed
-// host serving a hostile picture (the tag library only stores the bytes).
+// fetch must not make the server request arbitrary addresses nor hold a download
+// for ever. It goes through the picture fetcher shared with the cover store
+// (allowed origins, redirect rule, 15 s deadline, size cap, image signatures) and
+// keeps only JPEG or PNG. It does not defend against an allowed host serving a
+// hostile picture (the tag library only stores the bytes).
 import type { TrackTags } from '../../common/track-tags.ts';
 import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
 import type { MusicSink } from './music-sink.ts';
-import { readCapped } from './capped-body.ts';
+import { failureText } from '../../common/exception.ts';
+import { PICTURE_MAX_BYTES, PictureFetcher, sniffImage } from './picture-fetcher.ts';
 
 export const COVER_SIZE_SUFFIX = '=w544-h544-l90-rj';
 export const FOLDER_COVER_NAME = 'cover.jpg';
 /** Largest cover accepted; catalogue covers at 544 px are far below this. */
-export const COVER_MAX_BYTES = 8 * 1024 * 1024;
+export const COVER_MAX_BYTES = PICTURE_MAX_BYTES;
 
 /** Asks for the 544 × 544 size instead of whatever size suffix the URL ends in. */
 export function upsizeCover(url: string): string {
   return url.replace(/=w\d+-h\d+\S*$/, COVER_SIZE_SUFFIX);
 }
 
-/** JPEG or PNG by the first bytes, else nothing. */
+/** JPEG or PNG by the picture fetcher's signatures, else nothing: the picture types tags carry. */
 export function coverMime(bytes: Uint8Array): 'image/jpeg' | 'image/png' | undefined {
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
-  if (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
-  return undefined;
+  const type = sniffImage(bytes);
+  return type === 'image/jpeg' || type === 'image/png' ? type : undefined;
 }
 
 export interface TaggerOptions {
   tagLibrary: TagLibrary;
   /** Exact origins covers may be fetched from. */
   pictureOrigins: readonly string[];
+  /** The fetcher shared with the cover store; by default one of its own for `pictureOrigins`. */
+  pictures?: PictureFetcher;
 }
 
 export class Tagger {
-  private readonly origins: Set<string>;
+  private readonly pictures: PictureFetcher;
 
   constructor(private readonly opts: TaggerOptions) {
-    this.origins = new Set(opts.pictureOrigins);
+    this.pictures = opts.pictures ?? new PictureFetcher({ origins: opts.pictureOrigins });
   }
 
-  /** The picture's bytes in the large size, or nothing; never fails. */
+  /** The picture's bytes in the large size, or nothing; never fails, and gives up after the fetcher's deadline. */
   async fetchCover(url: string): Promise<Uint8Array | undefined> {
     if (!url) return undefined;
     const target = upsizeCover(url);
     try {
-      const parsed = new URL(target);
-      if (!this.origins.has(parsed.origin)) {
-        console.error(`Cover not fetched: ${parsed.origin} is not a picture host`);
-        return undefined;
-      }
-      const res = await fetch(parsed, { redirect: 'manual' });
-      if (res.status !== 200) {
-        await res.body?.cancel().catch(() => {});
-        console.error(`Cover not fetched: status ${res.status} for ${target}`);
-        return undefined;
-      }
-      const bytes = await readCapped(res, COVER_MAX_BYTES);
-      if (!bytes || !coverMime(bytes)) {
+      const picture = await this.pictures.fetch(target);
+      if (!coverMime(picture.body)) {
         console.error(`Cover not fetched: ${target} is not a JPEG or PNG picture`);
         return undefined;
       }
-      return bytes;
+      return picture.body;
     } catch (err) {
-      console.error(`Cover not fetched: ${target}: ${String(err)}`);
+      console.error(`Cover not fetched: ${failureText(err)}`);
       return undefined;
     }
   }
