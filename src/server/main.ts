@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { defaultOptions, parseArgs, type StartOptions } from './config.ts';
 import { makeAppDirs } from './platform/app-dirs.ts';
+import { installJsonBody } from './api/json-body.ts';
 import { installGuard, allowedHosts, boundAddresses, isLoopback } from './api/guard.ts';
 import { SIGN_IN_PATH, installAccess, loadAccessToken, signInUrls } from './api/access.ts';
 import { eventRoutes } from './api/events.ts';
@@ -34,6 +35,7 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   const token = isLoopback(options.host) ? undefined : await loadAccessToken(dirs.support);
   if (token !== undefined) await installAccess(app, token);
   installErrorMapping(app);
+  installJsonBody(app);
   eventRoutes(app, ctx.hub);
   registerRoutes(app, ctx);
   if (existsSync(options.webRoot)) {

@@ -31,6 +31,8 @@ describe('page routes', () => {
     ['/api/detail?url=x', /kind/],
     ['/api/artist', /id/],
     ['/api/artist?id=', /id/],
+    ['/api/detail?url=not%20a%20url&kind=album', /Nerozpoznaná album URL/],
+    ['/api/detail?url=https%3A%2F%2Fmusic.youtube.com%2Fbrowse%2F&kind=album', /Nerozpoznaná album URL/],
   ])('refuses %s with 400 and asks nothing of the catalogue', async (path, field) => {
     const before = fake.log.length;
     const { status, body } = await get(path);
@@ -39,11 +41,11 @@ describe('page routes', () => {
     expect(fake.log.length).toBe(before);
   });
 
-  it('carries a failure as its text form', async () => {
+  it('answers a URL it cannot read an id from as a bad request, with the text form of its failure', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const url = `${fake.origin}/playlist?x=1`;
     const { status, body } = await get(`/api/detail?url=${encodeURIComponent(url)}&kind=playlist`);
-    expect(status).toBe(500);
+    expect(status).toBe(400);
     expect(body).toEqual({ error: `Exception: Nerozpoznaná playlist URL: ${url}` });
     vi.restoreAllMocks();
   });

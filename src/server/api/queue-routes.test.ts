@@ -73,6 +73,21 @@ describe('queue routes', () => {
     expect(await (await fetch(server.url + '/api/queue/jobs')).json()).toEqual([]);
   });
 
+  it.each([
+    ['a negative track number', { trackNumber: -1e15 }],
+    ['a track number of 0', { trackNumber: 0 }],
+    ['a fractional track total', { trackTotal: 2.5 }],
+    ['a track number past the tag formats', { trackNumber: 70_000 }],
+    ['a negative year', { year: -2020 }],
+    ['a year past 9999', { year: 1e9 }],
+  ])('refuses tags with %s and queues nothing', async (_name, numbers) => {
+    const tags = { title: 'Dým', artist: 'Ana', cover: '', ...numbers };
+    const res = await post('/api/queue/enqueue', { kind: 'track', title: 'Dým', url: 'https://music.youtube.com/watch?v=x', tags });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(/^Bad request: tags\./);
+    expect(await (await fetch(server.url + '/api/queue/jobs')).json()).toEqual([]);
+  });
+
   it('queues a job, pushes its progress coalesced and ending with its final state, and lists it', async () => {
     const url = 'https://music.example/browse/MPRE1';
     const seen = await pushesUntil(

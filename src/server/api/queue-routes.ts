@@ -6,16 +6,17 @@ import { snapshot } from '../services/app-state.ts';
 import { validate } from './validate.ts';
 
 const optionalText = z.string().max(2000).nullish().transform((v) => v ?? undefined);
-const optionalInt = z.number().int().nullish().transform((v) => v ?? undefined);
+// Tag numbers are positive and fit the tag formats (track numbers are 16-bit in MP4).
+const tagNumber = (max: number) => z.number().int().min(1).max(max).nullish().transform((v) => v ?? undefined);
 
 const tagsSchema = z.object({
   title: z.string().max(2000),
   artist: z.string().max(2000),
   album: optionalText,
   albumArtist: optionalText,
-  year: optionalInt,
-  trackNumber: optionalInt,
-  trackTotal: optionalInt,
+  year: tagNumber(9999),
+  trackNumber: tagNumber(65535),
+  trackTotal: tagNumber(65535),
   cover: z.string().max(4000),
 });
 

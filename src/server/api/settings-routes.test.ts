@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../main.ts';
+import { documentUri, treeUri } from '../platform/storage-access.ts';
 
 let server: RunningServer;
 let dataDir: string;
@@ -65,6 +66,47 @@ describe('music folder routes', () => {
   });
 });
 
+describe('music folder text', () => {
+  const stored = () => readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8');
+
+  it.each([
+    ['a line break', () => `${join(home, 'Hudba')}\n${join(home, 'ábc')}`, /control character/],
+    ['a tab', () => join(home, 'a\tb'), /control character/],
+    ['a lone surrogate', () => join(home, 'a\ud800b'), /not well-formed/],
+    ['a storage-access tree the provider does not have', () => treeUri('primary:Nope'), /No such folder/],
+    ['a storage-access file instead of a tree', () => treeUri('primary:notes.txt'), /Not a folder/],
+    ['a storage-access document instead of a tree', () => documentUri('primary:Hudba'), /Not a storage-access tree/],
+    ['another documents provider', () => 'content://com.example.docs/tree/primary%3AHudba', /Not a document of/],
+    ['an unknown storage volume', () => treeUri('ABCD-1234:Music'), /Unknown storage volume/],
+    ['a ".." in a tree', () => treeUri('primary:Hudba/../..'), /Invalid document name/],
+  ])('refuses %s with the reason, stores nothing and makes no folder', async (_name, folder, reason) => {
+    const before = stored();
+    const { status, body } = await post('/api/settings/music-dir', { folder: folder() });
+    expect(status).toBe(200);
+    expect(body.result).toMatch(/^Exception: /);
+    expect(body.result).toMatch(reason);
+    expect(stored()).toBe(before);
+    expect(existsSync(join(home, 'a\tb'))).toBe(false);
+    expect(existsSync(join(home, 'a\ufffdb'))).toBe(false);
+  });
+
+  it('refuses a body that is not UTF-8 instead of reading a replacement character into the name', async () => {
+    const before = stored();
+    const bytes = Buffer.concat([Buffer.from(`{"folder":"${home}/a`), Buffer.from([0xff]), Buffer.from('b"}')]);
+    const res = await fetch(server.url + '/api/settings/music-dir', { method: 'POST', headers: { 'content-type': 'application/json' }, body: bytes });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe('Bad request: the body is not valid UTF-8');
+    expect(stored()).toBe(before);
+    expect(existsSync(join(home, 'a\ufffdb'))).toBe(false);
+  });
+
+  it('saves a granted storage-access tree the provider has', async () => {
+    const uri = treeUri('primary:Hudba');
+    expect(await post('/api/settings/music-dir', { folder: uri })).toMatchObject({ status: 200, body: { result: null, state: { customDir: uri, dir: uri } } });
+    expect(stored()).toBe(uri);
+  });
+});
+
 describe('quality routes', () => {
   it('default to m4a, save "best" and refuse a non-flag', async () => {
     expect((await get('/api/settings/quality')).body).toEqual({ preferMp4: true });
@@ -116,6 +158,8 @@ describe('folder picker routes', () => {
     ['".."', () => ({ parent: home, name: '..' })],
     ['a blank name', () => ({ parent: home, name: '  ' })],
     ['a relative parent', () => ({ parent: 'home', name: 'x' })],
+    ['a line break', () => ({ parent: home, name: 'a\nb' })],
+    ['a lone surrogate', () => ({ parent: home, name: 'a\udc00b' })],
   ])('refuse to make a folder from %s', async (_name, body) => {
     expect((await post('/api/settings/folders', body())).status).toBe(400);
     expect(existsSync(join(dataDir, 'b'))).toBe(false);

@@ -56,7 +56,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.post('/api/settings/music-dir', async (req) => {
     const body = validate(SaveDirBody, req.body);
-    const result = await saveMusicDir(await ctx.backend.dirStore, body.folder);
+    const result = await saveMusicDir(await ctx.backend.dirStore, body.folder, ctx.backend.storageAccess);
     if (result !== undefined) console.error(`Music folder not saved (${body.folder.trim()}): ${result}`);
     const answer: SaveMusicDirReply = { result: result ?? null, state: await dirState(ctx) };
     return answer;

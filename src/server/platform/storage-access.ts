@@ -166,6 +166,20 @@ export class StorageAccess {
     return real;
   }
 
+  /** Checks that `uri` is a tree URI naming an existing folder of a known volume; throws saying why not. */
+  async checkTree(uri: string): Promise<void> {
+    const ref = parseDocumentUri(uri);
+    if (ref.tree === undefined || splitId(ref.tree).rel !== ref.rel) refuse(`Not a storage-access tree: ${uri}`);
+    let path: string;
+    try {
+      path = await this.existing(ref);
+    } catch (err) {
+      if (err instanceof Exception) throw err;
+      throw new Exception(`No such folder: ${uri} (${(err as Error).message})`);
+    }
+    if (!(await stat(path)).isDirectory()) refuse(`Not a folder: ${uri}`);
+  }
+
   /** The local file behind a document URI (for serving byte ranges); it must exist. */
   async localPath(uri: string): Promise<string> {
     return this.existing(parseDocumentUri(uri));

@@ -2,7 +2,7 @@
 // show, and the URL forms results carry. Nothing here touches the network.
 import type { DetailTrack } from '../../common/result-detail.ts';
 import type { SearchResult } from '../../common/search-result.ts';
-import { Exception } from '../../common/exception.ts';
+import { BadInput } from '../../common/exception.ts';
 import { SERVICE_ORIGIN } from '../config.ts';
 import type { AlbumDetailed, PlaylistDetailed, SongDetailed, ThumbnailFull } from '../catalogue/types.ts';
 
@@ -78,7 +78,8 @@ export function idFrom(url: string, kind: string): string {
   } catch {
     id = '';
   }
-  if (id === '') throw new Exception(`Nerozpoznaná ${kind} URL: ${url}`);
+  // Bad input, not a failure of ours: a route answers it as a bad request.
+  if (id === '') throw new BadInput(`Nerozpoznaná ${kind} URL: ${url}`);
   return id;
 }
 

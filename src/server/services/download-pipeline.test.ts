@@ -21,6 +21,8 @@ import {
   pickTrack,
   retryClock,
   sanitize,
+  fitFileName,
+  fitFolderName,
   withRetry,
   type DownloadEvent,
 } from './download-pipeline.ts';
@@ -356,6 +358,35 @@ describe('resolving a lone track', () => {
     expect(common).toMatchObject({ title: 'Vlastní', artist: 'Někdo', album: 'Moje deska', year: 1999, track: { no: 4, of: 10 } });
     expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.rose);
     expect(existsSync(join(music, 'Moje_ deska', 'cover.jpg'))).toBe(true);
+  });
+});
+
+describe('names longer than the file system allows', () => {
+  const bytes = (s: string) => Buffer.byteLength(s);
+
+  it.each([
+    ['a short name unchanged', 'Ana - Dým', 'm4a', 'Ana - Dým.m4a'],
+    ['two-byte letters cut whole', 'é'.repeat(200), 'webm', `${'é'.repeat(122)}.webm`],
+    ['four-byte characters cut whole', '🎵'.repeat(100), 'm4a', `${'🎵'.repeat(61)}.m4a`],
+    ['a blank at the cut dropped', `${'a'.repeat(245)} b`, 'm4a', `${'a'.repeat(245)}.m4a`],
+  ])('fitFileName keeps %s, with room for ".part"', (_name, stem, ext, out) => {
+    const fitted = fitFileName(stem, ext);
+    expect(fitted).toBe(out);
+    expect(bytes(`${fitted}.part`)).toBeLessThanOrEqual(255);
+    expect(fitFolderName('ž'.repeat(200))).toBe('ž'.repeat(127));
+  });
+
+  it('stores a track with a very long title in a very long folder, both shortened', async () => {
+    const title = 'Píseň '.repeat(60);
+    const tags = { title, artist: 'Někdo', cover: '' };
+    const { result } = await run(trackUrl('vid_long_01'), 'track', undefined, 'Deska '.repeat(60), tags);
+    expect(result.downloaded).toBe(1);
+    const [folder, file] = result.files[0].split('/');
+    expect(bytes(folder)).toBeLessThanOrEqual(255);
+    expect(bytes(`${file}.part`)).toBeLessThanOrEqual(255);
+    expect(file.endsWith('.m4a')).toBe(true);
+    expect((await readdir(join(music, folder))).sort()).toEqual(['cover.jpg', file].sort());
+    expect((await parseFile(join(music, folder, file))).common.title).toBe(title);
   });
 });
 

@@ -73,6 +73,36 @@ export function sanitize(name: string): string {
   return out === '' || out === '.' || out === '..' ? '_' : out;
 }
 
+/** Longest file or folder name, in bytes, that the file systems we write to allow. */
+export const NAME_MAX_BYTES = 255;
+/** A file is first written as name + ".part", which must fit too. */
+const PART_SUFFIX = '.part';
+
+/** `text` cut to at most `maxBytes` bytes of UTF-8, never inside a character. */
+function cutUtf8(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const size = Buffer.byteLength(ch);
+    if (bytes + size > maxBytes) break;
+    out += ch;
+    bytes += size;
+  }
+  return out.trimEnd();
+}
+
+/** A folder name that the file system allows: cut on a character boundary when too long. */
+export function fitFolderName(name: string): string {
+  return cutUtf8(name, NAME_MAX_BYTES);
+}
+
+/** `stem` + "." + `extension`, the stem cut on a character boundary so that even its ".part" name fits. */
+export function fitFileName(stem: string, extension: string): string {
+  const suffix = `.${extension}`;
+  return cutUtf8(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix + PART_SUFFIX)) + suffix;
+}
+
 // Socket-level failures, Node's and undici's, including the client-side ones.
 const SOCKET_CODES = new Set([
   'ECONNRESET',
@@ -294,7 +324,7 @@ export class DownloadPipeline {
     }
 
     const folderName = folder ?? batch.folder;
-    const sub = folderName !== undefined && folderName !== null ? sanitize(folderName) : undefined;
+    const sub = folderName !== undefined && folderName !== null ? fitFolderName(sanitize(folderName)) : undefined;
     let sink = MusicSink(location, this.deps.storageAccess);
     if (sub !== undefined) {
       sink = await sink.subdir(sub);
@@ -394,7 +424,7 @@ export class DownloadPipeline {
       if (!stream) throw new Exception('Stream není dostupný');
     }
     const extension = stream.container === 'mp4' ? 'm4a' : stream.container;
-    const fileName = `${sanitize(track.tags.artist)} - ${sanitize(track.tags.title)}.${extension}`;
+    const fileName = fitFileName(`${sanitize(track.tags.artist)} - ${sanitize(track.tags.title)}`, extension);
     const lyrics = this._lyrics(track);
     const temporary = join(this.deps.tmp, fileName);
     try {

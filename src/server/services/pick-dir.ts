@@ -7,13 +7,26 @@
 // disk); the request guard keeps other sites and machines from asking at all.
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { BadInput } from '../../common/exception.ts';
+import { BadInput, failureText } from '../../common/exception.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
 import { createBookmark } from './secure-bookmark.ts';
-import type { MusicDirStore } from './music-dir-store.ts';
+import { MusicDirStore, folderTextProblem } from './music-dir-store.ts';
+import type { StorageAccess } from '../platform/storage-access.ts';
 
-/** Saves `folder` with the bookmark the hook gives; undefined on success, else the error text. */
-export async function saveMusicDir(store: MusicDirStore, folder: string): Promise<string | undefined> {
+/**
+ * Saves `folder` with the bookmark the hook gives; undefined on success, else the
+ * error text. A storage-access location must name a granted tree that the
+ * documents provider knows as a folder, so it cannot fail only at download time.
+ */
+export async function saveMusicDir(store: MusicDirStore, folder: string, storage?: StorageAccess): Promise<string | undefined> {
+  const trimmed = folder.trim();
+  if (storage && MusicDirStore.isSaf(trimmed) && folderTextProblem(trimmed) === undefined) {
+    try {
+      await storage.checkTree(trimmed);
+    } catch (err) {
+      return failureText(err);
+    }
+  }
   const bookmark = await createBookmark();
   return store.save(folder, bookmark);
 }
@@ -24,10 +37,10 @@ export function checkedPath(path: string): string {
   return resolve(path);
 }
 
-/** A new folder's own name: one path segment, not "." or "..". */
+/** A new folder's own name: one path segment, not "." or "..", no control characters, well-formed. */
 export function checkedFolderName(name: string): string {
   const n = name.trim();
-  if (n === '' || n === '.' || n === '..' || /[/\\\0]/.test(n) || Buffer.byteLength(n) > 255) {
+  if (n === '' || n === '.' || n === '..' || /[/\\]/.test(n) || folderTextProblem(n) !== undefined || Buffer.byteLength(n) > 255) {
     throw new BadInput(`Not a valid folder name: ${JSON.stringify(name)}`);
   }
   return n;

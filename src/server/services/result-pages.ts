@@ -37,6 +37,12 @@ export class ResultPages {
 
   /** The detail of an album, playlist or (any other kind) track; concurrent callers share one build. */
   detail(url: string, kind: string): Promise<ResultDetail> {
+    // A URL without an id is bad input: refused before the catalogue is asked anything.
+    try {
+      idFrom(url, kind);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     return shareBuild(this.detailCache, detailKey(url, kind), () => this._fetchDetail(url, kind));
   }
 
