@@ -7,7 +7,7 @@ import { NavBar } from './views/nav-bar.tsx';
 import { _PickDirDialog } from './pick-dir-dialog.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
 import { PageScaffold, pageStack, popToHome, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
-import { shortcutFor } from './services/shortcuts.ts';
+import { playerShortcuts, useShortcuts } from './services/shortcuts.ts';
 import { useObservable } from './services/observable.ts';
 import { useAppState, useBackend, useRegistry, type ServiceRegistry } from './services/registry.tsx';
 import { searchRequest } from './services/search-request.ts';
@@ -146,19 +146,19 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
     return searchRequest.subscribe(_showSearchTab);
   }, []);
 
-  // "/" goes to the search field from anywhere but an open dialog or sheet.
+  // "/" goes to the search field from anywhere but an open dialog or sheet;
+  // the player's keys work on every screen.
   const [searchFocus, setSearchFocus] = useState(0);
-  useEffect(() => {
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.defaultPrevented || shortcutFor(ev) !== 'focusSearch' || document.querySelector('dialog[open]')) return;
-      ev.preventDefault();
+  useShortcuts({
+    focusSearch: () => {
+      if (document.querySelector('dialog[open]')) return false;
       popToHome();
       setTabIndex(1);
       setSearchFocus((n) => n + 1);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+      return true;
+    },
+    ...playerShortcuts(registry.get('LibraryPlayer')),
+  });
   useEffect(() => {
     if (searchFocus === 0) return;
     document.querySelector<HTMLInputElement>('#home-tab-1 input[type="text"], #home-tab-1 input[type="search"]')?.focus();
