@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, startJourney, type Journey } from './browser.ts';
 
+const MOSTY = ['První most', 'Druhý břeh', 'Zábradlí', 'Pilíře', 'Oblouk', 'Světla města'];
+
 describe.skipIf(!hasBrowser)('keyboard only', () => {
   let j: Journey;
   let dataDir: string;
@@ -15,6 +17,14 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
     mkdirSync(join(dataDir, 'support'), { recursive: true });
     writeFileSync(join(dataDir, 'support', 'music_dir.txt'), musicDir);
     j = await startJourney({ dataDir });
+    // Lets the journey read the playback position of the page's audio element.
+    await j.context.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        (window as unknown as { __media?: HTMLMediaElement }).__media = this;
+        return play.call(this);
+      };
+    });
   });
   afterAll(async () => {
     await j?.close();
@@ -60,31 +70,71 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
     await page().keyboard.press('/');
     await expect(page().getByRole('tab', { name: 'Hledat' }).getAttribute('aria-selected')).resolves.toBe('true');
     await expect(focused()).resolves.toMatchObject({ what: expect.stringMatching(/^input/) });
-    await page().keyboard.type('Jarní');
+    await page().keyboard.type('Mosty');
     await page().keyboard.press('Enter');
-    await page().locator('.result-tile', { hasText: 'Jarní déšť' }).first().waitFor();
+    await page().locator('.result-tile', { hasText: 'Mosty' }).first().waitFor();
 
-    await tabTo((f) => f.what.startsWith('button.result-tile') && f.text.includes('Jarní déšť') && f.text.includes('Album ·'));
+    await tabTo((f) => f.what.startsWith('button.result-tile') && f.text.includes('Mosty') && f.text.includes('Album ·'));
     await page().keyboard.press('Enter');
-    await page().locator('.rd-title', { hasText: 'Jarní déšť' }).waitFor();
+    await page().locator('.rd-title', { hasText: 'Mosty' }).waitFor();
     await page().locator('.rd-track').first().waitFor();
 
     await tabTo((f) => f.what.startsWith('button.btn-filled') && f.text.includes('Stáhnout'));
     await page().keyboard.press('Enter');
     await page().locator('.rd-page').waitFor({ state: 'detached' });
     // The page went; the focus is back on the hit that opened it.
-    await expect(focused()).resolves.toMatchObject({ what: expect.stringMatching(/^button\.result-tile/), text: expect.stringContaining('Jarní déšť') });
-    const album = join(musicDir, 'Vltavská kapela - Jarní déšť');
+    await expect(focused()).resolves.toMatchObject({ what: expect.stringMatching(/^button\.result-tile/), text: expect.stringContaining('Mosty') });
+    const album = join(musicDir, 'Vltavská kapela - Mosty');
     await expect.poll(() => existsSync(album) && readdirSync(album).some((f) => f.endsWith('.m4a')), { timeout: 20_000 }).toBe(true);
 
     // "/" from a pushed page comes back to the field too.
     await page().keyboard.press('Enter');
-    await page().locator('.rd-title', { hasText: 'Jarní déšť' }).waitFor();
+    await page().locator('.rd-title', { hasText: 'Mosty' }).waitFor();
     await page().keyboard.press('/');
     await page().locator('.rd-page').waitFor({ state: 'detached' });
     await expect(focused()).resolves.toMatchObject({ what: expect.stringMatching(/^input/) });
 
     expect(unseen).toEqual([]);
+  });
+
+  it('plays, pauses, skips and seeks the library queue with Space and the arrows, and leaves Space to a text field', async () => {
+    const album = join(musicDir, 'Vltavská kapela - Mosty');
+    // The album downloaded by keyboard above, in the library queue as the app left it last time.
+    await expect.poll(() => existsSync(album) && readdirSync(album).filter((f) => f.endsWith('.m4a')).length, { timeout: 30_000 }).toBe(MOSTY.length);
+    const tracks = MOSTY.map((t) => `Vltavská kapela - ${t}.m4a`).map((name) => ({ uri: join(album, name), name }));
+    const saved = await fetch(`${j.server.url}/api/queue-store/save`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ folder: album, index: 0, position: 0, tracks }),
+    });
+    expect(saved.ok).toBe(true);
+    await page().reload();
+    await page().getByRole('tab', { name: 'Knihovna' }).waitFor();
+    const state = () =>
+      page().evaluate(() => {
+        const media = (window as unknown as { __media?: HTMLMediaElement }).__media;
+        return { session: navigator.mediaSession.playbackState, title: navigator.mediaSession.metadata?.title, at: media?.currentTime ?? -1 };
+      });
+    await expect.poll(async () => (await state()).title).toBe('První most');
+
+    await page().keyboard.press('Space');
+    await expect.poll(state).toMatchObject({ session: 'playing', title: 'První most' });
+    await page().keyboard.press('Space');
+    await expect.poll(async () => (await state()).session).toBe('paused');
+    await page().keyboard.press('Shift+ArrowRight');
+    await expect.poll(async () => (await state()).title).toBe('Druhý břeh');
+    await page().keyboard.press('Shift+ArrowLeft');
+    await expect.poll(async () => (await state()).title).toBe('První most');
+    // Ten seconds on, at most to the end of this three-second track, and back to its start.
+    await page().keyboard.press('ArrowRight');
+    await expect.poll(async () => (await state()).at).toBeGreaterThan(2.9);
+    await page().keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await state()).at).toBe(0);
+    // Typing in the search field, Space is a space.
+    await page().keyboard.press('/');
+    await page().keyboard.type('a b');
+    await expect(page().getByLabel('Hledaný výraz').inputValue()).resolves.toBe('a b');
+    expect((await state()).session).toBe('paused');
   });
 });
 

@@ -12,6 +12,7 @@ import { Icon } from '../views/icon.tsx';
 import { openFolder } from './library-screen.tsx';
 import { _groupJobs, _ringProgress, _status } from './downloads-parts.ts';
 import { _FramePainter, RING_WIDTH } from './frame-painter.ts';
+import { reducedMotion } from '../platform/motion.ts';
 import './downloads-screen.css';
 
 const TEAL = '#4FB3AE';
@@ -146,6 +147,12 @@ function _Ring({ progress, color, children }: { progress: number; color: string;
       return;
     }
     cancelAnimationFrame(a.frame);
+    if (reducedMotion()) {
+      // With less motion asked for, the ring stands at its new value at once.
+      a.from = a.shown = a.to = progress;
+      paint();
+      return;
+    }
     a.from = a.shown;
     a.to = progress;
     a.start = performance.now();

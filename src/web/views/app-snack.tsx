@@ -100,7 +100,7 @@ export function _AppSnackBody({ message, onClose, onUndo }: { message: string; o
           )}
         </div>
       </div>
-      <button type="button" className="app-snack-close" aria-label="Skrýt zprávu" onClick={onClose}>
+      <button type="button" className="app-snack-close" aria-label="Skrýt zprávu" title="Skrýt zprávu" onClick={onClose}>
         <Icon path={mdiClose} size={22} color="#BCA0E3" />
       </button>
     </div>
