@@ -144,6 +144,10 @@ describe('labels', () => {
     expect(await library.trackInfo(broken)).toEqual({ artist: '', title: 'zz broken' });
     expect(await library.albumInfo(album.uri)).toEqual({ artist: 'Tagový', title: 'Deska' });
     expect(await readdir(join(tmp, 'tags'))).toEqual([]);
+    // A tag library that fails on the copy: the failure is passed on and the copy still goes.
+    const failing = new Library({ tagLibrary: { read: async () => Promise.reject(new Error('unreadable')) }, storageAccess: storage, tmpDir: tmp });
+    await expect(failing.readTags(song.uri)).rejects.toThrow('unreadable');
+    expect(await readdir(join(tmp, 'tags'))).toEqual([]);
   });
 });
 
