@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          // Real HTTP, real files and real tags: several times slower when the machine is busy.
+          testTimeout: 30_000,
           include: ['src/server/**/*.test.ts', 'src/common/**/*.test.ts', 'test/fake-service/**/*.test.ts', 'scripts/**/*.test.ts', 'test/regression/**/*.test.ts', 'test/integration/**/*.test.{ts,tsx}'],
         },
       },
@@ -19,6 +21,8 @@ export default defineConfig({
           name: 'web',
           environment: 'jsdom',
           include: ['src/web/**/*.test.{ts,tsx}'],
+          // A whole screen rendered in jsdom takes a few seconds when the machine is busy.
+          testTimeout: 30_000,
           // Its ESM build imports some files without extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
