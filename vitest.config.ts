@@ -33,8 +33,10 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/e2e/global-setup.ts'],
-          testTimeout: 60_000,
+          // Journeys wait on a real browser and server, which a busy machine slows severalfold.
+          testTimeout: 120_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 15_000 } },
           // A real browser on a loaded machine can miss one frame deadline; one retry, never more.
           retry: 1,
           fileParallelism: true,

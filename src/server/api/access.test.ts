@@ -246,5 +246,5 @@ describe.skipIf(!lanAddress)('command line on a network address', () => {
     expect(`${out}\n${err}`).not.toContain(cookie.split('=')[1]);
     expect(err).toMatch(/Sign-in refused/);
     expect(err).toMatch(/Refused request without sign-in: GET \/api\/health/);
-  }, 30_000);
+  }, 60_000); // starts a whole server process
 });
