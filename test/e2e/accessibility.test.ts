@@ -118,7 +118,28 @@ describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
     await exit.waitFor();
     findings['exit dialog'] = await check(page());
     await exit.getByRole('button', { name: 'Zůstat' }).click();
+    await exit.waitFor({ state: 'detached' });
+
+    // Last: the server goes away and the app says so.
+    await j.server.close();
+    await page().getByRole('alert').filter({ hasText: 'Server Orvelle neodpovídá.' }).waitFor();
+    findings['server not answering'] = await check(page());
 
     expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((k) => [k, CLEAN])));
+  });
+});
+
+describe.skipIf(!hasBrowser)('accessibility of the first-run prompt', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney({ firstRun: true });
+    await j.page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+  afterAll(async () => j?.close());
+
+  it('finds nothing serious or critical on the music folder prompt', async () => {
+    await j.open();
+    await j.page.getByRole('dialog', { name: 'Kam ukládat hudbu' }).waitFor();
+    await expect(check(j.page)).resolves.toEqual(CLEAN);
   });
 });
