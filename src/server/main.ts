@@ -38,6 +38,9 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   installJsonBody(app);
   eventRoutes(app, ctx.hub);
   registerRoutes(app, ctx);
+  // What a killed run left: its partial files go, its unfinished downloads run again.
+  await ctx.backend.removeStalePartials();
+  ctx.appState.resume();
   if (existsSync(options.webRoot)) {
     await uiRoutes(app, options.webRoot);
   } else {

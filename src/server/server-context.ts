@@ -10,6 +10,7 @@ import { YoutubeiStreamExtractor, type StreamExtractor } from './platform/stream
 import { FakeStreamExtractor } from './platform/fake-stream-extractor.ts';
 import { MusicBackend } from './services/music-backend.ts';
 import { AppState, snapshot, type DownloadFn } from './services/app-state.ts';
+import { PENDING_JOBS_FILE, PendingJobsFile } from './services/pending-jobs-file.ts';
 import { COVER_CACHE_NAME, CoverCache } from './services/cover-cache.ts';
 import { PictureFetcher } from './services/picture-fetcher.ts';
 import { PreviewTokens, type PreviewStreams } from './services/preview-streams.ts';
@@ -76,7 +77,7 @@ export class ServerContext {
   /** The one download queue of this process; every change of a job is pushed to the browsers. */
   get appState(): AppState {
     return this.one('appState', () => {
-      const state = new AppState(this.download);
+      const state = new AppState(this.download, new PendingJobsFile(join(this.dirs.support, PENDING_JOBS_FILE)));
       // Progress arrives once per received chunk; the push coalesces it per job.
       state.addListener((job) => this.hub.publishLatest(`job:${job.id}`, JOB_PUSH, snapshot(job)));
       return state;

@@ -2,12 +2,16 @@
 // each is refused, or its write stays inside the music folder, and nothing
 // outside changes (canary files beside the music folder and the granted tree).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileChunks, LocalSink, SafSink } from '../../src/server/services/music-sink.ts';
 import { StorageAccess, documentUri, treeUri } from '../../src/server/platform/storage-access.ts';
 import { snapshot } from './fs-snapshot.ts';
+import { startServer, type RunningServer } from '../../src/server/main.ts';
+import { startFakeService, type FakeService } from '../fake-service/server.ts';
+import { fakeServiceOptions } from '../fake-backend.ts';
+import { DEMO_CATALOGUE, trackId } from '../fake-service/catalogue-data.ts';
 
 let base: string;
 let music: string;
@@ -135,4 +139,73 @@ describe('writers replace links rather than follow them', () => {
     expect(readFileSync(join(outside, 'canary.txt'), 'utf8')).toBe('canary');
     expect(lstatSync(join(music, 'song.m4a')).isFile()).toBe(true);
   });
+});
+
+describe('routes refuse escapes', () => {
+  let server: RunningServer;
+  let fake: FakeService;
+  let data: string;
+  beforeAll(async () => {
+    fake = await startFakeService();
+    data = mkdtempSync(join(tmpdir(), 'orvelle-confine-routes-'));
+    mkdirSync(join(data, 'home', 'Music'), { recursive: true });
+    mkdirSync(join(data, 'outside'));
+    writeFileSync(join(data, 'outside', 'canary.txt'), 'canary');
+    symlinkSync(join(data, 'outside'), join(data, 'home', 'Music', 'linked'));
+    server = await startServer({ ...fakeServiceOptions(fake), port: 0, dataDir: join(data, 'data'), webRoot: join(data, 'no-ui'), homeDir: join(data, 'home') });
+    // The default music folder is made on first ask; that is not what the rows are about.
+    await fetch(`${server.url}/api/settings/music-dir`);
+  });
+  afterAll(async () => {
+    await server.close();
+    await fake.close();
+    rmSync(data, { recursive: true, force: true });
+  });
+  const send = (method: string, path: string, body?: unknown) =>
+    fetch(server.url + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const musicDir = () => join(data, 'data', 'support', 'music_dir.txt');
+
+  it.each([
+    ['a music folder behind an encoded ".."', 'POST', '/api/settings/music-dir', { folder: `${treeUri('primary:Music')}%2F..%2F..` }],
+    ['a music folder tree reached through a link', 'POST', '/api/settings/music-dir', { folder: documentUri('primary:Music/linked', 'primary:Music') }],
+    ['a relative music folder', 'POST', '/api/settings/music-dir', { folder: '../outside' }],
+    ['a music folder with a line break', 'POST', '/api/settings/music-dir', { folder: '/tmp/a\n/tmp/b' }],
+    ['a new folder named ".."', 'POST', '/api/settings/folders', { parent: '/tmp', name: '..' }],
+    ['a new folder name with a separator', 'POST', '/api/settings/folders', { parent: '/tmp', name: '../outside/x' }],
+    ['a new folder name with NUL', 'POST', '/api/settings/folders', { parent: '/tmp', name: 'a\0b' }],
+    ['a new folder name longer than the file system allows', 'POST', '/api/settings/folders', { parent: '/tmp', name: 'ř'.repeat(200) }],
+    ['a folder listing of a relative path', 'GET', '/api/settings/folders?path=..%2Foutside', undefined],
+    ['a picture from a file URL', 'GET', `/api/cover?url=${encodeURIComponent('file:///etc/passwd')}`, undefined],
+    ['a picture from a host outside the list', 'GET', `/api/cover?url=${encodeURIComponent('http://169.254.169.254/latest')}`, undefined],
+    ['a preview address with "../"', 'GET', '/api/preview/stream/..%2F..%2Fsupport%2Fmusic_dir.txt', undefined],
+  ])('%s', async (_name, method, path, body) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const before = snapshot(data);
+    const res = await send(method, path, body);
+    const answer = (await res.json()) as { result?: string | null; error?: string };
+    // A refused music folder is answered with its reason; everything else with a 4xx.
+    if (path === '/api/settings/music-dir' && res.status === 200) expect(answer.result).toMatch(/^Exception: /);
+    else expect(res.status).toBeGreaterThanOrEqual(400), expect(res.status).toBeLessThan(500);
+    expect(snapshot(data)).toEqual(before);
+    expect(existsSync(musicDir())).toBe(false);
+  });
+
+  it('a download whose folder and title climb with "../" lands inside the music folder', async () => {
+    const outsideBefore = snapshot(join(data, 'outside'));
+    const tags = { title: '../../../outside/evil', artist: '..', cover: '' };
+    const res = await send('POST', '/api/queue/enqueue', { kind: 'track', title: 'x', url: `${fake.origin}/watch?v=${trackId(DEMO_CATALOGUE.albums[0], 2)}`, folder: '../../outside', tags });
+    expect(res.status).toBe(200);
+    const job = await vi.waitFor(
+      async () => {
+        const [j] = (await (await send('GET', '/api/queue/jobs')).json()) as Array<{ status: string; files: string[] }>;
+        if (j.status !== 'done') throw new Error(JSON.stringify(j));
+        return j;
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    expect(job.files).toEqual(['.._.._outside/_ - .._.._.._outside_evil.m4a']);
+    const music = join(data, 'data', 'documents', 'music');
+    expect(lstatSync(join(music, '.._.._outside', '_ - .._.._.._outside_evil.m4a')).isFile()).toBe(true);
+    expect(snapshot(join(data, 'outside'))).toEqual(outsideBefore);
+  }, 30_000);
 });

@@ -1,14 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AppState, type DownloadEvent, type DownloadFn, type DownloadOutcome } from './app-state.ts';
 import { Exception } from '../../common/exception.ts';
 import { albumProgress, jobAlbum, type DownloadRequest } from '../../common/download-job.ts';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeService } from '../../../test/fake-service/server.ts';
 import { streamSwitches } from '../../../test/fake-service/stream.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
 import { makeAppDirs } from '../platform/app-dirs.ts';
+import { PendingJobsFile } from './pending-jobs-file.ts';
 
 const album = (n: number): DownloadRequest => ({ kind: 'album', title: `Album ${n}`, url: `https://music.example/browse/MPRE${n}` });
 
@@ -195,5 +196,57 @@ describe('AppState with the download pipeline', () => {
       await fake.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('AppState across a restart', () => {
+  const files: string[] = [];
+  const queueFile = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvelle-queue-file-'));
+    files.push(dir);
+    return new PendingJobsFile(join(dir, 'download_queue.json'));
+  };
+  afterAll(() => files.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it('keeps the unfinished jobs in run order and queues them again, the running one first, before new ones', async () => {
+    const file = queueFile();
+    const first = new AppState(() => new Promise(() => {}), file);
+    const tags = { title: 'Dým', artist: 'Ana', cover: '', trackNumber: 2 };
+    void first.enqueue(album(1));
+    void first.enqueue({ ...album(2), folder: 'Moje', tags });
+    void first.enqueue(album(3));
+    await vi.waitFor(() => expect(first.jobs[2].status).toBe('running'));
+    const saved = first.jobs.map((j) => j.id).reverse();
+    // Progress is not a change of the queue: the file is not written for it.
+    const written = readFileSync(file.path, 'utf8');
+    first._onEvent(first.jobs[2], { type: 'track_progress', downloaded: 10, total: 100 });
+    expect(readFileSync(file.path, 'utf8')).toBe(written);
+
+    const ran: string[] = [];
+    const second = new AppState(async (url, _kind, _albumId, folder, _onEvent, t) => {
+      ran.push(`${url} ${folder ?? ''} ${t?.trackNumber ?? ''}`.trim());
+      return { downloaded: 1, errors: 0, files: ['x.m4a'] };
+    }, file);
+    second.resume();
+    expect(second.jobs.map((j) => [j.id, j.status])).toEqual([...saved].reverse().map((id) => [id, 'queued']));
+    const later = second.enqueue(album(4));
+    await later;
+    expect(ran).toEqual([album(1).url, `${album(2).url} Moje 2`, album(3).url, album(4).url]);
+    expect(second.jobs[0].id).toBeGreaterThan(Math.max(...saved));
+    expect(JSON.parse(readFileSync(file.path, 'utf8'))).toEqual([]);
+  });
+
+  it.each([
+    ['half a file', '[{"id":1,"kind":"album","ti'],
+    ['entries of the wrong shape', '[{"id":"x"},{"id":2,"kind":"artist","title":"t","url":"u"}]'],
+  ])('starts with an empty queue from %s, saying so once', (_name, text) => {
+    const file = queueFile();
+    writeFileSync(file.path, text);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const state = new AppState(() => Promise.resolve({ files: [] }), file);
+    state.resume();
+    expect(state.jobs).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
   });
 });

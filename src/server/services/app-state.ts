@@ -1,8 +1,10 @@
-// The download queue of this run: jobs listed newest first, run one at a time
-// oldest first. Nothing is saved; the queue starts empty at every start.
+// The download queue: jobs listed newest first, run one at a time oldest first.
+// The unfinished ones are kept in a file, so a stopped or killed process takes
+// them up again at its next start; finished jobs belong to their run only.
 import { downloadJob, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import { failureText } from '../../common/exception.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
+import type { PendingJobsFile } from './pending-jobs-file.ts';
 
 /** One event map of the download pipeline ("batch", "track_progress", …). */
 export type DownloadEvent = { type: string } & Record<string, unknown>;
@@ -42,7 +44,27 @@ export class AppState {
   private nextId = Date.now() * 1000;
   private readonly listeners = new Set<JobListener>();
 
-  constructor(private readonly download: DownloadFn) {}
+  constructor(
+    private readonly download: DownloadFn,
+    private readonly pending?: PendingJobsFile,
+  ) {}
+
+  /**
+   * Lists the jobs a stopped run left unfinished, as queued, and runs them in
+   * their order, before any job enqueued later. A job that was running starts
+   * its batch again: tracks it had stored are downloaded again and replace their
+   * files whole, since a file under a track's name cannot tell whether it is that
+   * take complete with its tags.
+   */
+  resume(): void {
+    if (!this.pending) return;
+    for (const saved of this.pending.read()) {
+      const { id, ...request } = saved;
+      const job = downloadJob(request, id);
+      this.nextId = Math.max(this.nextId, id + 1);
+      this.schedule(job);
+    }
+  }
 
   /** Called synchronously with the job that changed, after every change. */
   addListener(listener: JobListener): () => void {
@@ -52,11 +74,25 @@ export class AppState {
 
   /** Lists the job at once (as `jobs[0]`); gives the completion of its run, which callers need not wait for. */
   enqueue(request: DownloadRequest): Promise<void> {
-    const job = downloadJob(request, this.nextId++);
+    return this.schedule(downloadJob(request, this.nextId++));
+  }
+
+  private schedule(job: DownloadJob): Promise<void> {
     this.jobs.unshift(job);
+    this.persist();
     this.notify(job);
     this.queueTail = this.queueTail.then(() => this._run(job));
     return this.queueTail;
+  }
+
+  /** Writes the unfinished jobs in run order; a failed write costs only the resumption, never a download. */
+  private persist(): void {
+    if (!this.pending) return;
+    try {
+      this.pending.write(this.jobs.filter((j) => j.status === 'queued' || j.status === 'running').reverse());
+    } catch (err) {
+      console.error(`Download queue not saved to ${this.pending.path}: ${failureText(err)}`);
+    }
   }
 
   /** Status of the newest job for `url`. */
@@ -89,6 +125,7 @@ export class AppState {
       job.message = failureText(err);
       console.error(`Download of ${job.url} failed: ${job.message}`);
     }
+    this.persist();
     this.notify(job);
   }
 

@@ -12,6 +12,7 @@ import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
 import type { PlaylistRecord } from './result-pages.ts';
 import type { Tagger } from './tagger.ts';
+import type { PartJournal } from './part-journal.ts';
 
 /** What one download request resolves to. */
 export interface DownloadBatch {
@@ -280,6 +281,8 @@ export interface DownloadPipelineDeps {
   extractor: StreamExtractor;
   tagger: Tagger;
   storageAccess: StorageAccess;
+  /** Records the partial files written into the music folder, so a later start removes what a kill left. */
+  journal?: PartJournal;
   /** The music folder downloads go to now. */
   musicDir(): Promise<string>;
   /** Whether the quality setting prefers MP4 streams. */
@@ -325,7 +328,7 @@ export class DownloadPipeline {
 
     const folderName = folder ?? batch.folder;
     const sub = folderName !== undefined && folderName !== null ? fitFolderName(sanitize(folderName)) : undefined;
-    let sink = MusicSink(location, this.deps.storageAccess);
+    let sink = MusicSink(location, this.deps.storageAccess, this.deps.journal);
     if (sub !== undefined) {
       sink = await sink.subdir(sub);
       await this._saveCover(sink, batch.tracks);

@@ -2,6 +2,7 @@
 // and the music folder. It starts the catalogue client, holds the settings
 // stores, and hands page builds and downloads to the modules that make them.
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { AppDirs } from '../platform/app-dirs.ts';
 import type { ArtistPage } from '../../common/artist-page.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
@@ -17,6 +18,7 @@ import { TagLibrary } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import { AudioQualityStore } from './audio-quality-store.ts';
 import { Tagger } from './tagger.ts';
+import { PART_JOURNAL_FILE, PartJournal } from './part-journal.ts';
 import type { PictureFetcher } from './picture-fetcher.ts';
 import type { MusicSink } from './music-sink.ts';
 import * as results from './catalogue-results.ts';
@@ -231,6 +233,18 @@ export class MusicBackend {
     return (this._tagger ??= this.deps.tagger ?? new Tagger({ tagLibrary: new TagLibrary(), pictureOrigins: this.deps.options.pictureOrigins, pictures: this.deps.pictures }));
   }
 
+  private _partJournal: PartJournal | undefined;
+
+  /** The partial files being written into the music folder, kept under support/. */
+  get partJournal(): PartJournal {
+    return (this._partJournal ??= new PartJournal(join(this.deps.dirs.support, PART_JOURNAL_FILE)));
+  }
+
+  /** Removes the partial files a stopped earlier run left in the music folder; run at start, before any download. */
+  removeStalePartials(): Promise<string[]> {
+    return this.partJournal.sweep(this.storageAccess);
+  }
+
   private get pipeline(): DownloadPipeline {
     return (this._pipeline ??= new DownloadPipeline({
       source: {
@@ -242,6 +256,7 @@ export class MusicBackend {
       extractor: this.extractor,
       tagger: this.tagger,
       storageAccess: this.storageAccess,
+      journal: this.partJournal,
       musicDir: () => this.musicDir,
       preferMp4: async () => (await this.qualityStore).preferMp4,
       tmp: this.deps.dirs.tmp,

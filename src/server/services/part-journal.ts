@@ -11,6 +11,8 @@ import { lstat, unlink } from 'node:fs/promises';
 import { readTextIfExists, writeTextAtomic } from './music-dir-store.ts';
 import type { StorageAccess } from '../platform/storage-access.ts';
 
+export const PART_JOURNAL_FILE = 'part_journal.json';
+
 /** A plain-folder file by path (with its inode once created), or a storage-access document by folder and name. */
 export type JournalEntry = { path: string; ino?: number } | { folder: string; name: string };
 
