@@ -14,6 +14,7 @@ import type { LibEntry } from '../src/common/lib-entry.ts';
 const ALBUMS = 200;
 const TRACKS = 10;
 const ROUNDS = 5;
+const BLOCK = 100;
 const GOALS = {
   coldFilesPerSecond: 500,
   coldOverBare: 1.3,
@@ -69,19 +70,46 @@ async function bare(files: string[]): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Labels of every track asked at once, as a screen of tiles asks; gives the time and the memory gained at peak. */
-async function cold(tracks: LibEntry[]): Promise<{ ms: number; grownMb: number }> {
+/** Labels of the given tracks asked at once, as a screen of tiles asks. */
+async function labels(library: Library, tracks: LibEntry[]): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all(tracks.map((t) => library.trackInfo(t)));
+  return performance.now() - t0;
+}
+
+/**
+ * The bare reader and the cold index over the same files, block by block in
+ * alternating order: on a busy machine the load drifts, and close pairs cancel it.
+ */
+async function sideBySide(files: string[], tracks: LibEntry[]): Promise<{ bareMs: number; coldMs: number }> {
+  const library = newLibrary();
+  let bareMs = 0;
+  let coldMs = 0;
+  for (let at = 0, block = 0; at < files.length; at += BLOCK, block++) {
+    const f = files.slice(at, at + BLOCK);
+    const t = tracks.slice(at, at + BLOCK);
+    if (block % 2 === 0) {
+      bareMs += await bare(f);
+      coldMs += await labels(library, t);
+    } else {
+      coldMs += await labels(library, t);
+      bareMs += await bare(f);
+    }
+  }
+  return { bareMs, coldMs };
+}
+
+/** Peak memory gained while every label of the library is read cold at once. */
+async function coldMemory(tracks: LibEntry[]): Promise<number> {
   const library = newLibrary();
   gc();
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-  const t0 = performance.now();
-  await Promise.all(tracks.map((t) => library.trackInfo(t)));
-  const ms = performance.now() - t0;
+  await labels(library, tracks);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { ms, grownMb: (peak - before) / 2 ** 20 };
+  return (peak - before) / 2 ** 20;
 }
 
 try {
@@ -91,18 +119,31 @@ try {
   const albums = await lister.listDir(music);
   const tracks = (await Promise.all(albums.map((a) => lister.listDir(a.uri)))).flat().filter((e) => e.name.endsWith('.m4a'));
   if (tracks.length !== files.length) throw new Error(`Listed ${tracks.length} tracks, expected ${files.length}`);
+  const byUri = new Map(tracks.map((t) => [t.uri, t]));
+  const tracksInFileOrder = files.map((f) => byUri.get(f)!);
   await bare(files.slice(0, 50)); // warm-up of the reader's code paths
 
   const bareMs: number[] = [];
   const coldMs: number[] = [];
   const grown: number[] = [];
-  // Side by side, in alternating order, so neither gains from going second.
+  const refreshMs: number[] = [];
+  const refreshRatios: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    if (r % 2 === 1) bareMs.push(await bare(files));
-    const c = await cold(tracks);
-    coldMs.push(c.ms);
-    grown.push(c.grownMb);
-    if (r % 2 === 0) bareMs.push(await bare(files));
+    const pair = await sideBySide(files, tracksInFileOrder);
+    bareMs.push(pair.bareMs);
+    coldMs.push(pair.coldMs);
+    grown.push(await coldMemory(tracks));
+    // A refresh as the library tab does it, right after a cold read of the same index:
+    // caches cleared, then labels and artist groups again.
+    const library = newLibrary();
+    const cold = await labels(library, tracks);
+    const t0 = performance.now();
+    library.clearCovers();
+    await labels(library, tracks);
+    await library.artistGroups(await library.listDir(music));
+    const refresh = performance.now() - t0;
+    refreshMs.push(refresh);
+    refreshRatios.push(refresh / cold);
   }
 
   // Warm lookups: every label is in the cache.
@@ -123,23 +164,13 @@ try {
     listings.push(performance.now() - t0);
   }
 
-  // A refresh as the library tab does it: caches cleared, then labels and artist groups again.
-  const refreshMs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    warmLibrary.clearCovers();
-    await Promise.all(tracks.map((t) => warmLibrary.trackInfo(t)));
-    await warmLibrary.artistGroups(await warmLibrary.listDir(music));
-    refreshMs.push(performance.now() - t0);
-  }
-
   const figures = {
     coldFilesPerSecond: tracks.length / (median(coldMs) / 1000),
     coldOverBare: median(coldMs) / median(bareMs),
     warmPerSecond,
     listingMs: median(listings),
     memoryMb: Math.max(...grown),
-    refreshOverCold: median(refreshMs) / median(coldMs),
+    refreshOverCold: median(refreshRatios),
   };
   console.log(`bare tag reads: ${median(bareMs).toFixed(0)} ms for ${files.length} files`);
   console.log(`cold labels: ${median(coldMs).toFixed(0)} ms = ${figures.coldFilesPerSecond.toFixed(0)} files/s (goal ≥ ${GOALS.coldFilesPerSecond})`);
@@ -147,7 +178,7 @@ try {
   console.log(`warm lookups: ${figures.warmPerSecond.toFixed(0)} /s (goal ≥ ${GOALS.warmPerSecond})`);
   console.log(`top-level listing of ${albums.length} folders: ${figures.listingMs.toFixed(1)} ms (goal ≤ ${GOALS.listingMs})`);
   console.log(`peak memory growth during cold labels: ${figures.memoryMb.toFixed(1)} MB (goal ≤ ${GOALS.memoryMb})`);
-  console.log(`refresh: ${median(refreshMs).toFixed(0)} ms = ${figures.refreshOverCold.toFixed(2)} × cold (goal ≤ ${GOALS.refreshOverCold})`);
+  console.log(`refresh: ${median(refreshMs).toFixed(0)} ms = ${figures.refreshOverCold.toFixed(2)} × the cold read before it (goal ≤ ${GOALS.refreshOverCold})`);
 
   const missed = [
     figures.coldFilesPerSecond < GOALS.coldFilesPerSecond && 'cold labels per second',
