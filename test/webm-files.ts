@@ -26,6 +26,8 @@ export interface WebmLayout {
   unknownClusterSize?: boolean;
   /** Copies of the fixture's Cluster. */
   clusters?: number;
+  /** Copies of the fixture's blocks in each Cluster (a Cluster of a few seconds at a higher bitrate). */
+  blocksPerCluster?: number;
   /** Bytes of a Void after the Segment, as the fake stream service pads a file. */
   voidAfter?: number;
 }
@@ -101,8 +103,15 @@ const UNKNOWN = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
 /** The file's pieces in order (the one Cluster repeats by reference, so large files cost no memory). */
 export function webmPieces(layout: WebmLayout = {}): Buffer[] {
   const count = layout.clusters ?? 1;
-  const clusterBody = TONE_PARTS.cluster.subarray(7);
-  const cluster = layout.unknownClusterSize ? Buffer.concat([u32(IDS.Cluster), UNKNOWN, clusterBody]) : TONE_PARTS.cluster;
+  // The fixture's Cluster: a 4-byte ID, a 3-byte size, its Timestamp, then the blocks.
+  const timestamp = TONE_PARTS.cluster.subarray(7, 10);
+  const blocks = TONE_PARTS.cluster.subarray(10);
+  const clusterBody = Buffer.concat([timestamp, ...Array.from({ length: layout.blocksPerCluster ?? 1 }, () => blocks)]);
+  const cluster = layout.unknownClusterSize
+    ? Buffer.concat([u32(IDS.Cluster), UNKNOWN, clusterBody])
+    : layout.blocksPerCluster
+      ? el(IDS.Cluster, clusterBody)
+      : TONE_PARTS.cluster;
   // Fixed-width positions keep every size independent of the positions it holds.
   const seek = (id: number, position: number) => el(0x4dbb, el(0x53ab, u32(id)), el(0x53ac, u32(position)));
   const cues = (firstCluster: number) =>

@@ -10,6 +10,7 @@
 // unknown size still find them), the SeekHead and the Cues pointing at the moved
 // positions, and the copy replaces the file only once it is complete.
 import { randomBytes } from 'node:crypto';
+import { readSync, writeSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -85,7 +86,7 @@ const CUE_MASTERS = new Set<number>([ID.CuePoint, ID.CueTrackPositions, ID.CueRe
 
 /** Largest SeekHead, EBML header or Cues read into memory; real ones are a few KB. */
 const MAX_INDEX_BYTES = 16 * 1024 * 1024;
-const COPY_BLOCK_BYTES = 4 * 1024 * 1024;
+const COPY_BLOCK_BYTES = 1024 * 1024;
 const READ_AHEAD_BYTES = 64 * 1024;
 
 // ── encoding ────────────────────────────────────────────────────────────────
@@ -204,45 +205,49 @@ interface Child extends Header {
   end: number;
 }
 
-/** Reads small pieces at any position through one read-ahead window. */
+/**
+ * Reads small pieces at any position through one window. The reads are synchronous:
+ * a file has thousands of element headers of a few bytes each, and a round trip
+ * through the thread pool for each would cost more than the whole tag write.
+ */
 class Reader {
   private readonly window = Buffer.alloc(READ_AHEAD_BYTES);
   private windowStart = 0;
   private windowLength = 0;
 
   constructor(
-    private readonly file: FileHandle,
+    private readonly fd: number,
     readonly size: number,
   ) {}
 
-  /** `length` bytes at `at`; the view is valid until the next call. */
-  async bytes(at: number, length: number): Promise<Buffer> {
+  /** `length` bytes at `at`, reading `ahead` bytes when they are not at hand; the view is valid until the next call. */
+  bytes(at: number, length: number, ahead = length): Buffer {
     if (at + length > this.size) throw truncated(at);
     if (length > this.window.length) {
       const out = Buffer.alloc(length);
-      await this.readFully(out, at);
+      this.readFully(out, at);
       return out;
     }
     if (at < this.windowStart || at + length > this.windowStart + this.windowLength) {
       this.windowStart = at;
-      this.windowLength = Math.min(this.window.length, this.size - at);
-      await this.readFully(this.window.subarray(0, this.windowLength), at);
+      this.windowLength = Math.min(this.window.length, Math.max(length, ahead), this.size - at);
+      this.readFully(this.window.subarray(0, this.windowLength), at);
     }
     return this.window.subarray(at - this.windowStart, at - this.windowStart + length);
   }
 
-  private async readFully(into: Buffer, at: number): Promise<void> {
+  private readFully(into: Buffer, at: number): void {
     for (let done = 0; done < into.length; ) {
-      const { bytesRead } = await this.file.read(into, done, into.length - done, at + done);
-      if (bytesRead === 0) throw truncated(at + done);
-      done += bytesRead;
+      const n = readSync(this.fd, into, done, into.length - done, at + done);
+      if (n === 0) throw truncated(at + done);
+      done += n;
     }
   }
 
   /** The element header at `at`, which must lie before `limit`. */
-  async header(at: number, limit: number): Promise<Header> {
+  header(at: number, limit: number, ahead = 64): Header {
     if (limit - at < 2) throw truncated(at);
-    const head = await this.bytes(at, Math.min(12, limit - at));
+    const head = this.bytes(at, Math.min(12, limit - at), ahead);
     const idWidth = vintWidth(head[0]);
     if (idWidth > 4) throw new MatroskaFormatError(`Cannot read the Matroska file: no element ID at byte ${at}`);
     if (head.length < idWidth + 1) throw truncated(at);
@@ -308,13 +313,16 @@ interface Structure {
   seekEntries: { id: number; position: number }[];
 }
 
-async function readStructure(r: Reader): Promise<Structure> {
-  const ebml = await r.header(0, r.size).catch((err: unknown) => {
+function readStructure(r: Reader): Structure {
+  let ebml: Header;
+  try {
+    ebml = r.header(0, r.size);
+  } catch (err) {
     throw err instanceof MatroskaFormatError ? new MatroskaFormatError('Not a Matroska file: it does not start with an EBML header') : err;
-  });
+  }
   if (ebml.id !== ID.EBML) throw new MatroskaFormatError('Not a Matroska file: it does not start with an EBML header');
   if (ebml.size === undefined || ebml.size > MAX_INDEX_BYTES) throw new MatroskaFormatError('Cannot read the EBML header: its size is not known');
-  const ebmlBody = Buffer.from(await r.bytes(ebml.dataStart, ebml.size));
+  const ebmlBody = Buffer.from(r.bytes(ebml.dataStart, ebml.size));
   let docType = '';
   for (const c of childrenOf(ebmlBody, ebml.dataStart)) {
     if (c.id === ID.DocType) docType = c.data.toString('latin1').replace(/\0+$/, '');
@@ -324,20 +332,20 @@ async function readStructure(r: Reader): Promise<Structure> {
   if (docType !== 'webm' && docType !== 'matroska') throw new MatroskaFormatError(`Not a Matroska file: the document type is "${docType}"`);
 
   let at = ebml.dataStart + ebml.size;
-  let segment = await r.header(at, r.size);
-  while (segment.id === ID.Void && segment.size !== undefined) segment = await r.header((at = segment.dataStart + segment.size), r.size);
+  let segment = r.header(at, r.size);
+  while (segment.id === ID.Void && segment.size !== undefined) segment = r.header((at = segment.dataStart + segment.size), r.size);
   if (segment.id !== ID.Segment) throw new MatroskaFormatError(`Cannot follow the Matroska file: element ${hex(segment.id)} where the Segment should begin`);
   const segmentEnd = segment.size === undefined ? r.size : segment.dataStart + segment.size;
   if (segmentEnd > r.size) throw truncated(segment.start);
 
   const children: Child[] = [];
   for (at = segment.dataStart; at < segmentEnd; ) {
-    const h = await r.header(at, segmentEnd);
+    const h = r.header(at, segmentEnd);
     if (h.id === ID.EBML || h.id === ID.Segment) throw new MatroskaFormatError(`Cannot follow the Matroska file: a second ${h.id === ID.EBML ? 'EBML header' : 'Segment'} inside the Segment`);
     let end: number;
     if (h.size === undefined) {
       if (h.id !== ID.Cluster) throw new MatroskaFormatError(`Cannot follow the Matroska file: element ${hex(h.id)} at byte ${at} has no known size`);
-      end = await clusterEnd(r, h.dataStart, segmentEnd);
+      end = clusterEnd(r, h.dataStart, segmentEnd);
     } else {
       end = h.dataStart + h.size;
       if (end > segmentEnd) throw truncated(at);
@@ -347,7 +355,7 @@ async function readStructure(r: Reader): Promise<Structure> {
   }
   if (segmentEnd < r.size) {
     // Bytes after the Segment are kept as they are, unless they start another Segment.
-    const head = await r.bytes(segmentEnd, Math.min(4, r.size - segmentEnd));
+    const head = r.bytes(segmentEnd, Math.min(4, r.size - segmentEnd));
     if (head.length === 4 && [ID.EBML as number, ID.Segment].includes(head.readUInt32BE(0))) throw new MatroskaFormatError('Cannot follow the Matroska file: it holds more than one Segment');
   }
 
@@ -357,7 +365,7 @@ async function readStructure(r: Reader): Promise<Structure> {
   if (seekHeads[0]) {
     const head = seekHeads[0];
     if (head.end - head.dataStart > MAX_INDEX_BYTES) throw new MatroskaFormatError('Cannot follow the Matroska file: the SeekHead is too large');
-    const body = Buffer.from(await r.bytes(head.dataStart, head.end - head.dataStart));
+    const body = Buffer.from(r.bytes(head.dataStart, head.end - head.dataStart));
     for (const seek of childrenOf(body, head.dataStart)) {
       if (seek.id !== ID.Seek) continue;
       let id: number | undefined;
@@ -373,10 +381,10 @@ async function readStructure(r: Reader): Promise<Structure> {
 }
 
 /** Where a Cluster of unknown size ends: at the first element that cannot be its child. */
-async function clusterEnd(r: Reader, from: number, limit: number): Promise<number> {
+function clusterEnd(r: Reader, from: number, limit: number): number {
   let at = from;
   while (at < limit) {
-    const h = await r.header(at, limit);
+    const h = r.header(at, limit, READ_AHEAD_BYTES);
     if (TOP_LEVEL.has(h.id)) return at;
     if (!CLUSTER_CHILDREN.has(h.id)) throw new MatroskaFormatError(`Cannot follow the Matroska file: element ${hex(h.id)} at byte ${at} inside a Cluster of unknown size`);
     if (h.size === undefined) throw new MatroskaFormatError(`Cannot follow the Matroska file: element ${hex(h.id)} at byte ${at} has no known size`);
@@ -404,7 +412,7 @@ export async function writeMatroskaTags(path: string, tags: MatroskaTags): Promi
   const file = await open(path, 'r+');
   try {
     const size = (await file.stat()).size;
-    const s = await readStructure(new Reader(file, size));
+    const s = readStructure(new Reader(file.fd, size));
     if (await writeInPlace(file, s, meta, metaBytes)) return;
     await rewrite(file, path, s, meta, metaBytes);
   } finally {
@@ -475,15 +483,15 @@ async function writeAll(file: FileHandle, bytes: Buffer, at: number): Promise<vo
 /** Writes the whole file anew beside itself, then puts the copy in its place. */
 async function rewrite(file: FileHandle, path: string, s: Structure, meta: { tags?: Buffer; attachments?: Buffer }, metaBytes: Buffer): Promise<void> {
   const { segment, children } = s;
-  const reader = new Reader(file, s.fileSize);
+  const reader = new Reader(file.fd, s.fileSize);
   const kept = children.filter((c) => !isMetadata(c.id));
   const firstCluster = kept.findIndex((c) => c.id === ID.Cluster);
   const metaBefore = firstCluster < 0 ? kept.length : firstCluster;
-  const cuesBodies = new Map<Child, Buffer>();
+  const cues = new Map<Child, CueNode[]>();
   for (const c of kept) {
     if (c.id !== ID.Cues) continue;
     if (c.end - c.dataStart > MAX_INDEX_BYTES) throw new MatroskaFormatError('Cannot follow the Matroska file: the Cues are too large');
-    cuesBodies.set(c, Buffer.from(await reader.bytes(c.dataStart, c.end - c.dataStart)));
+    cues.set(c, parseCues(Buffer.from(reader.bytes(c.dataStart, c.end - c.dataStart)), c.dataStart));
   }
   const segmentSizeWidth = 8;
   const segmentHeader = (dataLength: number | undefined) =>
@@ -518,7 +526,7 @@ async function rewrite(file: FileHandle, path: string, s: Structure, meta: { tag
         if (meta.attachments) entries.push({ id: ID.Attachments, position: metaAt + (meta.tags?.length ?? 0) - dataStart });
         bytes = seekHead(entries);
       } else if (c.id === ID.Cues) {
-        bytes = element(ID.Cues, remapCues(cuesBodies.get(c)!, c.dataStart, map));
+        bytes = encodeCues(cues.get(c)!, map);
       }
       if (bytes && bytes.length !== (built.get(c)?.length ?? c.end - c.start)) changed = true;
       if (bytes) built.set(c, bytes);
@@ -542,20 +550,25 @@ async function rewrite(file: FileHandle, path: string, s: Structure, meta: { tag
   const out = await open(temporary, 'wx', (await file.stat()).mode & 0o777);
   try {
     try {
+      // Block by block, synchronously (several times faster than through the thread
+      // pool), letting other work run between blocks.
       let at = 0;
       const block = Buffer.alloc(COPY_BLOCK_BYTES);
+      const put = (bytes: Buffer) => {
+        for (let done = 0; done < bytes.length; ) done += writeSync(out.fd, bytes, done, bytes.length - done, at + done);
+        at += bytes.length;
+      };
       for (const p of pieces) {
         if ('bytes' in p) {
-          await writeAll(out, p.bytes, at);
-          at += p.bytes.length;
+          put(p.bytes);
           continue;
         }
         for (let done = 0; done < p.length; ) {
-          const { bytesRead } = await file.read(block, 0, Math.min(block.length, p.length - done), p.from + done);
-          if (bytesRead === 0) throw truncated(p.from + done);
-          await writeAll(out, block.subarray(0, bytesRead), at);
-          at += bytesRead;
-          done += bytesRead;
+          const n = readSync(file.fd, block, 0, Math.min(block.length, p.length - done), p.from + done);
+          if (n === 0) throw truncated(p.from + done);
+          put(block.subarray(0, n));
+          done += n;
+          await new Promise(setImmediate);
         }
       }
     } finally {
@@ -587,17 +600,44 @@ function positionMap(s: Structure, kept: Child[], newStart: Map<Child, number>, 
   };
 }
 
-/** The Cues body with every Segment position moved; a CRC-32 would no longer hold, so it goes. */
-function remapCues(body: Buffer, offset: number, map: (position: number) => number | undefined): Buffer {
-  const out: Buffer[] = [];
+/** The Cues as a tree of kept bytes and positions to move; a CRC-32 would no longer hold, so it goes. */
+type CueNode = Buffer | { id: number; position: number } | { id: number; children: CueNode[] };
+
+function parseCues(body: Buffer, offset: number): CueNode[] {
+  const out: CueNode[] = [];
   for (const c of childrenOf(body, offset)) {
     if (c.id === ID.CRC32) continue;
-    if (CUE_MASTERS.has(c.id)) out.push(element(c.id, remapCues(c.data, offset + c.start, map)));
-    else if (CUE_POSITIONS.has(c.id) && readUint(c.data) !== 0) {
-      const to = map(readUint(c.data));
-      if (to === undefined) throw new MatroskaFormatError('Cannot follow the Matroska file: a cue points into its tags');
-      out.push(uintElement(c.id, to));
-    } else out.push(body.subarray(c.start, c.end));
+    if (CUE_MASTERS.has(c.id)) out.push({ id: c.id, children: parseCues(c.data, offset + c.start) });
+    else if (CUE_POSITIONS.has(c.id) && readUint(c.data) !== 0) out.push({ id: c.id, position: readUint(c.data) });
+    else out.push(body.subarray(c.start, c.end));
   }
-  return Buffer.concat(out);
+  return out;
+}
+
+/** The Cues element with every position moved. */
+function encodeCues(nodes: CueNode[], map: (position: number) => number | undefined): Buffer {
+  const parts: Buffer[] = [];
+  const walk = (list: CueNode[]): number => {
+    let length = 0;
+    for (const n of list) {
+      if (Buffer.isBuffer(n)) {
+        parts.push(n);
+        length += n.length;
+      } else if ('children' in n) {
+        const header = parts.push(n as never) - 1;
+        const inner = walk(n.children);
+        parts[header] = Buffer.concat([idBytes(n.id), sizeBytes(inner)]);
+        length += parts[header].length + inner;
+      } else {
+        const to = map(n.position);
+        if (to === undefined) throw new MatroskaFormatError('Cannot follow the Matroska file: a cue points into its tags');
+        const leaf = uintElement(n.id, to);
+        parts.push(leaf);
+        length += leaf.length;
+      }
+    }
+    return length;
+  };
+  const length = walk(nodes);
+  return Buffer.concat([idBytes(ID.Cues), sizeBytes(length), ...parts]);
 }
