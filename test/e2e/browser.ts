@@ -1,6 +1,7 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startFakeService, type FakeService } from '../fake-service/server.ts';
@@ -8,6 +9,15 @@ import { streamRoutes } from '../fake-service/stream.ts';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { StartOptions } from '../../src/server/config.ts';
 import { fakeServiceOptions } from '../fake-backend.ts';
+import type { LibEntry } from '../../src/common/lib-entry.ts';
+import type { ServiceRegistry } from '../../src/web/services/registry.tsx';
+
+declare global {
+  interface Window {
+    /** The page's service registry, which the app leaves on the window for journeys to drive. */
+    orvelle?: ServiceRegistry;
+  }
+}
 
 export function findChromium(): string | undefined {
   const candidates = [process.env.CHROMIUM_PATH];
@@ -114,4 +124,22 @@ export function audioGates(j: Journey) {
       gates.delete(videoId);
     },
   };
+}
+
+const fixture = (name: string) => fileURLToPath(new URL(`../fake-service/fixtures/${name}`, import.meta.url));
+
+/**
+ * An album folder in the journey's music folder ("Hudba" in its data root) with
+ * "cover.jpg" and the given fixture files under their new names; returns the
+ * folder and its tracks in that order.
+ */
+export function albumFolder(j: Journey, album: string, files: ReadonlyArray<readonly [fixture: string, name: string]>): { folder: string; tracks: LibEntry[] } {
+  const folder = join(j.dataDir, 'Hudba', album);
+  mkdirSync(folder, { recursive: true });
+  copyFileSync(fixture('cover-teal.jpg'), join(folder, 'cover.jpg'));
+  const tracks = files.map(([from, name]) => {
+    copyFileSync(fixture(from), join(folder, name));
+    return { uri: join(folder, name), name, isDir: false, size: 0 };
+  });
+  return { folder, tracks };
 }

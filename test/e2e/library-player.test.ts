@@ -1,18 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { hasBrowser, startJourney, type Journey } from './browser.ts';
-import type { ServiceRegistry } from '../../src/web/services/registry.tsx';
+import { albumFolder, hasBrowser, startJourney, type Journey } from './browser.ts';
 import type { LibEntry } from '../../src/common/lib-entry.ts';
-
-declare global {
-  interface Window {
-    orvelle?: ServiceRegistry;
-  }
-}
-
-const fixture = (name: string) => fileURLToPath(new URL(`../fake-service/fixtures/${name}`, import.meta.url));
 
 describe.skipIf(!hasBrowser)('library playback', () => {
   let j: Journey;
@@ -20,17 +10,10 @@ describe.skipIf(!hasBrowser)('library playback', () => {
   let tracks: LibEntry[];
   beforeAll(async () => {
     j = await startJourney();
-    // The journey's music folder is "Hudba" in its data root.
-    folder = join(j.dataDir, 'Hudba', 'Ana - Tóny');
-    mkdirSync(folder, { recursive: true });
-    copyFileSync(fixture('cover-teal.jpg'), join(folder, 'cover.jpg'));
-    tracks = [
+    ({ folder, tracks } = albumFolder(j, 'Ana - Tóny', [
       ['tone.webm', '01 - První.webm'],
       ['tagged.webm', '02 - Druhá.webm'],
-    ].map(([from, name]) => {
-      copyFileSync(fixture(from), join(folder, name));
-      return { uri: join(folder, name), name, isDir: false, size: 0 };
-    });
+    ]));
   });
   afterAll(async () => j?.close());
 

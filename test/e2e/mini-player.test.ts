@@ -1,18 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { hasBrowser, startJourney, type Journey } from './browser.ts';
-import type { ServiceRegistry } from '../../src/web/services/registry.tsx';
+import { albumFolder, hasBrowser, startJourney, type Journey } from './browser.ts';
 import type { LibEntry } from '../../src/common/lib-entry.ts';
-
-declare global {
-  interface Window {
-    orvelle?: ServiceRegistry;
-  }
-}
-
-const fixture = (name: string) => fileURLToPath(new URL(`../fake-service/fixtures/${name}`, import.meta.url));
 
 describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
   let j: Journey;
@@ -20,17 +8,11 @@ describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
   let tracks: LibEntry[];
   beforeAll(async () => {
     j = await startJourney();
-    folder = join(j.dataDir, 'Hudba', 'Ana - Tóny');
-    mkdirSync(folder, { recursive: true });
-    copyFileSync(fixture('cover-teal.jpg'), join(folder, 'cover.jpg'));
     // The second file's tags (title "Tón", artist "Umělec") win over its name.
-    tracks = [
+    ({ folder, tracks } = albumFolder(j, 'Ana - Tóny', [
       ['tone.webm', 'Ana - První.webm'],
       ['tagged.webm', 'Ana - Druhá.webm'],
-    ].map(([from, name]) => {
-      copyFileSync(fixture(from), join(folder, name));
-      return { uri: join(folder, name), name, isDir: false, size: 0 };
-    });
+    ]));
   });
   afterAll(async () => j?.close());
 
@@ -106,7 +88,8 @@ describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
     await expect.poll(position).toBeLessThan(1_000);
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Otevřít přehrávač: Tón, Umělec');
+    await expect.poll(() => open.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await bar.getByRole('button', { name: 'Otevřít přehrávač: Tón, Umělec' }).count()).toBe(1);
 
     // So does a tap outside it, above its top edge.
     await open.click();

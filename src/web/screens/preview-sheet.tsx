@@ -1,11 +1,12 @@
 // The preview controls of the detail page: the preview button, the floating
 // preview sheet with its cover disc, the playing wave and its stop button.
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { mdiMusicNote, mdiPlayCircleOutline } from '@mdi/js';
 import { Icon } from '../views/icon.tsx';
 import { coverUrl } from '../services/cover-cache.ts';
 import { usePreviewPlayer } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
+import { useModalDialog } from '../views/app-dialog.tsx';
 import { hideAppSnack } from '../views/app-snack.tsx';
 import { failureText } from '../../common/exception.ts';
 import { waveBars } from './result-detail-parts.ts';
@@ -131,13 +132,8 @@ function PreviewOverlay({ sheet, onClose }: { sheet: OpenSheet; onClose: () => v
   const ref = useRef<HTMLDialogElement>(null);
   const [a, setA] = useState(0);
   const aRef = useRef(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && typeof el.showModal === 'function' && !el.open) el.showModal();
-    return () => {
-      if (el?.open && typeof el.close === 'function') el.close();
-    };
-  }, []);
+  // Escape stands for the back gesture: it closes the sheet (animated), never the page.
+  useModalDialog(ref, onClose);
   // The transition value runs to 1 while open and back to 0 when closing; at 0 the overlay goes.
   useEffect(() => {
     const target = sheet.closing ? 0 : 1;
@@ -163,20 +159,9 @@ function PreviewOverlay({ sheet, onClose }: { sheet: OpenSheet; onClose: () => v
     return () => cancelAnimationFrame(frame);
   }, [sheet.closing, sheet]);
   useBackHandler(onClose, !sheet.closing);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    // Escape stands for the back gesture: it closes the sheet (animated), never the page.
-    const onCancel = (ev: Event) => {
-      ev.preventDefault();
-      onClose();
-    };
-    el.addEventListener('cancel', onCancel);
-    return () => el.removeEventListener('cancel', onCancel);
-  }, [onClose]);
   const { videoId, cover, title, artist } = sheet.inputs;
   return (
-    <dialog ref={ref} className="preview-overlay" aria-label={title} data-closing={sheet.closing || undefined}>
+    <dialog ref={ref} className="overlay-dialog preview-overlay" aria-label={title} data-closing={sheet.closing || undefined}>
       <div className="preview-barrier" style={{ opacity: a, backdropFilter: `blur(${12 * a}px)`, WebkitBackdropFilter: `blur(${12 * a}px)` }} />
       <div className="preview-scroll">
         <div className="preview-frame" style={{ opacity: a, transform: `scale(${easeOutBack(a)})` }}>

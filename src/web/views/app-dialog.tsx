@@ -5,7 +5,7 @@
 // own `close(answer)`.
 //
 // `DialogHost` is mounted once in the app frame, above every page.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { useBackHandler } from '../services/navigation.tsx';
 
 export interface DialogOptions {
@@ -50,9 +50,14 @@ export function isDialogOpen() {
   return open.length > 0;
 }
 
-function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const dismissible = dialog.opts.dismissible !== false;
+/**
+ * Shows the <dialog> of `ref` modally while the calling component is mounted
+ * (in the top layer, the rest of the page inert, Tab kept inside) and turns
+ * its cancel (Escape) into `onCancel` instead of letting it close by itself.
+ */
+export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, onCancel: () => void, opts: { focusSelf?: boolean } = {}) {
+  const latest = useRef(onCancel);
+  latest.current = onCancel;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -61,23 +66,31 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
     } else {
       el.setAttribute('open', '');
     }
-    // Focus the dialog itself rather than its first button, whose focus ring would look like a border.
-    el.focus();
+    if (opts.focusSelf) el.focus();
+    const cancel = (ev: Event) => {
+      ev.preventDefault();
+      latest.current();
+    };
+    el.addEventListener('cancel', cancel);
     return () => {
+      el.removeEventListener('cancel', cancel);
       if (el.open && typeof el.close === 'function') el.close();
     };
   }, []);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    // Escape: the element's own cancel, which we turn into a dismissal (or refuse).
-    const onCancel = (ev: Event) => {
-      ev.preventDefault();
+}
+
+function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const dismissible = dialog.opts.dismissible !== false;
+  // Focus the dialog itself rather than its first button, whose focus ring would look like a border.
+  // Escape: the element's own cancel, which we turn into a dismissal (or refuse).
+  useModalDialog(
+    ref,
+    () => {
       if (dismissible) dialog.finish(undefined);
-    };
-    el.addEventListener('cancel', onCancel);
-    return () => el.removeEventListener('cancel', onCancel);
-  }, [dialog, dismissible]);
+    },
+    { focusSelf: true },
+  );
   // The back button closes the dialog (or is swallowed by one that refuses it), never the page below.
   useBackHandler(() => {
     if (dismissible) dialog.finish(undefined);

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
 import { Observable } from '../services/observable.ts';
 import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
@@ -71,15 +71,8 @@ const openSheet = () => fireEvent.click(screen.getByRole('button', { name: /^Ote
 const slider = () => within(sheet()).getByRole('slider', { name: 'Pozice ve skladbě' });
 const times = () => [screen.getByTestId('seek-position').textContent, screen.getByTestId('seek-total').textContent];
 
-// No server stands behind these views: the library's lookups fail and fall back
-// to the labels of the file name and the cover's placeholder, as they would offline.
-beforeEach(() => {
-  const log = console.error;
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).startsWith('Library ')) log(...args);
-  });
-});
-
+// No server stands behind these views: the library's lookups fail (and say so)
+// and fall back to the labels of the file name and the cover's placeholder.
 afterEach(() => {
   // A sheet left open by a test goes with it.
   if (isPlayerSheetOpen()) {
@@ -88,7 +81,6 @@ afterEach(() => {
     act(() => vi.advanceTimersByTime(SHEET_MOTION_MS));
   }
   vi.useRealTimers();
-  vi.restoreAllMocks();
   cleanup();
 });
 

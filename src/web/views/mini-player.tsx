@@ -4,7 +4,6 @@
 // `LibraryPlayer`, and every control calls one of its operations.
 import {
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -17,6 +16,8 @@ import { useLibraryPlayer } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
 import { albumCover } from '../services/library.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
+import { reducedMotion } from '../platform/motion.ts';
+import { useModalDialog } from './app-dialog.tsx';
 import { Icon } from './icon.tsx';
 import { fmt } from './duration-text.ts';
 import { TagLabels } from './tag-labels.tsx';
@@ -141,13 +142,12 @@ export function MiniPlayer() {
   const current = player.current;
   if (current === undefined) return null;
   return TagLabels.track(current, ({ artist, title }) => (
-    <div className="mini-player" data-testid="mini-player" onClick={() => showPlayerSheet()}>
+    <section className="mini-player" aria-label="Právě hraje" data-testid="mini-player" onClick={() => showPlayerSheet()}>
       <_ProgressLine player={player} />
       <div className="mini-player-row">
         <button
           type="button"
           className="mini-player-open"
-          aria-label={`Otevřít přehrávač: ${title}${artist ? `, ${artist}` : ''}`}
           onClick={(ev) => {
             ev.stopPropagation();
             showPlayerSheet();
@@ -157,8 +157,15 @@ export function MiniPlayer() {
             <AlbumCover uri={player.coverSource} radius={10} icon={mdiMusicNote} />
           </span>
           <span className="mini-player-text">
+            {/* Named by what it shows, after what it does. */}
+            <span className="visually-hidden">Otevřít přehrávač: </span>
             <span className="mini-player-title">{title}</span>
-            {artist !== '' && <span className="mini-player-artist">{artist}</span>}
+            {artist !== '' && (
+              <>
+                <span className="visually-hidden">, </span>
+                <span className="mini-player-artist">{artist}</span>
+              </>
+            )}
           </span>
         </button>
         <_PlayButton player={player} size={32} />
@@ -175,7 +182,7 @@ export function MiniPlayer() {
           <Icon path={mdiClose} />
         </button>
       </div>
-    </div>
+    </section>
   ));
 }
 
@@ -264,21 +271,9 @@ function _SheetFrame({ sheet }: { sheet: OpenSheet }) {
   const [dragging, setDragging] = useState(false);
   const landscape = useLandscape();
 
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    if (typeof el.showModal === 'function') {
-      if (!el.open) el.showModal();
-    } else {
-      el.setAttribute('open', '');
-    }
-    el.focus();
-    return () => {
-      if (el.open && typeof el.close === 'function') el.close();
-    };
-  }, []);
-
   const close = () => setClosing(true);
+  // Escape stands for back: it closes the sheet, never the page below.
+  useModalDialog(ref, close, { focusSelf: true });
 
   // The exit runs its course, then the sheet goes and the focus goes back.
   useEffect(() => {
@@ -289,23 +284,12 @@ function _SheetFrame({ sheet }: { sheet: OpenSheet }) {
       queueMicrotask(() => {
         if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
       });
-    }, SHEET_MOTION_MS);
+    }, reducedMotion() ? 0 : SHEET_MOTION_MS);
     return () => clearTimeout(timer);
   }, [closing, sheet]);
 
   useBackHandler(close, !closing);
 
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    // Escape stands for back: it closes the sheet, never the page below.
-    const onCancel = (ev: Event) => {
-      ev.preventDefault();
-      close();
-    };
-    el.addEventListener('cancel', onCancel);
-    return () => el.removeEventListener('cancel', onCancel);
-  }, []);
 
   // ── dragging it down ──
   const onPointerDown = (ev: ReactPointerEvent<HTMLDivElement>) => {
@@ -345,7 +329,7 @@ function _SheetFrame({ sheet }: { sheet: OpenSheet }) {
 
   const panelStyle: CSSProperties = closing ? {} : { transform: `translateY(${offset}px)` };
   return (
-    <dialog ref={ref} className="player-sheet-dialog" aria-label="Přehrávač" tabIndex={-1} data-closing={closing || undefined}>
+    <dialog ref={ref} className="overlay-dialog player-sheet-dialog" aria-label="Přehrávač" tabIndex={-1} data-closing={closing || undefined}>
       <div className="player-sheet-barrier" data-testid="player-sheet-barrier" onClick={close} />
       <div
         ref={panel}
