@@ -89,7 +89,7 @@ describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => open.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await bar.getByRole('button', { name: 'Otevřít přehrávač: Tón, Umělec' }).count()).toBe(1);
+    expect(await bar.getByRole('button', { name: /^Otevřít přehrávač: Tón\s+Umělec$/ }).count()).toBe(1);
 
     // So does a tap outside it, above its top edge.
     await open.click();

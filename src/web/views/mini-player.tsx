@@ -160,12 +160,7 @@ export function MiniPlayer() {
             {/* Named by what it shows, after what it does. */}
             <span className="visually-hidden">Otevřít přehrávač: </span>
             <span className="mini-player-title">{title}</span>
-            {artist !== '' && (
-              <>
-                <span className="visually-hidden">, </span>
-                <span className="mini-player-artist">{artist}</span>
-              </>
-            )}
+            {artist !== '' && <span className="mini-player-artist">{artist}</span>}
           </span>
         </button>
         <_PlayButton player={player} size={32} />
