@@ -4,6 +4,7 @@ import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
 import { Observable } from '../services/observable.ts';
 import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
 import type { LibraryPlayer } from '../services/library-player.ts';
+import { fmt } from './duration-text.ts';
 import { MiniPlayer, PlayerSheetHost, SEEK_KEY_STEP_MS, SHEET_MOTION_MS, isPlayerSheetOpen } from './mini-player.tsx';
 
 /** The library player as the views see it: state the test sets, operations it counts. */
@@ -173,7 +174,7 @@ describe('MiniPlayer', () => {
     openSheet();
     fireEvent.keyDown(slider(), { key: 'ArrowLeft' });
     expect(lib.seek).toHaveBeenLastCalledWith(237_000 - SEEK_KEY_STEP_MS);
-    expect(slider().getAttribute('aria-valuetext')).toBe('3:52 z 4:00');
+    expect(slider().getAttribute('aria-valuetext')).toBe(`${fmt((237_000 - SEEK_KEY_STEP_MS) / 1000)} z 4:00`);
     lib.at(237_000);
     fireEvent.keyDown(slider(), { key: 'ArrowRight' });
     expect(lib.seek).toHaveBeenLastCalledWith(240_000);

@@ -14,6 +14,7 @@ import {
 import { mdiClose, mdiMusicNote, mdiPauseCircle, mdiPlayCircle, mdiSkipNext, mdiSkipPrevious } from '@mdi/js';
 import { useLibraryPlayer } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
+import { SEEK_STEP_MS } from '../services/shortcuts.ts';
 import { albumCover } from '../services/library.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
 import { reducedMotion } from '../platform/motion.ts';
@@ -25,8 +26,8 @@ import './mini-player.css';
 
 /** The player's accent (the brand teal). */
 const ACCENT = 'var(--md-primary, #4fb3ae)';
-/** Arrow keys move the seek bar this far; Page Up / Page Down six times as far. */
-export const SEEK_KEY_STEP_MS = 5_000;
+/** Arrow keys move the seek bar as far as the app's seek keys; Page Up / Page Down three times as far. */
+export const SEEK_KEY_STEP_MS = SEEK_STEP_MS;
 /** The sheet's entrance and exit. */
 export const SHEET_MOTION_MS = 220;
 /** A downward fling at this speed (px/s) dismisses the sheet wherever it is. */
@@ -460,7 +461,7 @@ export function _Seekbar({ player }: { player: LibraryPlayer }) {
 
   const onKeyDown = (ev: ReactKeyboardEvent<HTMLInputElement>) => {
     if (max === 0 || ev.altKey || ev.ctrlKey || ev.metaKey) return;
-    const steps: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 6, PageDown: -6 };
+    const steps: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 3, PageDown: -3 };
     const step = steps[ev.key];
     if (step === undefined) return;
     ev.preventDefault();
