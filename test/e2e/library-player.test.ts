@@ -24,6 +24,8 @@ describe.skipIf(!hasBrowser)('library playback', () => {
     });
 
   it('plays two files of the music folder, skips, and after a reload is back paused at the same track and place', async () => {
+    // A second attempt starts like the first: nothing restored, no labels read from the files' tags yet.
+    rmSync(join(j.dataDir, 'support', 'queue.json'), { force: true });
     await j.open();
     await j.page.waitForFunction(() => window.orvelle?.has('LibraryPlayer'));
     await j.page.evaluate(({ tracks, folder }) => window.orvelle!.get('LibraryPlayer').playQueue(tracks, 0, folder), { tracks, folder });

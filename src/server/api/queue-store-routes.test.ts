@@ -61,6 +61,26 @@ describe('saved queue routes', () => {
     }
   });
 
+  it('answer a load that comes while a save is still checking its locations with what that save writes', async () => {
+    const backend = server.ctx.backend;
+    const musicDir = backend.musicDir;
+    let entered!: () => void;
+    const saving = new Promise<void>((r) => (entered = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(backend, 'musicDir', 'get').mockImplementation(() => {
+      entered();
+      return held.then(() => musicDir);
+    });
+    const queue = { folder: null, index: 0, position: 2_000, tracks: [{ uri: join(music, 'loose.m4a'), name: 'loose.m4a' }] };
+    const saved = post('/api/queue-store/save', queue);
+    await saving;
+    const loaded = load();
+    release();
+    expect((await saved).status).toBe(200);
+    expect((await loaded).queue).toEqual(queue);
+  });
+
   it.each([
     ['a track outside the music folder', () => ({ folder: null, index: 0, position: 0, tracks: [{ uri: join(dataDir, 'secret.m4a'), name: 'secret.m4a' }] })],
     ['a symlink leading out of it', () => ({ folder: null, index: 0, position: 0, tracks: [{ uri: join(music, 'link.m4a'), name: 'link.m4a' }] })],

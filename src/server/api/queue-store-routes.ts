@@ -21,25 +21,41 @@ const SaveBody = z
   .refine((b) => b.index < b.tracks.length, { message: 'index must point into tracks', path: ['index'] });
 
 export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.get('/api/queue-store/load', async (): Promise<LoadQueueReply> => {
-    const queue = ctx.queueStore.load();
-    return { queue: queue ? queue.toJson() : null };
-  });
+  // One operation at a time, in the order they reach their handlers: a save still
+  // checking its locations is overtaken neither by a later save nor by a load, so
+  // a page reloaded right after saving its place on the way out reads that place.
+  let last: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = last.then(op, op);
+    last = run.catch(() => {});
+    return run;
+  };
 
-  app.post('/api/queue-store/save', async (req) => {
+  app.get('/api/queue-store/load', () =>
+    inOrder(async (): Promise<LoadQueueReply> => {
+      const queue = ctx.queueStore.load();
+      return { queue: queue ? queue.toJson() : null };
+    }),
+  );
+
+  app.post('/api/queue-store/save', (req) => {
     const body = validate(SaveBody, req.body);
-    const locations = body.tracks.map((t) => t.uri);
-    if (body.folder !== null) locations.push(body.folder);
-    // A refused location is answered 403 and nothing is written.
-    const confinement = { root: await ctx.backend.musicDir, storageAccess: ctx.backend.storageAccess };
-    for (const loc of locations) await confineLocation(loc, confinement);
-    const tracks = body.tracks.map((t) => libEntry(t.uri, t.name));
-    ctx.queueStore.save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
-    return { ok: true };
+    return inOrder(async () => {
+      const locations = body.tracks.map((t) => t.uri);
+      if (body.folder !== null) locations.push(body.folder);
+      // A refused location is answered 403 and nothing is written.
+      const confinement = { root: await ctx.backend.musicDir, storageAccess: ctx.backend.storageAccess };
+      for (const loc of locations) await confineLocation(loc, confinement);
+      const tracks = body.tracks.map((t) => libEntry(t.uri, t.name));
+      ctx.queueStore.save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
+      return { ok: true };
+    });
   });
 
-  app.post('/api/queue-store/clear', async () => {
-    ctx.queueStore.clear();
-    return { ok: true };
-  });
+  app.post('/api/queue-store/clear', () =>
+    inOrder(async () => {
+      ctx.queueStore.clear();
+      return { ok: true };
+    }),
+  );
 }
