@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, startJourney, type Journey } from './browser.ts';
+import { albumFolder, hasBrowser, startJourney, type Journey } from './browser.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -119,6 +119,26 @@ describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
     findings['exit dialog'] = await check(page());
     await exit.getByRole('button', { name: 'Zůstat' }).click();
     await exit.waitFor({ state: 'detached' });
+
+    // What the library plays: the bar and the sheet it opens.
+    const { folder, tracks } = albumFolder(j, 'Ana - Tóny', [
+      ['tone.webm', 'Ana - První.webm'],
+      ['tagged.webm', 'Ana - Druhá.webm'],
+    ]);
+    await page().evaluate(async ({ tracks, folder }) => {
+      const lib = window.orvelle!.get('LibraryPlayer');
+      await lib.playQueue(tracks, 0, folder);
+      await lib.toggle();
+    }, { tracks, folder });
+    const bar = page().getByRole('region', { name: 'Právě hraje' });
+    await bar.getByRole('button', { name: 'Přehrát' }).waitFor();
+    findings['mini player'] = await check(page());
+    await bar.getByRole('button', { name: /^Otevřít přehrávač/ }).click();
+    const player = page().getByRole('dialog', { name: 'Přehrávač' });
+    await player.getByRole('slider', { name: 'Pozice ve skladbě' }).waitFor();
+    findings['player sheet'] = await check(page());
+    await page().keyboard.press('Escape');
+    await player.waitFor({ state: 'detached' });
 
     // Last: the server goes away and the app says so.
     await j.server.close();
