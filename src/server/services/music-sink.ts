@@ -3,12 +3,13 @@
 // write leaves no partial file behind, and audio is streamed, never held whole.
 import { constants, createReadStream } from 'node:fs';
 import { copyFile, lstat, mkdir, open, realpath, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { Exception } from '../../common/exception.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import { scanMedia } from './media-scan.ts';
 import type { StorageAccess, WriteTarget } from '../platform/storage-access.ts';
 import type { PartJournal } from './part-journal.ts';
+import { isInside } from './location-guard.ts';
 
 /** A sequence of byte chunks, e.g. a file read stream. */
 export type ByteChunks = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
@@ -70,10 +71,6 @@ function checkName(name: string): string {
     throw new Exception(`Invalid file name: ${JSON.stringify(name)}`);
   }
   return name;
-}
-
-function isInside(path: string, root: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
 /**
