@@ -11,7 +11,8 @@ import { addLicence, _baloo2License } from './platform/licences.ts';
 import { initAudioService } from './platform/audio-player.ts';
 import { installLifecycle } from './platform/lifecycle.ts';
 import { ServiceProvider, ServiceRegistry } from './services/registry.tsx';
-import { PageStack, pageStack } from './services/navigation.tsx';
+import { pageStack } from './services/navigation.tsx';
+import { PageStack } from './views/page-stack.tsx';
 import { apiPost } from './services/api-client.ts';
 import { AppSnackHost } from './views/app-snack.tsx';
 import { DialogHost } from './views/app-dialog.tsx';
@@ -19,6 +20,7 @@ import { PlayerSheetHost } from './views/mini-player.tsx';
 import { APP_ICON, HomeScreen } from './home-screen.tsx';
 import { ServerUnreachableNotice } from './views/server-unreachable.tsx';
 import { registerShellWorker } from './platform/offline-shell.ts';
+import { installResultPages } from './screens/result-pages.tsx';
 
 /** Stops playback, asks the server to end and leaves the page on the closed screen. */
 function closeApp(registry: ServiceRegistry) {
@@ -75,6 +77,7 @@ export function OrvelleApp() {
 async function start() {
   // The web has no view binding to prepare; the licence source reads nothing until asked.
   addLicence(_baloo2License);
+  installResultPages();
   await initAudioService();
   installLifecycle(window);
   registerShellWorker(window);

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, PageStack, pageStack, popPage, popToHome, pushPage, usePageAlive } from './navigation.tsx';
+import { Navigator, pageStack, popPage, popToHome, pushPage, usePageAlive } from './navigation.tsx';
+import { PageStack } from '../views/page-stack.tsx';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);

@@ -9,9 +9,7 @@
 // home screen, 1 + n = the n-th page. A popstate compares that depth with the
 // stack and pops down to it.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { mdiArrowLeft } from '@mdi/js';
 import { Observable, useObservable } from './observable.ts';
-import { Icon } from '../views/icon.tsx';
 
 export interface PageEntry {
   readonly id: number;
@@ -202,7 +200,8 @@ export function useExitGuard(handler: () => void) {
   }, []);
 }
 
-const PageDepth = createContext(0);
+/** The depth of the page a component sits in; the page stack's frames provide it. */
+export const PageDepth = createContext(0);
 
 /** 0 on the home screen, n on the n-th pushed page. */
 export function usePageDepth() {
@@ -213,75 +212,4 @@ export function usePageDepth() {
 export function useIsTopPage() {
   const depth = useContext(PageDepth);
   return useObservable(pageStack).pages.length === depth;
-}
-
-// The control that went out of focus last: a hit's tap takes the focus away just
-// before its page is pushed, and that control is where the focus goes back to.
-let lastBlurred: Element | undefined;
-if (typeof document !== 'undefined') {
-  document.addEventListener('focusout', (ev) => {
-    if (ev.target instanceof Element) lastBlurred = ev.target;
-  });
-}
-
-/** While the page stands, remembers what opened it; when it goes, gives that control the focus back. */
-function useFocusReturn() {
-  useLayoutEffect(() => {
-    const active = document.activeElement;
-    const opener = active && active !== document.body ? active : lastBlurred;
-    return () => {
-      // After the commit, when the screen below is no longer inert.
-      queueMicrotask(() => {
-        const now = document.activeElement;
-        if (now && now !== document.body) return;
-        if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[inert]')) return;
-        opener.focus({ preventScroll: true });
-      });
-    };
-  }, []);
-}
-
-function PageFrame({ entry, depth, covered }: { entry: PageEntry; depth: number; covered: boolean }) {
-  useFocusReturn();
-  return (
-    <PageDepth.Provider value={depth}>
-      <div
-        className="page-layer"
-        data-page-key={entry.key}
-        aria-hidden={covered || undefined}
-        inert={covered || undefined}
-        style={{ zIndex: 10 + depth }}
-      >
-        {entry.render()}
-      </div>
-    </PageDepth.Provider>
-  );
-}
-
-/** The pushed pages, each full-screen above the one below; the home screen stays mounted beneath. */
-export function PageStack() {
-  const { pages } = useObservable(pageStack);
-  return (
-    <>
-      {pages.map((p, i) => (
-        <PageFrame key={p.key ?? p.id} entry={p} depth={i + 1} covered={i < pages.length - 1} />
-      ))}
-    </>
-  );
-}
-
-/** The frame of a pushed page: an app bar with a back control and the title, then the scrolling body. */
-export function PageScaffold({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children: ReactNode }) {
-  return (
-    <div className="page-scaffold">
-      <header className="app-bar">
-        <button type="button" className="icon-btn" aria-label="Zpět" title="Zpět" onClick={() => popPage()}>
-          <Icon path={mdiArrowLeft} size={28} />
-        </button>
-        <h1 className="app-bar-title">{title}</h1>
-        {actions && <div className="app-bar-actions">{actions}</div>}
-      </header>
-      <div className="page-body">{children}</div>
-    </div>
-  );
 }

@@ -1,13 +1,26 @@
 // What a tap on a hit opens: the artist page for an artist, the detail page
-// for everything else.
-import { createElement, type ReactNode } from 'react';
+// for everything else. The pages are screens, which sit above this layer, so
+// the screens hand their builders in once at start-up (`setResultPages`).
+import type { ReactNode } from 'react';
 import type { SearchResult } from '../../common/search-result.ts';
 import { pushPage } from './navigation.tsx';
-import { ArtistScreen } from '../screens/artist-screen.tsx';
-import { ResultDetailScreen } from '../screens/result-detail-screen.tsx';
 
-function resultDetailPage(result: SearchResult): ReactNode {
-  return createElement(ResultDetailScreen, { result });
+/** How the pages a hit opens are built. */
+export interface ResultPages {
+  artist(artistId: string, name: string): ReactNode;
+  detail(result: SearchResult): ReactNode;
+}
+
+let pages: ResultPages | undefined;
+
+/** Gives the page builders; called once by the app's entry. */
+export function setResultPages(builders: ResultPages) {
+  pages = builders;
+}
+
+function resultPages(): ResultPages {
+  if (!pages) throw new Error('No result pages were set before a hit was opened');
+  return pages;
 }
 
 /** Takes the input focus away, so the on-screen keyboard closes before a page opens. */
@@ -23,11 +36,11 @@ export function openResult(result: SearchResult): (() => void) | undefined {
     if (!artistId) return undefined;
     return () => {
       dropFocus();
-      void pushPage(() => createElement(ArtistScreen, { artistId, name: result.title }));
+      void pushPage(() => resultPages().artist(artistId, result.title));
     };
   }
   return () => {
     dropFocus();
-    void pushPage(() => resultDetailPage(result));
+    void pushPage(() => resultPages().detail(result));
   };
 }

@@ -6,7 +6,7 @@ import { mdiArrowUpLeft, mdiFolder, mdiFolderPlus } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
 import { useBackend } from '../services/registry.tsx';
-import { AppDialogActions, AppDialogTitle } from './app-dialog.tsx';
+import { AppDialogActions, AppDialogTitle, showDialog } from './app-dialog.tsx';
 import { Icon } from './icon.tsx';
 import { StaffLoader } from './staff-loader.tsx';
 import './folder-picker.css';
@@ -132,4 +132,9 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
       </AppDialogActions>
     </div>
   );
+}
+
+/** The folder the user picked in our folder picker, or undefined when they cancelled. */
+export function pickMusicDir(): Promise<string | undefined> {
+  return showDialog<string>((close) => <FolderPicker onDone={close} />, { label: 'Vyberte složku' });
 }

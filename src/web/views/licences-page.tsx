@@ -1,6 +1,7 @@
 // The list of licences of what the app bundles, loaded when the page opens.
 import { useEffect, useState } from 'react';
-import { PageScaffold, pushPage, usePageAlive } from '../services/navigation.tsx';
+import { pushPage, usePageAlive } from '../services/navigation.tsx';
+import { PageScaffold } from './page-stack.tsx';
 import { collectLicences, type LicenceEntry } from '../platform/licences.ts';
 
 function LicencesList() {

@@ -1,0 +1,77 @@
+// The pushed pages drawn above the home screen, and the frame of one page.
+import { useLayoutEffect, type ReactNode } from 'react';
+import { mdiArrowLeft } from '@mdi/js';
+import { useObservable } from '../services/observable.ts';
+import { PageDepth, pageStack, popPage, type PageEntry } from '../services/navigation.tsx';
+import { Icon } from './icon.tsx';
+
+// The control that went out of focus last: a hit's tap takes the focus away just
+// before its page is pushed, and that control is where the focus goes back to.
+let lastBlurred: Element | undefined;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusout', (ev) => {
+    if (ev.target instanceof Element) lastBlurred = ev.target;
+  });
+}
+
+/** While the page stands, remembers what opened it; when it goes, gives that control the focus back. */
+function useFocusReturn() {
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    const opener = active && active !== document.body ? active : lastBlurred;
+    return () => {
+      // After the commit, when the screen below is no longer inert.
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if (now && now !== document.body) return;
+        if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[inert]')) return;
+        opener.focus({ preventScroll: true });
+      });
+    };
+  }, []);
+}
+
+function PageFrame({ entry, depth, covered }: { entry: PageEntry; depth: number; covered: boolean }) {
+  useFocusReturn();
+  return (
+    <PageDepth.Provider value={depth}>
+      <div
+        className="page-layer"
+        data-page-key={entry.key}
+        aria-hidden={covered || undefined}
+        inert={covered || undefined}
+        style={{ zIndex: 10 + depth }}
+      >
+        {entry.render()}
+      </div>
+    </PageDepth.Provider>
+  );
+}
+
+/** The pushed pages, each full-screen above the one below; the home screen stays mounted beneath. */
+export function PageStack() {
+  const { pages } = useObservable(pageStack);
+  return (
+    <>
+      {pages.map((p, i) => (
+        <PageFrame key={p.key ?? p.id} entry={p} depth={i + 1} covered={i < pages.length - 1} />
+      ))}
+    </>
+  );
+}
+
+/** The frame of a pushed page: an app bar with a back control and the title, then the scrolling body. */
+export function PageScaffold({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children: ReactNode }) {
+  return (
+    <div className="page-scaffold">
+      <header className="app-bar">
+        <button type="button" className="icon-btn" aria-label="Zpět" title="Zpět" onClick={() => popPage()}>
+          <Icon path={mdiArrowLeft} size={28} />
+        </button>
+        <h1 className="app-bar-title">{title}</h1>
+        {actions && <div className="app-bar-actions">{actions}</div>}
+      </header>
+      <div className="page-body">{children}</div>
+    </div>
+  );
+}
