@@ -57,7 +57,7 @@ export interface FakeService {
   close(): Promise<void>;
 }
 
-/** Route groups; later issues add the catalogue and stream groups here. */
+/** The route groups of the fake: start page, pictures, streams and catalogue. */
 export const routeGroups: Array<() => FakeRoute[]> = [startPageRoutes, pictureRoutes, streamRoutes, catalogueRoutes];
 
 export async function startFakeService(opts: { port?: number; host?: string } = {}): Promise<FakeService> {

@@ -1,5 +1,5 @@
 // The browser's view of the server's MusicBackend: the same operation names,
-// carried over the JSON API. Each section belongs to one feature; keep to yours.
+// carried over the JSON API, one section per group of operations.
 import { apiGet, apiPost } from './api-client.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import { AudioQualityStore } from './audio-quality-store.ts';
