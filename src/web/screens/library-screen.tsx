@@ -1,6 +1,7 @@
 // The library tab is not built yet; until it is, point the user to what works.
 import type { LibEntry } from '../../common/lib-entry.ts';
-import { PageScaffold, pushPage } from '../services/navigation.tsx';
+import { pushPage } from '../services/navigation.tsx';
+import { PageScaffold } from '../views/page-stack.tsx';
 
 export function LibraryScreen() {
   return (
