@@ -16,7 +16,8 @@ import {
   type CatTrack,
   type Catalogue,
 } from './catalogue-data.ts';
-import { sendJson, type FakeRequest, type FakeRoute, type FakeService } from './server.ts';
+import type { FakeRequest, FakeRoute, FakeService } from './server.ts';
+import { sendJson } from './http.ts';
 
 /** The search endpoint's filter values for songs, albums and playlists. */
 export const FILTER_PARAMS = {

@@ -65,7 +65,6 @@ export async function startFakeService(opts: { port?: number; host?: string } = 
   const switches: FakeSwitches = { unsupportedBrowser: false, failPaths: new Map(), invalidJsonPaths: new Set(), dropPaths: new Set() };
   const overrides: FakeRoute[] = [];
   const routes = routeGroups.flatMap((g) => g());
-  // eslint-disable-next-line prefer-const
   let fake: FakeService;
 
   const server = createServer(async (req, res) => {
@@ -126,7 +125,4 @@ export async function startFakeService(opts: { port?: number; host?: string } = 
   return fake;
 }
 
-export function sendJson(res: ServerResponse, value: unknown, status = 200, headers: Record<string, string> = {}) {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
-  res.end(JSON.stringify(value));
-}
+export { sendJson } from './http.ts';

@@ -508,11 +508,17 @@ async function rewrite(file: FileHandle, path: string, s: Structure, meta: { tag
     newStart = new Map();
     let at = dataStart;
     kept.forEach((c, i) => {
-      if (i === metaBefore) (metaAt = at), (at += metaBytes.length);
+      if (i === metaBefore) {
+        metaAt = at;
+        at += metaBytes.length;
+      }
       newStart.set(c, at);
       at += built.get(c)?.length ?? c.end - c.start;
     });
-    if (metaBefore === kept.length) (metaAt = at), (at += metaBytes.length);
+    if (metaBefore === kept.length) {
+      metaAt = at;
+      at += metaBytes.length;
+    }
     const map = positionMap(s, kept, newStart, at, dataStart);
     let changed = false;
     for (const c of kept) {
@@ -592,8 +598,10 @@ function positionMap(s: Structure, kept: Child[], newStart: Map<Child, number>, 
     let found = -1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      if (starts[mid] <= at) (found = mid), (lo = mid + 1);
-      else hi = mid - 1;
+      if (starts[mid] <= at) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
     }
     if (found < 0 || at >= kept[found].end) return undefined;
     return newStart.get(kept[found])! + (at - kept[found].start) - newDataStart;
