@@ -11,7 +11,6 @@ import { z } from 'zod';
 import type { ServerContext } from '../server-context.ts';
 import {
   LIBRARY_BATCH_MAX,
-  LIBRARY_REVISION_PUSH,
   type ArtistGroupsReply,
   type CoverUrlReply,
   type LibraryState,

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
 import { StorageAccess, treeUri } from '../platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../platform/tag-library.ts';
