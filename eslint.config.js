@@ -42,6 +42,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // `let x!: T` assigned after a closure that reads it is the intended pattern.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // Input checks and name sanitizing match control characters on purpose.
+      'no-control-regex': 'off',
     },
   },
   {

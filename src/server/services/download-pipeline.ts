@@ -68,7 +68,6 @@ export class TimeoutException extends Error {
  */
 export function sanitize(name: string): string {
   const out = name
-    // eslint-disable-next-line no-control-regex -- control characters are among what must go
     .replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_')
     .replace(/\s+/g, ' ')
     .trim();
