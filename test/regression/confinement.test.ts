@@ -185,7 +185,10 @@ describe('routes refuse escapes', () => {
     const answer = (await res.json()) as { result?: string | null; error?: string };
     // A refused music folder is answered with its reason; everything else with a 4xx.
     if (path === '/api/settings/music-dir' && res.status === 200) expect(answer.result).toMatch(/^Exception: /);
-    else expect(res.status).toBeGreaterThanOrEqual(400), expect(res.status).toBeLessThan(500);
+    else {
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+    }
     expect(snapshot(data)).toEqual(before);
     expect(existsSync(musicDir())).toBe(false);
   });

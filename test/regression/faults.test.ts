@@ -43,7 +43,6 @@ function tempRoot(where = tmpdir()) {
 const partials = (dir: string) => Object.keys(snapshot(dir)).filter((p) => p.endsWith('.part'));
 
 describe('a broken stream', () => {
-  const noc = DEMO_CATALOGUE.albums.find((a) => a.code === 'nocPraha')!;
 
   it.each([
     ['that resets three times', 'reset', 3, 0, /TypeError: terminated|ECONNRESET|other side closed|fetch failed/],
@@ -109,7 +108,10 @@ async function startChild(dataDir: string, extra: Record<string, unknown> = {}):
   const waiting: Array<[RegExp, (l: string) => void]> = [];
   createInterface({ input: proc.stdout! }).on('line', (l) => {
     seen.push(l);
-    for (const [i, [re, resolve]] of [...waiting.entries()].reverse()) if (re.test(l)) (waiting.splice(i, 1), resolve(l));
+    for (const [i, [re, resolve]] of [...waiting.entries()].reverse()) if (re.test(l)) {
+      waiting.splice(i, 1);
+      resolve(l);
+    }
   });
   proc.stderr!.resume();
   const line = (re: RegExp) =>
