@@ -41,7 +41,8 @@ describe.skipIf(!hasBrowser)('library playback', () => {
         const art = m?.artwork[0]?.src;
         return { title: m?.title, album: m?.album, state: navigator.mediaSession.playbackState, art: art && (await fetch(art)).headers.get('content-type') };
       });
-    expect(await session()).toEqual({ title: 'Druhá', album: 'Ana - Tóny', state: 'playing', art: 'image/jpeg' });
+    // The system controls follow the new track a moment later.
+    await expect.poll(session).toEqual({ title: 'Druhá', album: 'Ana - Tóny', state: 'playing', art: 'image/jpeg' });
     await j.page.evaluate(() => window.orvelle!.get('LibraryPlayer').toggle());
     expect((await session()).state).toBe('paused');
     // Less than the save step: only the save on leaving the page keeps this place.
@@ -51,7 +52,8 @@ describe.skipIf(!hasBrowser)('library playback', () => {
     await j.page.reload();
     await j.page.waitForFunction(() => window.orvelle?.get('LibraryPlayer').duration !== undefined, undefined, { timeout: 15_000 });
     expect(await state()).toMatchObject({ active: true, uri: tracks[1].uri, playing: false });
-    expect(Math.abs((await state())!.position - 1_500)).toBeLessThan(100);
+    // The kept place is applied once the file is loaded, which a busy machine makes late.
+    await expect.poll(async () => Math.abs((await state())!.position - 1_500)).toBeLessThan(100);
     const saved = JSON.parse(readFileSync(join(j.dataDir, 'support', 'queue.json'), 'utf8'));
     expect(saved).toMatchObject({ folder, index: 1, tracks: tracks.map(({ uri, name }) => ({ uri, name })) });
   });
