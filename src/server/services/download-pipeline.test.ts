@@ -110,6 +110,8 @@ describe('download of an album', () => {
   it('stores each track tagged, reports every step in order, and counts the failed one', async () => {
     pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva?'), song('vid_three03', 'Tři')]));
     streamSwitches(fake).unplayable.add('vid_two_002');
+    const coverFetches = () => fake.requestsTo('/pic/teal=w544-h544-l90-rj').length;
+    const fetchedBefore = coverFetches();
 
     const { events, result } = await run(albumUrl(), 'album');
 
@@ -167,6 +169,8 @@ describe('download of an album', () => {
     expect(common.lyrics?.[0].text).toBe('první sloka\ndruhá sloka');
     expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.teal);
     expect(fake.requestsTo('/pic/teal=w544-h544-l90-rj').length).toBeGreaterThan(0);
+    // One fetch of the cover serves both stored tracks and "cover.jpg".
+    expect(coverFetches() - fetchedBefore).toBe(1);
   });
 
   it('fails at once on an unrecognised URL, with no folder and no "dir"', async () => {

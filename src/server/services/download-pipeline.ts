@@ -11,7 +11,7 @@ import { VideoUnplayable, type AudioStream, type StreamExtractor } from '../plat
 import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
 import type { PlaylistRecord } from './result-pages.ts';
-import type { Tagger } from './tagger.ts';
+import type { Covers, Tagger } from './tagger.ts';
 import type { PartJournal } from './part-journal.ts';
 
 /** What one download request resolves to. */
@@ -329,9 +329,10 @@ export class DownloadPipeline {
     const folderName = folder ?? batch.folder;
     const sub = folderName !== undefined && folderName !== null ? fitFolderName(sanitize(folderName)) : undefined;
     let sink = MusicSink(location, this.deps.storageAccess, this.deps.journal);
+    const covers = this.deps.tagger.batchCovers();
     if (sub !== undefined) {
       sink = await sink.subdir(sub);
-      await this._saveCover(sink, batch.tracks);
+      await this._saveCover(sink, batch.tracks, covers);
     }
 
     const items: BatchTrack[] = tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks;
@@ -344,7 +345,7 @@ export class DownloadPipeline {
       const label = trackLabel(item.tags);
       const onProgress = (downloaded: number, total: number) => emit({ type: 'track_progress', track: label, downloaded, total });
       try {
-        const stored = await withRetry(() => this._downloadTrack(item, sink, onProgress, emit));
+        const stored = await withRetry(() => this._downloadTrack(item, sink, onProgress, emit, covers));
         files.push(sub !== undefined ? `${sub}/${stored}` : stored);
         emit({ type: 'track_done', track: label });
       } catch (err) {
@@ -416,6 +417,7 @@ export class DownloadPipeline {
     sink: MusicSink,
     onProgress: (downloaded: number, total: number) => void,
     emit: Emit,
+    covers: Covers = this.deps.tagger.batchCovers(),
   ): Promise<string> {
     let stream = await this._audioStream(track.videoId);
     if (!stream) {
@@ -433,7 +435,7 @@ export class DownloadPipeline {
     try {
       await copyToFile(temporary, this._track(stream, onProgress));
       try {
-        await this.deps.tagger.writeTags(temporary, track.tags, await lyrics);
+        await this.deps.tagger.writeTags(temporary, track.tags, await lyrics, covers);
       } catch (err) {
         console.error(`Tags not written into ${fileName}: ${failureText(err)}`);
         emit({ type: 'attempt_error', message: `Metadata (${fileName}): ${failureText(err)}` });
@@ -497,8 +499,8 @@ export class DownloadPipeline {
   }
 
   /** Stores the batch's folder cover; never fails. */
-  async _saveCover(sink: MusicSink, tracks: readonly BatchTrack[]): Promise<void> {
-    await this.deps.tagger.saveCover(sink, tracks);
+  async _saveCover(sink: MusicSink, tracks: readonly BatchTrack[], covers?: Covers): Promise<void> {
+    await this.deps.tagger.saveCover(sink, tracks, covers);
   }
 }
 

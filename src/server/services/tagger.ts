@@ -29,6 +29,9 @@ export function coverMime(bytes: Uint8Array): 'image/jpeg' | 'image/png' | undef
   return type === 'image/jpeg' || type === 'image/png' ? type : undefined;
 }
 
+/** A cover's bytes by its URL, or nothing; never fails. */
+export type Covers = (url: string) => Promise<Uint8Array | undefined>;
+
 export interface TaggerOptions {
   tagLibrary: TagLibrary;
   /** Exact origins covers may be fetched from. */
@@ -61,9 +64,22 @@ export class Tagger {
     }
   }
 
+  /**
+   * The covers of one batch: each URL fetched once, its bytes reused for every
+   * track and for the folder's cover (an album is one picture, not thirteen fetches).
+   */
+  batchCovers(): Covers {
+    const seen = new Map<string, Promise<Uint8Array | undefined>>();
+    return (url) => {
+      let bytes = seen.get(url);
+      if (!bytes) seen.set(url, (bytes = this.fetchCover(url)));
+      return bytes;
+    };
+  }
+
   /** Writes the tags, the lyrics and the front cover into the file in one save; the tag library's failure is raised. */
-  async writeTags(path: string, tags: TrackTags, lyrics: string | undefined): Promise<void> {
-    const picture = await this.fetchCover(tags.cover);
+  async writeTags(path: string, tags: TrackTags, lyrics: string | undefined, covers: Covers = (url) => this.fetchCover(url)): Promise<void> {
+    const picture = await covers(tags.cover);
     const record: TagRecord = {
       title: tags.title,
       artist: tags.artist,
@@ -79,11 +95,11 @@ export class Tagger {
   }
 
   /** Stores the first cover of the batch as "cover.jpg" (bytes unchanged, PNG too); never fails. */
-  async saveCover(sink: MusicSink, tracks: readonly { tags: TrackTags }[]): Promise<void> {
+  async saveCover(sink: MusicSink, tracks: readonly { tags: TrackTags }[], covers: Covers = (url) => this.fetchCover(url)): Promise<void> {
     const url = tracks.find((t) => t.tags.cover)?.tags.cover ?? '';
     if (!url) return;
     try {
-      const bytes = await this.fetchCover(url);
+      const bytes = await covers(url);
       if (!bytes) return;
       await sink.write(FOLDER_COVER_NAME, [bytes]);
     } catch (err) {
