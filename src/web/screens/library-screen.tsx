@@ -1,26 +1,255 @@
-// The library tab is not built yet; until it is, point the user to what works.
-import type { LibEntry } from '../../common/lib-entry.ts';
-import { pushPage } from '../services/navigation.tsx';
-import { PageScaffold } from '../views/page-stack.tsx';
+// The library tab: the top of the music folder as a grid of albums or a list
+// of artists, with the way to the file browser. The grid and the list build
+// only the tiles and rows near the viewport, so a library of thousands of
+// albums asks labels and covers only for what is shown.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useVirtualizer, observeElementRect, type Virtualizer } from '@tanstack/react-virtual';
+import { mdiAccount, mdiAlbum, mdiAlertCircleOutline, mdiChevronRight, mdiFolderOpen, mdiMusicNote } from '@mdi/js';
+import { libraryItems, type LibEntry } from '../../common/lib-entry.ts';
+import { failureText } from '../../common/exception.ts';
+import { pushPage, usePageAlive } from '../services/navigation.tsx';
+import { useBackend, useService } from '../services/registry.tsx';
+import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-cover.tsx';
+import { appearDelay, useAlbumGridLayout } from '../views/album-grid.tsx';
+import { Icon } from '../views/icon.tsx';
+import { LibraryPageFrame, PullToRefresh, Spinner, _Appear, _Empty, useRefreshOnDownload } from '../views/library-views.tsx';
+import { TagLabels } from '../views/tag-labels.tsx';
+import { openFiles } from './files-screen.tsx';
+import { openFolder } from './folder-screen.tsx';
+import { albumCount } from './library-parts.ts';
+import './library-screen.css';
+
+export { openFolder };
+
+type _Mode = 'albums' | 'artists';
+
+const MODES: ReadonlyArray<{ value: _Mode; label: string; icon: string }> = [
+  { value: 'albums', label: 'Alba', icon: mdiAlbum },
+  { value: 'artists', label: 'Interpreti', icon: mdiAccount },
+];
 
 export function LibraryScreen() {
+  const backend = useBackend();
+  const lib = useLibraryIndex();
+  const alive = usePageAlive();
+  const [mode, setMode] = useState<_Mode>('albums');
+  const [entries, setEntries] = useState<LibEntry[]>();
+  const [error, setError] = useState<unknown>();
+  const [generation, setGeneration] = useState(0);
+  const scroll = useRef<HTMLDivElement>(null);
+
+  const _load = async () => {
+    try {
+      const dir = await backend.musicDir;
+      const list = await lib.listDir(dir);
+      if (!alive()) return;
+      setEntries(list);
+      setError(undefined);
+    } catch (err) {
+      console.error(`Listing the music folder failed: ${failureText(err)}`);
+      if (alive()) setError(err);
+    }
+  };
+  const _refresh = async () => {
+    await lib.clearCovers();
+    if (alive()) setGeneration((g) => g + 1);
+    await _load();
+  };
+  useRefreshOnDownload(() => void _refresh());
+  useEffect(() => {
+    void _load();
+  }, []);
+
+  const items = useMemo(() => (entries ? libraryItems(entries) : undefined), [entries]);
+  let body;
+  if (items === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + failureText(error)} />;
+  else if (mode === 'albums') body = <AlbumGrid items={items} scrollRef={scroll} />;
+  else body = <ArtistList items={items} scrollRef={scroll} />;
+
   return (
-    <div className="tab-placeholder" style={{ padding: 24, color: 'var(--md-on-surface-variant)' }}>
-      Knihovna tu brzy bude. Zatím můžete hledat a stahovat na kartě „Hledat“.
+    <div className="lib-screen">
+      <div className="lib-header">
+        <div className="lib-segments" role="radiogroup" aria-label="Zobrazení knihovny">
+          {MODES.map((m) => (
+            <button
+              key={m.value}
+              type="button"
+              role="radio"
+              aria-checked={mode === m.value}
+              className="lib-segment"
+              tabIndex={mode === m.value ? 0 : -1}
+              onClick={() => setMode(m.value)}
+              onKeyDown={(e) => {
+                if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+                e.preventDefault();
+                const next = MODES.find((o) => o.value !== m.value)!;
+                setMode(next.value);
+                (e.currentTarget.parentElement?.querySelector(`[data-mode="${next.value}"]`) as HTMLElement | null)?.focus();
+              }}
+              data-mode={m.value}
+            >
+              <Icon path={m.icon} size={20} />
+              {m.label}
+            </button>
+          ))}
+        </div>
+        <button type="button" className="icon-btn lib-tonal-icon" title="Soubory" aria-label="Soubory" onClick={() => openFiles()}>
+          <Icon path={mdiFolderOpen} />
+        </button>
+      </div>
+      <LibraryGeneration.Provider value={generation}>
+        <PullToRefresh onRefresh={_refresh} scrollRef={scroll}>
+          {body}
+        </PullToRefresh>
+      </LibraryGeneration.Provider>
     </div>
   );
 }
 
-/** Opens the page of a folder of the music folder. Its track list is not built yet. */
-export function openFolder(entry: LibEntry) {
-  void pushPage(
-    () => (
-      <PageScaffold title={entry.name}>
-        <div className="tab-placeholder" data-folder-uri={entry.uri}>
-          Obsah alba tu brzy bude. Soubory najdete ve složce s hudbou.
+/** The size of the scroll box; a box not laid out (a test's page) counts as a phone's screen. */
+function viewportRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) => cb(rect.width === 0 && rect.height === 0 ? { width: 390, height: 844 } : rect));
+}
+
+/** The queue of a tap on a loose file: every file of the grid, in grid order, from the tapped one. */
+export function _playLoose(items: readonly LibEntry[], entry: LibEntry, play: (queue: LibEntry[], start: number) => void) {
+  const queue = items.filter((e) => !e.isDir);
+  play(queue, queue.indexOf(entry));
+}
+
+export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; scrollRef: RefObject<HTMLDivElement | null> }) {
+  const player = useService('LibraryPlayer');
+  const [gridRef, g] = useAlbumGridLayout<HTMLDivElement>();
+  const rowCount = Math.ceil(items.length / g.columns);
+  const v = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => g.tileHeight + g.rowGap,
+    paddingStart: g.padding.top,
+    paddingEnd: g.padding.bottom - g.rowGap,
+    overscan: 2,
+    observeElementRect: viewportRect,
+  });
+  useLayoutEffect(() => v.measure(), [g.tileHeight, g.rowGap, g.columns]);
+  if (items.length === 0) return <_Empty icon={mdiAlbum} message={'Zatím žádná alba.\nStáhni si něco na záložce Hledat.'} />;
+  const play = (queue: LibEntry[], start: number) => void player.playQueue(queue, start);
+  return (
+    <div ref={gridRef} className="lib-grid" role="list" aria-label="Alba" style={{ height: v.getTotalSize() }}>
+      {v.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          role="none"
+          className="lib-grid-row"
+          style={{
+            height: g.tileHeight,
+            transform: `translateY(${row.start}px)`,
+            left: g.padding.left,
+            right: g.padding.right,
+            gridTemplateColumns: `repeat(${g.columns}, minmax(0, 1fr))`,
+            columnGap: g.columnGap,
+          }}
+        >
+          {items.slice(row.index * g.columns, (row.index + 1) * g.columns).map((item, k) => {
+            const n = row.index * g.columns + k;
+            return (
+              <div key={item.uri} role="listitem" className="lib-grid-cell">
+                <_Appear id={`tile:${item.uri}`} delay={appearDelay(n)} className="lib-fill">
+                  <AlbumTile entry={item} onTap={item.isDir ? undefined : () => _playLoose(items, item, play)} />
+                </_Appear>
+              </div>
+            );
+          })}
         </div>
-      </PageScaffold>
-    ),
-    { key: `folder:${entry.uri}` },
+      ))}
+    </div>
+  );
+}
+
+export function AlbumTile({ entry, onTap }: { entry: LibEntry; onTap?: () => void }) {
+  const lib = useLibraryIndex();
+  return (
+    <button type="button" className="lib-tile" onClick={() => (onTap ? onTap() : openFolder(entry))}>
+      <AlbumCover uri={entry.uri} radius={14} icon={entry.isDir ? mdiAlbum : mdiMusicNote} className="lib-tile-cover" />
+      {TagLabels.album(
+        entry,
+        ({ title, artist }) => (
+          <>
+            <span className="lib-tile-title">{title}</span>
+            {artist !== '' && <span className="lib-tile-artist">{artist}</span>}
+          </>
+        ),
+        lib,
+      )}
+    </button>
+  );
+}
+
+/** Rows of the artist list: the circular cover, name and count, and the gaps between. */
+const ARTIST_ROW_PX = 76;
+
+export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; scrollRef: RefObject<HTMLDivElement | null> }) {
+  const lib = useLibraryIndex();
+  const [groups, setGroups] = useState<{ of: readonly LibEntry[]; groups: Array<[string, LibEntry[]]> }>();
+  useEffect(() => {
+    if (items.length === 0) return;
+    let shown = true;
+    lib.artistGroups(items).then(
+      (map) => shown && setGroups({ of: items, groups: [...map] }),
+      (err) => {
+        console.error(`Grouping the library by artist failed: ${failureText(err)}`);
+        if (shown) setGroups({ of: items, groups: [] });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [lib, items]);
+  const ready = groups !== undefined && groups.of === items ? groups.groups : undefined;
+  const v = useVirtualizer({
+    count: ready?.length ?? 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ARTIST_ROW_PX,
+    paddingStart: 4,
+    paddingEnd: 28,
+    overscan: 4,
+    observeElementRect: viewportRect,
+  });
+  if (items.length === 0) return <_Empty icon={mdiAccount} message={'Zatím žádní interpreti.\nStáhni si něco na záložce Hledat.'} />;
+  if (ready === undefined) return <Spinner />;
+  return (
+    <ul className="lib-artists" aria-label="Interpreti" style={{ height: v.getTotalSize() }}>
+      {v.getVirtualItems().map((row) => {
+        const [artist, albums] = ready[row.index];
+        return (
+          <li key={artist} ref={v.measureElement} data-index={row.index} className="lib-artist-item" style={{ transform: `translateY(${row.start}px)` }}>
+            <_Appear id={`artist:${artist}`} delay={appearDelay(row.index)}>
+              <button type="button" className="list-row lib-artist-row" onClick={() => openArtist(artist, albums)}>
+                <AlbumCover uri={albums[0].uri} radius={28} icon={mdiAccount} className="lib-artist-cover" />
+                <span className="list-row-text">
+                  <span className="list-row-title lib-artist-name">{artist}</span>
+                  <span className="list-row-subtitle">{albumCount(albums.length)}</span>
+                </span>
+                <Icon path={mdiChevronRight} />
+              </button>
+            </_Appear>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function openArtist(artist: string, albums: LibEntry[]) {
+  void pushPage(() => <ArtistAlbumsScreen artist={artist} albums={albums} />, { key: `artist-albums:${artist}` });
+}
+
+export function ArtistAlbumsScreen({ artist, albums }: { artist: string; albums: LibEntry[] }) {
+  const scroll = useRef<HTMLDivElement>(null);
+  return (
+    <LibraryPageFrame title={artist} pageClass="lib-wide-page">
+      <div ref={scroll} className="lib-scroll">
+        <AlbumGrid items={albums} scrollRef={scroll} />
+      </div>
+    </LibraryPageFrame>
   );
 }

@@ -30,8 +30,13 @@ export function albumGridDelegate(width: number, textScale = 1): AlbumGridLayout
   };
 }
 
+/** When tile `index` starts to appear: 45 ms a place for the first eight, then 360 ms. */
+export function appearDelay(index: number): number {
+  return Math.min(index, 8) * 45;
+}
+
 /** The user's text size against the default of 16 px. */
-function textScale(): number {
+export function textScale(): number {
   const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
@@ -41,6 +46,23 @@ function textScale(): number {
  * following every change of that width.
  */
 export function useAlbumGrid<T extends HTMLElement>(): [RefObject<T | null>, CSSProperties] {
+  const [ref, g] = useAlbumGridLayout<T>();
+  return [
+    ref,
+    {
+      display: 'grid',
+      gridTemplateColumns: `repeat(${g.columns}, minmax(0, 1fr))`,
+      gridAutoRows: `${g.tileHeight}px`,
+      columnGap: g.columnGap,
+      rowGap: g.rowGap,
+      padding: `${g.padding.top}px ${g.padding.right}px ${g.padding.bottom}px ${g.padding.left}px`,
+      boxSizing: 'border-box',
+    },
+  ];
+}
+
+/** The album grid's geometry for the width of the element behind the ref, following every change of it. */
+export function useAlbumGridLayout<T extends HTMLElement>(): [RefObject<T | null>, AlbumGridLayout & { width: number }] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ width: 0, scale: 1 });
   useLayoutEffect(() => {
@@ -54,17 +76,6 @@ export function useAlbumGrid<T extends HTMLElement>(): [RefObject<T | null>, CSS
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const g = albumGridDelegate(size.width || 390, size.scale);
-  return [
-    ref,
-    {
-      display: 'grid',
-      gridTemplateColumns: `repeat(${g.columns}, minmax(0, 1fr))`,
-      gridAutoRows: `${g.tileHeight}px`,
-      columnGap: g.columnGap,
-      rowGap: g.rowGap,
-      padding: `${g.padding.top}px ${g.padding.right}px ${g.padding.bottom}px ${g.padding.left}px`,
-      boxSizing: 'border-box',
-    },
-  ];
+  const width = size.width || 390;
+  return [ref, { ...albumGridDelegate(width, size.scale), width }];
 }

@@ -1,0 +1,201 @@
+// The plain browser of the music folder: every folder and file with its size.
+// A row swiped away toward the start (finger, pen or mouse), or deleted with
+// the Delete key, is gone at once and deleted 5 s later unless undone.
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { mdiChevronRight, mdiDelete, mdiFile, mdiFolder, mdiFolderOpen, mdiMusicNote, mdiAlertCircleOutline } from '@mdi/js';
+import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
+import { failureText } from '../../common/exception.ts';
+import { pushPage, usePageAlive } from '../services/navigation.tsx';
+import { useBackend, useService } from '../services/registry.tsx';
+import { useLibraryIndex } from '../views/album-cover.tsx';
+import { showAppSnack } from '../views/app-snack.tsx';
+import { Icon } from '../views/icon.tsx';
+import { LibraryPageFrame, PullToRefresh, Spinner, _Empty, useRefreshOnDownload } from '../views/library-views.tsx';
+import { stopIfPlaying } from './folder-screen.tsx';
+import './library-screen.css';
+
+/** A swipe this far across the row (of its width) deletes it. */
+const DISMISS_THRESHOLD = 0.4;
+/** …and so does a quick flick toward the start (px/s). */
+const FLING_VELOCITY = 700;
+const DRAG_SLOP_PX = 8;
+const DISMISS_MS = 180;
+
+/** Pushes the file browser of `entry`, or of the whole music folder without one. */
+export function openFiles(entry?: LibEntry) {
+  void pushPage(() => <FilesScreen entry={entry} />, { key: `files:${entry?.uri ?? ''}` });
+}
+
+export function FilesScreen({ entry }: { entry?: LibEntry }) {
+  const lib = useLibraryIndex();
+  const backend = useBackend();
+  const player = useService('LibraryPlayer');
+  const alive = usePageAlive();
+  const [entries, setEntries] = useState<LibEntry[]>();
+  const [error, setError] = useState<unknown>();
+
+  const _load = async () => {
+    try {
+      const location = entry?.uri ?? (await backend.musicDir);
+      const list = await lib.listDir(location);
+      if (!alive()) return;
+      setEntries(list);
+      setError(undefined);
+    } catch (err) {
+      console.error(`Listing ${entry?.uri ?? 'the music folder'} failed: ${failureText(err)}`);
+      if (alive()) setError(err);
+    }
+  };
+  useRefreshOnDownload(() => void _load());
+  useEffect(() => {
+    void _load();
+  }, []);
+
+  const _delete = async (e: LibEntry) => {
+    await stopIfPlaying(player, e.uri);
+    setEntries((list) => list?.filter((x) => x.uri !== e.uri));
+    try {
+      await lib.deleteSoon(e.uri, e.isDir);
+    } catch (err) {
+      console.error(`Scheduling the deletion of ${e.uri} failed: ${failureText(err)}`);
+      void _load();
+      return;
+    }
+    showAppSnack(null, entryLabel(e) + ' smazáno', () => {
+      lib.undoDelete(e.uri).then(
+        () => _load(),
+        (err) => console.error(`Undoing the deletion of ${e.uri} failed: ${failureText(err)}`),
+      );
+    });
+  };
+
+  let body;
+  if (entries === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku nejde přečíst.\n' + failureText(error)} />;
+  else if (entries.length === 0) body = <_Empty icon={mdiFolderOpen} message="Prázdná složka." />;
+  else
+    body = (
+      <ul className="lib-rows lib-files" aria-label="Soubory">
+        {entries.map((e) => (
+          <_FileRow key={e.uri} entry={e} onDelete={() => void _delete(e)} />
+        ))}
+      </ul>
+    );
+  return (
+    <LibraryPageFrame title={entry?.name ?? 'Soubory'}>
+      <PullToRefresh onRefresh={_load}>{body}</PullToRefresh>
+    </LibraryPageFrame>
+  );
+}
+
+/** One row of the browser; Delete on it (or on its folder button) deletes it, and the focus moves to a neighbour. */
+function _FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }) {
+  const onKeyDown = (ev: KeyboardEvent<HTMLLIElement>) => {
+    if (ev.key !== 'Delete' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    ev.preventDefault();
+    const li = ev.currentTarget;
+    const next = (li.nextElementSibling ?? li.previousElementSibling) as HTMLElement | null;
+    onDelete();
+    if (next) requestAnimationFrame(() => (next.matches('[tabindex]') ? next : next.querySelector<HTMLElement>('button'))?.focus());
+  };
+  const subtitle = entry.isDir ? 'Složka' : formatSize(entry.size);
+  const row = entry.isDir ? (
+    <button type="button" className="list-row lib-file-row" onClick={() => openFiles(entry)} aria-keyshortcuts="Delete">
+      <Icon path={mdiFolder} />
+      <span className="list-row-text">
+        <span className="list-row-title">{entry.name}</span>
+        <span className="list-row-subtitle">{subtitle}</span>
+      </span>
+      <Icon path={mdiChevronRight} />
+    </button>
+  ) : (
+    <div className="list-row lib-file-row lib-file-plain">
+      <Icon path={isAudioFile(entry.name) ? mdiMusicNote : mdiFile} />
+      <span className="list-row-text">
+        <span className="list-row-title lib-file-name">{entry.name}</span>
+        {subtitle !== '' && <span className="list-row-subtitle">{subtitle}</span>}
+      </span>
+    </div>
+  );
+  return (
+    <li className="lib-file-item" tabIndex={entry.isDir ? undefined : 0} aria-keyshortcuts={entry.isDir ? undefined : 'Delete'} onKeyDown={onKeyDown}>
+      <_Swipeable entry={entry} onDelete={onDelete}>
+        {row}
+      </_Swipeable>
+    </li>
+  );
+}
+
+/** Lets the row be swiped away toward the start; behind it the error colour with a delete icon. */
+export function _Swipeable({ entry, onDelete, children }: { entry: LibEntry; onDelete: () => void; children: ReactNode }) {
+  const [offset, setOffset] = useState(0);
+  const [settling, setSettling] = useState(false);
+  const g = useRef<{ id: number; x: number; y: number; active: boolean; samples: Array<{ t: number; x: number }> } | undefined>(undefined);
+  const swiped = useRef(false);
+  const gone = useRef(false);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (gone.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    g.current = { id: e.pointerId, x: e.clientX, y: e.clientY, active: false, samples: [{ t: e.timeStamp, x: e.clientX }] };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = g.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x;
+    if (!d.active) {
+      if (Math.abs(dx) < DRAG_SLOP_PX && Math.abs(e.clientY - d.y) < DRAG_SLOP_PX) return;
+      if (dx >= 0 || Math.abs(dx) <= Math.abs(e.clientY - d.y)) {
+        g.current = undefined;
+        return;
+      }
+      d.active = true;
+      setSettling(false);
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    d.samples = [...d.samples.filter((s) => e.timeStamp - s.t < 100), { t: e.timeStamp, x: e.clientX }];
+    setOffset(Math.min(0, dx));
+  };
+  const release = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = g.current;
+    if (!d || d.id !== e.pointerId) return;
+    g.current = undefined;
+    if (!d.active) return;
+    swiped.current = true;
+    setTimeout(() => (swiped.current = false), 0);
+    const width = e.currentTarget.getBoundingClientRect().width;
+    const dx = Math.min(0, e.clientX - d.x);
+    const first = d.samples[0];
+    const dt = (e.timeStamp - first.t) / 1000;
+    const velocity = dt > 0 ? (e.clientX - first.x) / dt : 0;
+    setSettling(true);
+    if (!cancelled && width > 0 && (-dx >= width * DISMISS_THRESHOLD || velocity <= -FLING_VELOCITY)) {
+      gone.current = true;
+      setOffset(-width);
+      setTimeout(onDelete, DISMISS_MS);
+    } else setOffset(0);
+  };
+
+  return (
+    <div
+      className="lib-swipe"
+      data-uri={entry.uri}
+      data-swiping={offset !== 0 || undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => release(e, false)}
+      onPointerCancel={(e) => release(e, true)}
+      onClickCapture={(e) => {
+        // The click that ends a swipe is no tap.
+        if (!swiped.current) return;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
+    >
+      <div className="lib-swipe-behind" aria-hidden="true" style={{ visibility: offset < 0 ? 'visible' : 'hidden' }}>
+        <Icon path={mdiDelete} size={28} color="#FFFFFF" />
+      </div>
+      <div className="lib-swipe-front" data-settling={settling || undefined} style={{ transform: offset ? `translateX(${offset}px)` : undefined }}>
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+// The cover of a library folder or audio file: a tinted square with an icon
+// until the picture has come (and instead of one that is missing or cannot be
+// decoded), then the picture cropped to the square.
+import { createContext, useContext, useEffect, useState, type CSSProperties } from 'react';
+import { Icon } from './icon.tsx';
+import { library as pageLibrary, type Library } from '../services/library.ts';
+
+/** The library index the library views ask; the page's own unless a test hands in another. */
+export const LibraryIndex = createContext<Library | undefined>(undefined);
+
+export function useLibraryIndex(): Library {
+  return useContext(LibraryIndex) ?? pageLibrary();
+}
+
+/**
+ * Counts the reloads of the library page around a view. A reload clears the
+ * index's caches, so covers and labels already shown are asked again; the old
+ * ones stay shown until the new answers come.
+ */
+export const LibraryGeneration = createContext(0);
+
+export interface AlbumCoverProps {
+  uri: string;
+  /** Corner radius in px; half the side makes a circle. */
+  radius: number;
+  /** Placeholder icon (an @mdi/js path). */
+  icon: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export function AlbumCover({ uri, radius, icon, className, style }: AlbumCoverProps) {
+  const lib = useLibraryIndex();
+  const generation = useContext(LibraryGeneration);
+  const [shown, setShown] = useState<{ uri: string; url: string | undefined }>({ uri, url: undefined });
+  const [loaded, setLoaded] = useState<string>();
+  const [broken, setBroken] = useState<string>();
+  useEffect(() => {
+    let alive = true;
+    void lib.albumCover(uri).then((url) => {
+      if (alive) setShown({ uri, url });
+    });
+    return () => {
+      alive = false;
+    };
+  }, [lib, uri, generation]);
+  const url = shown.uri === uri ? shown.url : undefined;
+  const picture = url !== undefined && broken !== url;
+  return (
+    <span className={`lib-cover${className ? ' ' + className : ''}`} style={{ borderRadius: radius, ...style }} data-cover={picture && loaded === url ? 'picture' : 'placeholder'}>
+      <Icon path={icon} className="lib-cover-icon" />
+      {picture && (
+        <img
+          key={url}
+          className="lib-cover-img"
+          src={url}
+          alt=""
+          decoding="async"
+          data-loaded={loaded === url || undefined}
+          onLoad={() => setLoaded(url)}
+          onError={() => setBroken(url)}
+        />
+      )}
+    </span>
+  );
+}
