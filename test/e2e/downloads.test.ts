@@ -102,9 +102,8 @@ describe.skipIf(!hasBrowser)('the downloads page', () => {
       await expect.poll(() => badge.count()).toBe(0);
       expect(await page.locator('.dl-card:not(button)').count()).toBe(0);
 
-      const folderName = (await firstTile.textContent())!;
       await firstTile.click();
-      await page.locator('.page-layer[data-page-key^="folder:"] .app-bar-title', { hasText: folderName }).waitFor();
+      await page.locator('.page-layer[data-page-key^="folder:"] .lib-folder-heading', { hasText: /Salonní večery I(?!I)/ }).waitFor();
     },
     120_000,
   );

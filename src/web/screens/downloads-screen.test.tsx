@@ -28,7 +28,7 @@ async function mount(jobs: DownloadJob[]) {
 /** What each card shows, in grid order. */
 const cards = (container: HTMLElement) =>
   [...container.querySelectorAll('.dl-cell')].map((cell) => ({
-    title: cell.querySelector('.dl-title')?.textContent,
+    title: cell.querySelector('.dl-title, .lib-tile-title')?.textContent,
     status: cell.querySelector('.dl-status')?.textContent ?? null,
     failed: cell.querySelector('.dl-status[data-failed]') !== null,
     ring: cell.querySelector('canvas') !== null,
@@ -58,7 +58,7 @@ describe('DownloadsScreen', () => {
       { title: 'Album 5', status: 'Ve frontě', failed: false, ring: true, picture: null, opens: false },
       { title: 'Album 4', status: 'Kampa: Exception: Stream se zasekl', failed: true, ring: true, picture: null, opens: false },
       { title: 'Album 3', status: 'Staženo 1 souborů', failed: false, ring: false, picture, opens: false },
-      { title: 'Ana - Mlha', status: null, failed: false, ring: false, picture: null, opens: true },
+      { title: 'Mlha', status: null, failed: false, ring: false, picture: null, opens: true },
     ]);
     expect(screen.getByRole('progressbar', { name: 'Album 6' }).getAttribute('aria-valuenow')).toBe('40');
   });

@@ -9,7 +9,7 @@ import { useAppState } from '../services/registry.tsx';
 import { coverUrl } from '../services/cover-cache.ts';
 import { useAlbumGrid } from '../views/album-grid.tsx';
 import { Icon } from '../views/icon.tsx';
-import { openFolder } from './library-screen.tsx';
+import { AlbumTile } from './library-screen.tsx';
 import { _groupJobs, _ringProgress, _status } from './downloads-parts.ts';
 import { _FramePainter, RING_WIDTH } from './frame-painter.ts';
 import { reducedMotion } from '../platform/motion.ts';
@@ -80,19 +80,9 @@ export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
   );
 });
 
-/**
- * A finished folder as a tile that opens the folder: cover placeholder and name.
- * Takes what the library's album tile takes, so that tile can stand in its place.
- */
+/** A finished folder: the library's album tile, which opens the folder's page. */
 function _FolderTile({ entry }: { entry: LibEntry }) {
-  return (
-    <button type="button" className="dl-card dl-folder" data-status="done" onClick={() => openFolder(entry)}>
-      <span className="dl-square">
-        <_Cover url="" icon={mdiAlbum} />
-      </span>
-      <span className="dl-title dl-folder-title">{entry.name}</span>
-    </button>
-  );
+  return <AlbumTile entry={entry} />;
 }
 
 /** `child` with a progress ring around it; no ring when `progress` is nothing. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { albumGridDelegate, columnsFor } from './album-grid.tsx';
+import { albumGridDelegate, appearDelay, columnsFor } from './album-grid.tsx';
 
 describe('album grid geometry', () => {
   it.each([
@@ -19,5 +19,15 @@ describe('album grid geometry', () => {
     expect(albumGridDelegate(390, 1.5).tileHeight).toBeCloseTo(358 / 3 + 93, 9);
     // 1000: 5 columns of (1000 − 24 − 16) / 5 = 192
     expect(albumGridDelegate(1000)).toMatchObject({ columns: 5, columnGap: 4, rowGap: 8, tileHeight: 254 });
+  });
+
+  it.each([
+    [0, 0],
+    [3, 135],
+    [7, 315],
+    [8, 360],
+    [20, 360],
+  ])('tile %i starts to appear after %i ms', (index, delay) => {
+    expect(appearDelay(index)).toBe(delay);
   });
 });
