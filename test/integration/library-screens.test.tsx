@@ -1,0 +1,212 @@
+// @vitest-environment jsdom
+// The library tab and the folder page against the real server over real HTTP,
+// with tagged files in a real music folder: reloads on finished downloads only,
+// the artist spinner while labels are read, the folder page's listing and order,
+// and taps on the playing row.
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { startServer, type RunningServer } from '../../src/server/main.ts';
+import { TagLibrary } from '../../src/server/platform/tag-library.ts';
+import { Library, type PushSubscribe } from '../../src/web/services/library.ts';
+import { MusicBackendClient } from '../../src/web/services/music-backend-client.ts';
+import { AppState, AudioPlayer, LibraryPlayer, ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
+import type { MediaElement } from '../../src/web/platform/audio-player.ts';
+import { LibraryIndex } from '../../src/web/views/album-cover.tsx';
+import { LibraryScreen } from '../../src/web/screens/library-screen.tsx';
+import { FolderScreen } from '../../src/web/screens/folder-screen.tsx';
+import { ScriptedElement } from '../doubles/scripted-media-element.ts';
+import { downloadJob, JOB_PUSH, type DownloadJob } from '../../src/common/download-job.ts';
+import { libEntry } from '../../src/common/lib-entry.ts';
+
+const fixture = (name: string) => join(import.meta.dirname, '..', 'fake-service', 'fixtures', name);
+
+let base: string;
+let music: string;
+let server: RunningServer;
+const tags = new TagLibrary();
+
+/** A tagged copy of the test tone. */
+async function track(path: string, fields: { title: string; artist: string; album?: string; trackNumber?: number }) {
+  await copyFile(fixture('tone.m4a'), path);
+  await tags.write(path, { ...fields, albumArtist: fields.artist, pictures: [] });
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'orvelle-library-screens-'));
+  const home = join(base, 'home');
+  music = join(home, 'Music');
+  // Tag numbers run against the names: "02 b" is track 1.
+  const swapped = join(music, 'Ana - Obráceně');
+  await mkdir(swapped, { recursive: true });
+  await track(join(swapped, '01 a.m4a'), { title: 'Áčko', artist: 'Ana', album: 'Obráceně', trackNumber: 2 });
+  await track(join(swapped, '02 b.m4a'), { title: 'Béčko', artist: 'Ana', album: 'Obráceně', trackNumber: 1 });
+  const unnumbered = join(music, 'Bára - Bez čísla');
+  await mkdir(unnumbered, { recursive: true });
+  await track(join(unnumbered, '01 a.m4a'), { title: 'První', artist: 'Bára', album: 'Bez čísla', trackNumber: 2 });
+  await track(join(unnumbered, '02 b.m4a'), { title: 'Druhá', artist: 'Bára', album: 'Bez čísla' });
+  const coverOnly = join(music, 'Jen obal');
+  await mkdir(coverOnly);
+  await copyFile(fixture('cover-teal.jpg'), join(coverOnly, 'cover.jpg'));
+  await writeFile(join(music, 'poznámky.txt'), 'ne hudba');
+  const dataDir = join(base, 'data');
+  server = await startServer({ port: 0, dataDir, webRoot: join(base, 'no-ui'), homeDir: home });
+  const saved = await fetch(`${server.url}/api/settings/music-dir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ folder: music }) });
+  expect(saved.status).toBe(200);
+}, 30_000);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  await server.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+class Backend extends MusicBackendClient {
+  jobs: DownloadJob[] = [];
+  override get musicDir() {
+    return Promise.resolve(music);
+  }
+  override downloadJobs() {
+    return Promise.resolve(this.jobs);
+  }
+}
+
+/** Pushes of the job channel, as the server's event stream would bring them. */
+function pushChannel() {
+  const listeners = new Map<string, Array<(d: unknown) => void>>();
+  const subscribe: PushSubscribe = (type, listener) => {
+    listeners.set(type, [...(listeners.get(type) ?? []), listener as (d: unknown) => void]);
+    return () => {};
+  };
+  return { subscribe, push: (type: string, data: unknown) => act(() => listeners.get(type)?.forEach((l) => l(data))) };
+}
+
+/** The screen with its own index of the real server; requests are counted by route, and chosen routes can be held. */
+async function mount(ui: ReactNode, hold: (path: string) => Promise<void> | undefined = () => undefined) {
+  const requests: string[] = [];
+  const channel = pushChannel();
+  const lib = new Library({
+    base: server.url,
+    subscribe: channel.subscribe,
+    fetch: async (input, init) => {
+      const path = new URL(String(input)).pathname;
+      requests.push(path);
+      await hold(path);
+      return fetch(input, init);
+    },
+  });
+  const backend = new Backend();
+  const element = new ScriptedElement();
+  const registry = new ServiceRegistry({
+    MusicBackend: () => backend,
+    AppState: (r) => new AppState(r.get('MusicBackend'), channel.subscribe),
+    AudioPlayer: () => new AudioPlayer({ element: element as unknown as MediaElement, mediaSession: null }),
+    LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { store: async () => ({ load: async () => undefined, save: async () => {}, clear: async () => {} }), lookups: lib }),
+  });
+  render(
+    <ServiceProvider registry={registry}>
+      <LibraryIndex.Provider value={lib}>{ui}</LibraryIndex.Provider>
+    </ServiceProvider>,
+  );
+  const listings = () => requests.filter((p) => p === '/api/library/list-dir').length;
+  return { lib, registry, element, channel, requests, listings };
+}
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+async function until(check: () => void, tries = 100) {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (err) {
+      if (i >= tries) throw err;
+      await settle();
+    }
+  }
+}
+
+const job = (over: Partial<DownloadJob>): DownloadJob => ({ ...downloadJob({ kind: 'album', title: 'Nové', url: 'https://music.example/browse/MPREb_1' }, 1), ...over });
+
+describe('the library tab', () => {
+  it('reloads once when a download finishes, not on its progress', async () => {
+    const m = await mount(<LibraryScreen />);
+    await until(() => expect(screen.getAllByRole('listitem')).toHaveLength(3));
+    expect(m.listings()).toBe(1);
+    for (const completed of [1, 2]) m.channel.push(JOB_PUSH, job({ status: 'running', completed, trackCount: 3, version: completed + 1 }));
+    await settle();
+    expect(m.listings()).toBe(1);
+    m.channel.push(JOB_PUSH, job({ status: 'done', completed: 3, trackCount: 3, version: 9 }));
+    await until(() => expect(m.listings()).toBe(2));
+    // Each reload clears the caches on both sides first.
+    expect(m.requests.filter((p) => p === '/api/library/clear-covers')).toHaveLength(1);
+    await settle();
+    expect(m.listings()).toBe(2);
+  });
+
+  it('shows the spinner under "Interpreti" until every album label is known, then the artists with their counts', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await mount(<LibraryScreen />, (path) => (path === '/api/library/artist-groups' ? gate : undefined));
+    await until(() => expect(screen.getAllByRole('listitem')).toHaveLength(3));
+    fireEvent.click(screen.getByRole('radio', { name: 'Interpreti' }));
+    expect(screen.getByRole('progressbar', { name: 'Načítání' })).toBeTruthy();
+    release();
+    await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    const rows = within(screen.getByRole('list', { name: 'Interpreti' })).getAllByRole('button');
+    // "Jen obal" has no tracks and no artist in its name: the unknown artist, last.
+    expect(rows.map((r) => r.textContent)).toEqual(['Ana1 album', 'Bára1 album', 'Neznámý interpret1 album']);
+  });
+});
+
+describe('the folder page', () => {
+  const folder = (name: string) => libEntry(join(music, name), name, true);
+  const trackTitles = () => [...document.querySelectorAll('.lib-track')].map((r) => r.textContent);
+
+  it('says "Prázdná složka." for a folder holding only its cover', async () => {
+    await mount(<FolderScreen entry={folder('Jen obal')} />);
+    await until(() => expect(screen.getByText('Prázdná složka.')).toBeTruthy());
+  });
+
+  it.each([
+    ['orders the tracks by their tag numbers when every one has its own', 'Ana - Obráceně', ['1BéčkoAna', '2ÁčkoAna']],
+    ['keeps name order when one track has no number', 'Bára - Bez čísla', ['1PrvníBára', '2DruháBára']],
+  ])('%s', async (_name, name, titles) => {
+    await mount(<FolderScreen entry={folder(name)} />);
+    await until(() => expect(trackTitles()).toEqual(titles));
+    expect(document.querySelector('.lib-chip')?.textContent).toMatch(/^2 skladby • \d+,\d kB$/);
+  });
+
+  it('plays from the tapped row; a tap on the playing row pauses it and the next tap resumes', async () => {
+    // The mini player at the page's foot asks the page's own index, which this page has no server for.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const m = await mount(<FolderScreen entry={folder('Ana - Obráceně')} />);
+    await until(() => expect(trackTitles()).toEqual(['1BéčkoAna', '2ÁčkoAna']));
+    const player = m.registry.get('LibraryPlayer');
+    const rows = () => [...document.querySelectorAll<HTMLButtonElement>('.lib-track')];
+    fireEvent.click(rows()[1]);
+    await until(() => expect(m.element.loads).toHaveLength(1));
+    m.element.loaded(120);
+    await act(async () => m.element.fire('playing'));
+    await until(() => expect(player.isPlaying).toBe(true));
+    expect(player.current?.name).toBe('01 a.m4a');
+    expect(rows()[1].getAttribute('aria-current')).toBe('true');
+    expect(rows()[1].querySelector('[data-testid="lib-wave"]')).not.toBeNull();
+
+    fireEvent.click(rows()[1]);
+    await until(() => expect(player.isPlaying).toBe(false));
+    expect(rows()[1].querySelector('[data-testid="lib-wave"]')).toBeNull();
+    fireEvent.click(rows()[1]);
+    await until(() => expect(player.isPlaying).toBe(true));
+    expect(m.element.loads).toHaveLength(1);
+
+    // Another row starts the folder from that row.
+    fireEvent.click(rows()[0]);
+    await until(() => expect(player.current?.name).toBe('02 b.m4a'));
+  });
+});
