@@ -10,10 +10,6 @@ describe.skipIf(!hasBrowser)('library playback', () => {
   let tracks: LibEntry[];
   beforeAll(async () => {
     j = await startJourney();
-    ({ folder, tracks } = albumFolder(j, 'Ana - Tóny', [
-      ['tone.webm', '01 - První.webm'],
-      ['tagged.webm', '02 - Druhá.webm'],
-    ]));
   });
   afterAll(async () => j?.close());
 
@@ -26,7 +22,15 @@ describe.skipIf(!hasBrowser)('library playback', () => {
   it('plays two files of the music folder, skips, and after a reload is back paused at the same track and place', async () => {
     // A second attempt starts like the first: nothing restored, no labels read from the files' tags yet.
     rmSync(join(j.dataDir, 'support', 'queue.json'), { force: true });
+    rmSync(join(j.dataDir, 'Hudba', 'Ana - Tóny'), { recursive: true, force: true });
     await j.open();
+    // The album comes after the library tab has listed the folder empty, so no album
+    // labels are known and the notification names the folder.
+    await j.page.getByText('Zatím žádná alba.').waitFor();
+    ({ folder, tracks } = albumFolder(j, 'Ana - Tóny', [
+      ['tone.webm', '01 - První.webm'],
+      ['tagged.webm', '02 - Druhá.webm'],
+    ]));
     await j.page.waitForFunction(() => window.orvelle?.has('LibraryPlayer'));
     await j.page.evaluate(({ tracks, folder }) => window.orvelle!.get('LibraryPlayer').playQueue(tracks, 0, folder), { tracks, folder });
     await expect.poll(state, { timeout: 15_000 }).toMatchObject({ active: true, uri: tracks[0].uri, playing: true });
