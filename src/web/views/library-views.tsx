@@ -7,7 +7,8 @@ import { mdiArrowDown } from '@mdi/js';
 import { Icon } from './icon.tsx';
 import { MiniPlayer } from './mini-player.tsx';
 import { useLibraryIndex } from './album-cover.tsx';
-import { PageScaffold, popToHome } from '../services/navigation.tsx';
+import { popToHome } from '../services/navigation.tsx';
+import { PageScaffold } from './page-stack.tsx';
 import { useService } from '../services/registry.tsx';
 import { requestSearch } from '../services/search-request.ts';
 
