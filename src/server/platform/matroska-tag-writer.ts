@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { readSync, writeSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import type { TagRecord } from './tag-library.ts';
 
 /** A file the writer does not understand; it is left as it was. */
 export class MatroskaFormatError extends Error {
@@ -22,18 +23,8 @@ export class MatroskaFormatError extends Error {
   }
 }
 
-export interface MatroskaTags {
-  title?: string;
-  artist?: string;
-  album?: string;
-  albumArtist?: string;
-  year?: number;
-  trackNumber?: number;
-  trackTotal?: number;
-  lyrics?: string;
-  /** The front cover, JPEG or PNG bytes. */
-  cover?: Uint8Array;
-}
+/** The tag record's fields, with its front cover (JPEG or PNG bytes) in place of its pictures. */
+export type MatroskaTags = Omit<TagRecord, 'pictures'> & { cover?: Uint8Array };
 
 const ID = {
   EBML: 0x1a45dfa3,
