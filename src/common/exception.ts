@@ -15,6 +15,9 @@ export class BadInput extends Exception {}
 /** An operation a service refuses for safety (a location or host it must not touch). Answered as forbidden. */
 export class Refused extends Exception {}
 
+/** A location that names nothing. Answered as not found. */
+export class NotFound extends Exception {}
+
 /** The text form of any failure: "Exception: …" for ours, the platform's own description otherwise. */
 export function failureText(err: unknown): string {
   if (err instanceof Error) return err.toString();

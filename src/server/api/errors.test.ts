@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { BadInput, Exception, Refused } from '../../common/exception.ts';
+import { BadInput, Exception, NotFound, Refused } from '../../common/exception.ts';
 import { installErrorMapping } from './errors.ts';
 import { validate } from './validate.ts';
 
@@ -13,6 +13,7 @@ describe('error mapping at the edge', () => {
     platform: () => new TypeError('fetch failed'),
     badInput: () => new BadInput('Not a valid folder name: "a/b"'),
     refused: () => new Refused('Not an allowed picture host: http://evil'),
+    notFound: () => new NotFound('No such file: /music/gone.m4a'),
     thrownText: () => 'plain text',
   };
 
@@ -33,6 +34,7 @@ describe('error mapping at the edge', () => {
     ['platform', 500, 'TypeError: fetch failed'],
     ['badInput', 400, 'Exception: Not a valid folder name: "a/b"'],
     ['refused', 403, 'Exception: Not an allowed picture host: http://evil'],
+    ['notFound', 404, 'Exception: No such file: /music/gone.m4a'],
     ['thrownText', 500, 'plain text'],
   ])('a %s failure answers %i with its text form', async (kind, status, error) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -40,7 +42,7 @@ describe('error mapping at the edge', () => {
     expect({ status: res.status, body: await res.json() }).toEqual({ status, body: { error } });
     const lines = log.mock.calls.map((c) => String(c[0]));
     log.mockRestore();
-    if (status === 400) expect(lines).toEqual([]);
+    if (status === 400 || status === 404) expect(lines).toEqual([]);
     else expect(lines).toEqual([`GET /fail/:kind/:secret ${status === 403 ? 'refused' : 'failed'}: ${error}`]);
   });
 

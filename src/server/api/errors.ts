@@ -1,12 +1,13 @@
 // Every failure of a route leaves the API here, in one shape: `{ error }`.
 // Handlers only validate, call and shape; whatever they throw is mapped once:
 // a bad request → 400 with its English message; input a service found unusable
-// → 400 and a refused operation → 403, both with the failure's text form; any
+// → 400, a refused operation → 403 and a location naming nothing → 404, each
+// with the failure's text form; any
 // other failure of ours → 500 with its text form, which the screens show after
 // their Czech prefix. Log lines name the route pattern, never the request's own
 // URL (it may carry a token), and hold no stack trace.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BadInput, Refused, failureText } from '../../common/exception.ts';
+import { BadInput, NotFound, Refused, failureText } from '../../common/exception.ts';
 
 /** A request whose input does not pass the route's schema; its message says which field and why. */
 export class BadRequest extends Error {
@@ -21,6 +22,7 @@ export function failureAnswer(err: unknown): { status: number; error: string } {
   if (err instanceof BadRequest) return { status: 400, error: err.message };
   if (err instanceof BadInput) return { status: 400, error: failureText(err) };
   if (err instanceof Refused) return { status: 403, error: failureText(err) };
+  if (err instanceof NotFound) return { status: 404, error: failureText(err) };
   // Fastify's own refusals (unparsable or oversized bodies) carry their 4xx status.
   const statusCode = (err as Partial<FastifyError> | undefined)?.statusCode;
   if (err instanceof Error && typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return { status: statusCode, error: err.message };

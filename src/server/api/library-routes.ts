@@ -3,7 +3,7 @@
 // Every location a request names is confined to the music folder first
 // (location-guard.ts): anything else is answered 403 before a file is touched.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -23,7 +23,7 @@ import { confineLocation } from '../services/location-guard.ts';
 import { MusicDirStore } from '../services/music-dir-store.ts';
 import { parseRange } from '../services/preview-streams.ts';
 import { validate } from './validate.ts';
-import { BadInput } from '../../common/exception.ts';
+import { BadInput, NotFound } from '../../common/exception.ts';
 
 const location = z
   .string()
@@ -216,20 +216,7 @@ export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
     const saf = MusicDirStore.isSaf(q.uri);
     const name = lastSegment(q.uri);
     if (!isAudioFile(name)) throw new BadInput(`Not an audio file: ${name}`);
-    let path: string;
-    let size: number;
-    let mtime: Date;
-    try {
-      path = saf ? await ctx.backend.storageAccess.localPath(q.uri) : await realpath(q.uri);
-      const st = await stat(path);
-      if (!st.isFile()) throw new BadInput(`Not a file: ${q.uri}`);
-      size = st.size;
-      mtime = st.mtime;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return reply.code(404).send({ error: `No such file: ${q.uri}` });
-      throw err;
-    }
+    const { path, size, mtime } = await fileAt(saf ? () => ctx.backend.storageAccess.localPath(q.uri) : () => realpath(q.uri), q.uri);
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${size}`).send({ error: 'Range not satisfiable' });
@@ -255,6 +242,22 @@ function infosOf(list: readonly LibEntry[], cached: (uri: string) => TagInfo | u
     if (info) out.push([e.uri, info]);
   }
   return out;
+}
+
+/** The local path, size and time of the file `uri` names; `NotFound` when it names nothing. */
+async function fileAt(localPath: () => Promise<string>, uri: string): Promise<{ path: string; size: number; mtime: Date }> {
+  let path: string;
+  let st: Stats;
+  try {
+    path = await localPath();
+    st = await stat(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new NotFound(`No such file: ${uri}`);
+    throw err;
+  }
+  if (!st.isFile()) throw new BadInput(`Not a file: ${uri}`);
+  return { path, size: st.size, mtime: st.mtime };
 }
 
 /** The bytes of the cover file the player would hand to the media notification. */
