@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { albumFolder, hasBrowser, startJourney, type Journey } from './browser.ts';
 import type { LibEntry } from '../../src/common/lib-entry.ts';
 
@@ -8,7 +10,7 @@ describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
   let tracks: LibEntry[];
   beforeAll(async () => {
     j = await startJourney();
-    // The second file's tags (title "Tón", artist "Umělec") win over its name.
+    // The tagged file (title "Tón", artist "Umělec", track 1) is labelled by its tags, the other by its name.
     ({ folder, tracks } = albumFolder(j, 'Ana - Tóny', [
       ['tone.webm', 'Ana - První.webm'],
       ['tagged.webm', 'Ana - Druhá.webm'],
@@ -18,25 +20,28 @@ describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
 
   const position = () => j.page.evaluate(() => window.orvelle!.get('LibraryPlayer').player.position);
 
-  it('opens from the bar, seeks on release, skips, turns with the viewport and closes by back, Escape, a tap outside and a drag', async () => {
+  it('plays an album from the library, opens the sheet from the bar, seeks on release, skips, turns with the viewport and closes by back, Escape, a tap outside and a drag', async () => {
     const { page } = j;
+    // A second attempt starts like the first: nothing playing, nothing restored.
+    await page.evaluate(() => window.orvelle?.get('LibraryPlayer').stop());
+    rmSync(join(j.dataDir, 'support', 'queue.json'), { force: true });
     await j.open();
-    await expect(page.getByTestId('mini-player').count()).resolves.toBe(0);
-    await page.waitForFunction(() => window.orvelle?.has('LibraryPlayer'));
-    // An album started and paused at once: its tracks are only three seconds long.
-    await page.evaluate(async ({ tracks, folder }) => {
-      const lib = window.orvelle!.get('LibraryPlayer');
-      await lib.playQueue(tracks, 0, folder);
-      await lib.toggle();
-    }, { tracks, folder });
+    await page.locator('.lib-tile').first().click();
+    const top = page.locator('.page-layer').last();
+    expect(await page.getByTestId('mini-player').count()).toBe(0);
+    await top.locator('.lib-play').click();
+    // Paused at once: the album's tracks are only three seconds long.
+    const bar = top.getByTestId('mini-player');
+    await bar.getByRole('button', { name: 'Pauza' }).click({ timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => window.orvelle!.get('LibraryPlayer').isPlaying)).toBe(false);
 
-    const bar = page.getByTestId('mini-player');
-    await expect.poll(() => bar.locator('.mini-player-title').textContent(), { timeout: 15_000 }).toBe('První');
-    expect(await bar.locator('.mini-player-artist').textContent()).toBe('Ana');
-    await expect.poll(() => bar.locator('.album-cover img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
-    // The bar sits right above the navigation bar.
-    const [barBox, navBox] = await Promise.all([bar.boundingBox(), page.getByRole('tablist').boundingBox()]);
-    expect(Math.round(barBox!.y + barBox!.height)).toBe(Math.round(navBox!.y));
+    // The tagged file is track 1 of the album: its tags label it.
+    await expect.poll(() => bar.locator('.mini-player-title').textContent(), { timeout: 15_000 }).toBe('Tón');
+    expect(await bar.locator('.mini-player-artist').textContent()).toBe('Umělec');
+    await expect.poll(() => bar.locator('.lib-cover img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+    // The bar sits at the foot of the album page.
+    const barBox = (await bar.boundingBox())!;
+    expect(Math.round(barBox.y + barBox.height)).toBe(844);
 
     await bar.click({ position: { x: 120, y: 30 } });
     const sheet = page.getByRole('dialog', { name: 'Přehrávač' });
@@ -59,10 +64,10 @@ describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
     await expect.poll(position).toBeGreaterThan(2_000);
     expect(await slider.getAttribute('aria-valuetext')).toBe('0:02 z 0:03');
 
-    // Skip to the last track: its tags label it, and there is no next one.
+    // Skip to the last track, labelled by its name: there is no next one.
     await sheet.getByRole('button', { name: 'Další' }).click();
-    await expect.poll(() => sheet.locator('.ps-title').textContent(), { timeout: 15_000 }).toBe('Tón');
-    expect(await sheet.locator('.ps-artist').textContent()).toBe('Umělec');
+    await expect.poll(() => sheet.locator('.ps-title').textContent(), { timeout: 15_000 }).toBe('První');
+    expect(await sheet.locator('.ps-artist').textContent()).toBe('Ana');
     expect(await sheet.getByRole('button', { name: 'Další' }).isDisabled()).toBe(true);
     expect(await sheet.getByRole('button', { name: 'Předchozí' }).isEnabled()).toBe(true);
 
@@ -89,7 +94,7 @@ describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => open.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await bar.getByRole('button', { name: /^Otevřít přehrávač: Tón\s+Umělec$/ }).count()).toBe(1);
+    expect(await bar.getByRole('button', { name: /^Otevřít přehrávač: První\s+Ana$/ }).count()).toBe(1);
 
     // So does a tap outside it, above its top edge.
     await open.click();
@@ -106,6 +111,13 @@ describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
     await page.mouse.move(handle.x + 20, handle.y + 500, { steps: 10 });
     await page.mouse.up();
     await expect.poll(() => sheet.count()).toBe(0);
-    expect(await page.evaluate(() => window.orvelle!.get('LibraryPlayer').current?.name)).toBe('Ana - Druhá.webm');
+    expect(await page.evaluate(() => window.orvelle!.get('LibraryPlayer').current?.name)).toBe('Ana - První.webm');
+
+    // Back on the home screen the bar sits right above the navigation bar.
+    await page.goBack();
+    await top.waitFor({ state: 'detached' });
+    const homeBar = page.locator('.home-screen').getByTestId('mini-player');
+    const [homeBox, navBox] = await Promise.all([homeBar.boundingBox(), page.getByRole('tablist').boundingBox()]);
+    expect(Math.round(homeBox!.y + homeBox!.height)).toBe(Math.round(navBox!.y));
   });
 });

@@ -15,13 +15,13 @@ import { mdiClose, mdiMusicNote, mdiPauseCircle, mdiPlayCircle, mdiSkipNext, mdi
 import { useLibraryPlayer } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
 import { SEEK_STEP_MS } from '../services/shortcuts.ts';
-import { albumCover } from '../services/library.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
 import { reducedMotion } from '../platform/motion.ts';
 import { useModalDialog } from './app-dialog.tsx';
 import { Icon } from './icon.tsx';
 import { fmt } from './duration-text.ts';
 import { TagLabels } from './tag-labels.tsx';
+import { AlbumCover } from './album-cover.tsx';
 import './mini-player.css';
 
 /** The player's accent (the brand teal). */
@@ -36,38 +36,6 @@ const FLING_VELOCITY = 700;
 const CLOSE_THRESHOLD = 0.5;
 /** A pointer must move this far before a press becomes a drag of the sheet. */
 const DRAG_SLOP_PX = 6;
-
-// ── cover ───────────────────────────────────────────────────────────────
-// Stands in for the library screen's album cover, with its inputs: the
-// placeholder until the picture has loaded, and instead of one that fails.
-
-function AlbumCover({ uri, radius, icon }: { uri: string; radius: number; icon: string }) {
-  const [src, setSrc] = useState<string | undefined>(undefined);
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useEffect(() => {
-    setSrc(undefined);
-    setState('loading');
-    let current = true;
-    void albumCover(uri).then((url) => {
-      if (current) setSrc(url);
-    });
-    return () => {
-      current = false;
-    };
-  }, [uri]);
-  return (
-    <div className="album-cover" style={{ borderRadius: radius }}>
-      {state !== 'loaded' && (
-        <svg className="album-cover-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d={icon} fill="currentColor" />
-        </svg>
-      )}
-      {src !== undefined && state !== 'failed' && (
-        <img src={src} alt="" draggable={false} data-loaded={state === 'loaded' || undefined} onLoad={() => setState('loaded')} onError={() => setState('failed')} />
-      )}
-    </div>
-  );
-}
 
 // ── shared pieces ───────────────────────────────────────────────────────
 
