@@ -2,19 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { albumFolder, hasBrowser, startJourney, type Journey } from './browser.ts';
-import type { LibEntry } from '../../src/common/lib-entry.ts';
 
 describe.skipIf(!hasBrowser)('mini player and player sheet', () => {
   let j: Journey;
-  let folder: string;
-  let tracks: LibEntry[];
   beforeAll(async () => {
     j = await startJourney();
     // The tagged file (title "Tón", artist "Umělec", track 1) is labelled by its tags, the other by its name.
-    ({ folder, tracks } = albumFolder(j, 'Ana - Tóny', [
+    albumFolder(j, 'Ana - Tóny', [
       ['tone.webm', 'Ana - První.webm'],
       ['tagged.webm', 'Ana - Druhá.webm'],
-    ]));
+    ]);
   });
   afterAll(async () => j?.close());
 
