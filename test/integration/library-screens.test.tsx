@@ -162,6 +162,21 @@ describe('the library tab', () => {
     // "Jen obal" has no tracks and no artist in its name: the unknown artist, last.
     expect(rows.map((r) => r.textContent)).toEqual(['Ana1 album', 'Bára1 album', 'Neznámý interpret1 album']);
   });
+  it('reads the labels of the tiles again at a reload', async () => {
+    const dir = join(music, 'Cyril - Složka');
+    await mkdir(dir);
+    await track(join(dir, '01.m4a'), { title: 'Jedna', artist: 'Cyril', album: 'Koncept', trackNumber: 1 });
+    try {
+      const m = await mount(<LibraryScreen />);
+      const tile = () => screen.getAllByRole('listitem').find((li) => li.textContent?.includes('Cyril'));
+      await until(() => expect(tile()?.querySelector('.lib-tile-title')?.textContent).toBe('Koncept'));
+      await tags.write(join(dir, '01.m4a'), { title: 'Jedna', artist: 'Cyril', album: 'Koncept (reedice)', albumArtist: 'Cyril', trackNumber: 1, pictures: [] });
+      m.channel.push(JOB_PUSH, job({ status: 'done', completed: 1, trackCount: 1, version: 2 }));
+      await until(() => expect(tile()?.querySelector('.lib-tile-title')?.textContent).toBe('Koncept (reedice)'));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the folder page', () => {

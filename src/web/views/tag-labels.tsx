@@ -1,8 +1,10 @@
 // Shows the labels of an album or track that may still be loading: the cached
-// labels or those of the name at once, then the ones read from the tags.
-import { useEffect, useState, type ReactNode } from 'react';
+// labels or those of the name at once, then the ones read from the tags. A
+// reload of the page around it reads them again, showing the old ones meanwhile.
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import { library as pageLibrary, type Library } from '../services/library.ts';
+import { LibraryGeneration } from './album-cover.tsx';
 
 export type TagBuilder = (info: TagInfo) => ReactNode;
 
@@ -14,18 +16,24 @@ interface Props {
 }
 
 function useLabels(entry: LibEntry, cached: () => TagInfo | undefined, read: () => Promise<TagInfo>): TagInfo {
+  const generation = useContext(LibraryGeneration);
   const [info, setInfo] = useState<TagInfo>(() => cached() ?? tagInfoFromName(entry));
+  const key = `${entry.uri}\n${entry.name}\n${entry.isDir}`;
+  const shownFor = useRef(key);
   useEffect(() => {
     let shown = true;
-    setInfo(cached() ?? tagInfoFromName(entry));
+    if (shownFor.current !== key) {
+      shownFor.current = key;
+      setInfo(cached() ?? tagInfoFromName(entry));
+    }
     void read().then((next) => {
       if (shown) setInfo(next);
     });
     return () => {
       shown = false;
     };
-    // Started once per entry, as the labels of one location do not change while it is shown.
-  }, [entry.uri, entry.name, entry.isDir]);
+    // Started once per entry and reload: the caches were cleared, so the tags may say something new.
+  }, [key, generation]);
   return info;
 }
 
