@@ -1,24 +1,36 @@
-// The download pipeline against plain transfers, measured side by side in one run:
-// 1. an album of 12 tracks of 8 MB against fetching the same 12 streams with curl (target ≤ 1.3×);
-// 2. the memory the process gains while downloading one 300 MB stream (target ≤ 64 MB);
-// 3. writing the tags of a 5 MB ".m4a" against one `cp` of the file.
+// The download pipeline against plain transfers of the same streams from the same
+// server, in one run, each figure the median of interleaved runs (every run printed):
+// 1. an album of 12 × 8 MB through the real pipeline (manifest, stream, tags, cover,
+//    sink) against twelve curl processes, one curl process fetching the twelve URLs
+//    over one connection, and a bare Node loop doing the same over one kept-alive
+//    connection (the floor of our own stack);
+// 2. 50 tracks against 12, per track;
+// 3. one 300 MB stream: peak memory growth and the longest event-loop block.
 // The fake service runs in a child process, so the pipeline and curl share it alike.
+// A median that misses its goal makes the run fail.
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { tmpdir, loadavg, cpus } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { pipeline as pipe } from 'node:stream/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 const MB = 1024 * 1024;
 const ALBUM_TRACKS = 12;
 const TRACK_BYTES = 8 * MB;
+const MANY_TRACKS = 50;
+const SMALL_BYTES = 1 * MB;
 const BIG_BYTES = 300 * MB;
-const TAG_FILE_BYTES = 5 * MB;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BENCH_ALBUM = 'benchAlb';
+const FEW_ALBUM = 'benchFew';
+const MANY_ALBUM = 'benchMny';
 const BIG_ALBUM = 'benchBig';
 
-// ── child: the fake service with a 12-track album of 8 MB streams and a 300 MB one ──
+// ── child: the fake service with the bench albums ──
 if (process.argv[2] === '--serve') {
   const { startFakeService } = await import('../test/fake-service/server.ts');
   const { catalogueOf } = await import('../test/fake-service/catalogue.ts');
@@ -30,11 +42,14 @@ if (process.argv[2] === '--serve') {
   const sw = streamSwitches(fake);
   sw.chunkBytes = 64 * 1024;
   const album = (code: string, count: number, bytes: number) => {
-    const a = { code, title: `Bench ${code}`, artistId, kind: 'Album' as const, year: 2024, picture: 'teal-bench', tracks: Array.from({ length: count }, (_, i) => ({ title: `Track ${i + 1}`, seconds: 200, lyrics: 'la la' })) };
+    // "big…" pictures are of a catalogue cover's size at 544 px (about 80 kB).
+    const a = { code, title: `Bench ${code}`, artistId, kind: 'Album' as const, year: 2024, picture: `big-${code}`, tracks: Array.from({ length: count }, (_, i) => ({ title: `Track ${i + 1}`, seconds: 200, lyrics: 'la la' })) };
     cat.albums.push(a);
     for (let i = 0; i < count; i++) sw.sizes.set(trackId(a, i), bytes);
   };
   album(BENCH_ALBUM, ALBUM_TRACKS, TRACK_BYTES);
+  album(FEW_ALBUM, ALBUM_TRACKS, SMALL_BYTES);
+  album(MANY_ALBUM, MANY_TRACKS, SMALL_BYTES);
   album(BIG_ALBUM, 1, BIG_BYTES);
   process.stdout.write(`${fake.origin}\n`);
   process.stdin.resume();
@@ -47,128 +62,180 @@ async function main() {
   const { fakeBackend } = await import('../test/fake-backend.ts');
   const { makeAppDirs } = await import('../src/server/platform/app-dirs.ts');
   const { albumId, trackId } = await import('../test/fake-service/catalogue-data.ts');
-  const { audioChunks } = await import('../test/fake-service/stream.ts');
-  const { TagLibrary } = await import('../src/server/platform/tag-library.ts');
+
+  const hasCurl = spawnSync('curl', ['--version']).status === 0;
+  if (!hasCurl) console.log('curl IS NOT INSTALLED: the curl baselines cannot be measured (apt-get install curl); the run fails.');
+  console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at the start`);
 
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
   const [line] = (await once(child.stdout!, 'data')) as [Buffer];
   const origin = line.toString().trim();
   const base = mkdtempSync(join(tmpdir(), 'orvelle-bench-download-'));
-  let failed = false;
-  // Time ratios depend on the machine and are reported; a memory target missed fails the run.
-  const check = (ok: boolean, what: string, fatal = true) => {
-    console.log(`${ok ? 'within target' : 'OVER TARGET'}: ${what}`);
-    if (!ok && fatal) failed = true;
+  let failed = !hasCurl;
+  const check = (ok: boolean, what: string) => {
+    console.log(`${ok ? 'within goal' : 'MISSES GOAL'}: ${what}`);
+    if (!ok) failed = true;
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const ms = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(' ');
+  let dirs = 0;
+  const fresh = (name: string) => {
+    const dir = join(base, `${name}-${dirs++}`);
+    mkdirSync(dir);
+    return dir;
   };
 
-  async function backendIn(name: string, preferMp4: boolean) {
-    const dirs = await makeAppDirs(join(base, name));
-    const backend = fakeBackend({ origin }, dirs);
-    (await backend.qualityStore).save(preferMp4);
+  async function backendIn(name: string) {
+    const appDirs = await makeAppDirs(fresh(name));
+    const backend = fakeBackend({ origin }, appDirs);
+    (await backend.qualityStore).save(true);
     return backend;
   }
+  const urlsOf = (code: string, count: number) => Array.from({ length: count }, (_, i) => `${origin}/stream/audio?v=${trackId({ code }, i)}&itag=140`);
+
+  // Phases inside the pipeline, from its own events: before the stream (catalogue, manifest),
+  // the stream itself (first to last chunk), and after it (tags when not written while
+  // streaming, the sink's move, flush and rename).
+  interface Phases { before: number; streaming: number; after: number }
+  const pipelineRun = async (code: string, count: number, phases?: Phases) => {
+    const backend = await backendIn('pipe');
+    let first = 0;
+    let last = 0;
+    let mark = 0;
+    let track = '';
+    const t0 = performance.now();
+    mark = t0;
+    const result = await backend.download(`${origin}/browse/${albumId({ code })}`, 'album', undefined, undefined, (e) => {
+      const now = performance.now();
+      if (e.type === 'batch') mark = now;
+      if (e.type === 'track_progress') {
+        if (e.track !== track) {
+          track = e.track as string;
+          first = now;
+          if (phases) phases.before += now - mark;
+        }
+        last = now;
+      }
+      if (e.type === 'track_done') {
+        if (phases) {
+          phases.streaming += last - first;
+          phases.after += now - last;
+        }
+        mark = now;
+      }
+    });
+    const took = performance.now() - t0;
+    if (result.downloaded !== count || result.errors !== 0) throw new Error(`pipeline stored ${result.downloaded} files, ${result.errors} errors`);
+    return took;
+  };
+  const curlEach = (urls: string[]) => {
+    const dir = fresh('curl12');
+    const t0 = performance.now();
+    for (const [i, url] of urls.entries()) {
+      const r = spawnSync('curl', ['-s', '-f', '-o', join(dir, `${i}.m4a`), url]);
+      if (r.status !== 0) throw new Error(`curl failed for ${url}`);
+    }
+    return performance.now() - t0;
+  };
+  const curlOne = (urls: string[]) => {
+    const dir = fresh('curl1');
+    const t0 = performance.now();
+    const r = spawnSync('curl', ['-s', '-f', ...urls.flatMap((url, i) => ['-o', join(dir, `${i}.m4a`), url])]);
+    if (r.status !== 0) throw new Error('curl failed');
+    return performance.now() - t0;
+  };
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const bareNode = async (urls: string[]) => {
+    const dir = fresh('node');
+    const t0 = performance.now();
+    for (const [i, url] of urls.entries()) {
+      const res = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => get(url, { agent }, resolve).on('error', reject));
+      if (res.statusCode !== 200) throw new Error(`bare Node got ${res.statusCode}`);
+      await pipe(res, createWriteStream(join(dir, `${i}.m4a`)));
+    }
+    return performance.now() - t0;
+  };
+  // Each run starts with the disk idle, so none pays for another's write-back.
+  const settle = () => spawnSync('sync');
 
   try {
-    // 2. Memory while downloading one 300 MB stream (tagged as ".m4a", so the tag write is included).
-    // Measured first, before other runs have grown the heap.
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const big = await backendIn('big', true);
-    (globalThis as { gc?: () => void }).gc?.();
-    const before = process.memoryUsage.rss();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-    const t0 = performance.now();
-    const bigResult = await big.download(`${origin}/browse/${albumId({ code: BIG_ALBUM })}`, 'album', undefined, undefined, () => {});
-    const bigMs = performance.now() - t0;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage.rss());
-    if (bigResult.downloaded !== 1) throw new Error('300 MB download failed');
-    const grown = (peak - before) / MB;
-    console.log(`one ${BIG_BYTES / MB} MB stream: ${(bigMs / 1000).toFixed(2)} s, peak RSS growth ${grown.toFixed(1)} MB`);
-    check(grown <= 64, 'peak RSS growth ≤ 64 MB');
-
-    // 1. Album against curl, same streams, same server.
-    const albumUrl = `${origin}/browse/${albumId({ code: BENCH_ALBUM })}`;
-    // One warm-up run of each first.
-    const warm = await backendIn('warm', true);
-    await warm.download(albumUrl, 'album', undefined, undefined, () => {});
-    const streamUrls = Array.from({ length: ALBUM_TRACKS }, (_, i) => `${origin}/stream/audio?v=${trackId({ code: BENCH_ALBUM }, i)}&itag=140`);
-    // Each run into a fresh folder, as each pipeline run gets its own music folder.
-    const curlRun = (n: number | 'warm') => {
-      const curlDir = join(base, `curl-${n}`);
-      mkdirSync(curlDir);
+    // 3. One 300 MB stream, first, before other runs have grown the heap.
+    {
+      const big = await backendIn('big');
+      (globalThis as { gc?: () => void }).gc?.();
+      const before = process.memoryUsage.rss();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+      const loop = monitorEventLoopDelay({ resolution: 5 });
+      loop.enable();
       const t0 = performance.now();
-      for (const [i, url] of streamUrls.entries()) {
-        const r = spawnSync('curl', ['-s', '-f', '-o', join(curlDir, `${i}.m4a`), url]);
-        if (r.status !== 0) throw new Error(`curl failed for ${url}`);
+      const r = await big.download(`${origin}/browse/${albumId({ code: BIG_ALBUM })}`, 'album', undefined, undefined, () => {});
+      const took = performance.now() - t0;
+      loop.disable();
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage.rss());
+      if (r.downloaded !== 1) throw new Error('300 MB download failed');
+      const grown = (peak - before) / MB;
+      // The monitor's own timer resolution is part of each figure.
+      const blocked = loop.max / 1e6 - 5;
+      console.log(`one ${BIG_BYTES / MB} MB stream: ${(took / 1000).toFixed(2)} s, peak RSS growth ${grown.toFixed(1)} MB, longest event-loop block ${blocked.toFixed(1)} ms (p99 ${(loop.percentile(99) / 1e6 - 5).toFixed(1)} ms)`);
+      check(grown <= 32, 'peak RSS growth on a 300 MB stream ≤ 32 MB');
+      check(blocked <= 20, 'event loop never blocked > 20 ms during the 300 MB download (tag write and copy included)');
+    }
+
+    // 1. The album against the baselines, interleaved, after one warm-up of each.
+    const urls = urlsOf(BENCH_ALBUM, ALBUM_TRACKS);
+    await pipelineRun(BENCH_ALBUM, ALBUM_TRACKS);
+    await bareNode(urls);
+    if (hasCurl) {
+      curlEach(urls);
+      curlOne(urls);
+    }
+    const t = { pipe: [] as number[], curl12: [] as number[], curl1: [] as number[], node: [] as number[] };
+    const phases: Phases = { before: 0, streaming: 0, after: 0 };
+    for (let n = 0; n < RUNS; n++) {
+      if (hasCurl) {
+        settle();
+        t.curl12.push(curlEach(urls));
+        settle();
+        t.curl1.push(curlOne(urls));
       }
-      return performance.now() - t0;
-    };
-    // Besides the whole run, the time from each track's first chunk to its last: the streaming alone.
-    const streamTimes: number[] = [];
-    const pipelineRun = async (n: number) => {
-      const backend = await backendIn(`album-${n}`, true);
-      let track = '';
-      let first = 0;
-      let last = 0;
-      let streaming = 0;
-      const t0 = performance.now();
-      const result = await backend.download(albumUrl, 'album', undefined, undefined, (e) => {
-        if (e.type !== 'track_progress') return;
-        if (e.track !== track) {
-          streaming += last - first;
-          track = e.track as string;
-          first = performance.now();
-        }
-        last = performance.now();
-      });
-      const ms = performance.now() - t0;
-      streamTimes.push(streaming + last - first);
-      if (result.downloaded !== ALBUM_TRACKS || result.errors !== 0) throw new Error(`album bench stored ${result.downloaded} files, ${result.errors} errors`);
-      return ms;
-    };
-    // Each run starts with the disk idle, so neither pays for the other's write-back
-    // (curl's 96 MB stay dirty in the page cache; the sink waits for its own flush).
-    const settle = () => spawnSync('sync');
-    curlRun('warm');
-    const curlTimes: number[] = [];
-    const pipeTimes: number[] = [];
-    for (let n = 0; n < 5; n++) {
       settle();
-      curlTimes.push(curlRun(n));
+      t.node.push(await bareNode(urls));
       settle();
-      pipeTimes.push(await pipelineRun(n));
+      t.pipe.push(await pipelineRun(BENCH_ALBUM, ALBUM_TRACKS, phases));
+      console.log(`  run ${n + 1}: pipeline ${t.pipe.at(-1)!.toFixed(0)} ms, 12 curl ${t.curl12.at(-1)?.toFixed(0) ?? '–'} ms, 1 curl ${t.curl1.at(-1)?.toFixed(0) ?? '–'} ms, bare Node ${t.node.at(-1)!.toFixed(0)} ms`);
     }
-    const albumRatio = median(pipeTimes) / median(curlTimes);
-    console.log(`album of ${ALBUM_TRACKS} × ${TRACK_BYTES / MB} MB: pipeline ${median(pipeTimes).toFixed(0)} ms, curl ${median(curlTimes).toFixed(0)} ms, ratio ${albumRatio.toFixed(2)}×`);
-    console.log(`  of which streaming into the temporary files: ${median(streamTimes).toFixed(0)} ms, ratio to curl ${(median(streamTimes) / median(curlTimes)).toFixed(2)}× (the rest: tag writes, the sink's flush and rename, catalogue and manifest requests)`);
-    console.log(`  runs: pipeline ${pipeTimes.map((t) => t.toFixed(0)).join(' ')} ms, curl ${curlTimes.map((t) => t.toFixed(0)).join(' ')} ms`);
-    check(albumRatio <= 1.3, 'album download ≤ 1.3× sequential curl', false);
+    const p = median(t.pipe);
+    const floor = median(t.node);
+    console.log(`album of ${ALBUM_TRACKS} × ${TRACK_BYTES / MB} MB (medians of ${RUNS}): pipeline ${p.toFixed(0)} ms · 12 curl ${hasCurl ? median(t.curl12).toFixed(0) : '–'} ms · 1 curl ${hasCurl ? median(t.curl1).toFixed(0) : '–'} ms · bare Node ${floor.toFixed(0)} ms`);
+    const perRun = (x: number) => (x / RUNS / ALBUM_TRACKS).toFixed(1);
+    console.log(`  phases per track (mean): before the stream ${perRun(phases.before)} ms, streaming ${perRun(phases.streaming)} ms, after the stream ${perRun(phases.after)} ms`);
+    console.log(`  runs: pipeline ${ms(t.pipe)} · 12 curl ${ms(t.curl12)} · 1 curl ${ms(t.curl1)} · bare Node ${ms(t.node)}`);
+    if (hasCurl) {
+      const c12 = p / median(t.curl12);
+      const c1 = p / median(t.curl1);
+      const floorC1 = floor / median(t.curl1);
+      console.log(`  ratios: pipeline / 12 curl ${c12.toFixed(2)}×, pipeline / 1 curl ${c1.toFixed(2)}×, bare Node / 1 curl ${floorC1.toFixed(2)}×, pipeline / bare Node ${(p / floor).toFixed(2)}×`);
+      check(c12 <= 1.1, 'album ≤ 1.1× twelve curl processes');
+      if (floorC1 <= 1.5) check(c1 <= 1.5, 'album ≤ 1.5× one curl process');
+      else check(p / floor <= 1.15, `album ≤ 1.15× the bare Node floor (the floor itself is ${floorC1.toFixed(2)}× one curl, so 1.5× one curl is out of reach)`);
+    }
 
-    // 3. Tag write of a 5 MB ".m4a" against one cp of it.
-    const tagSource = join(base, 'tag-source.m4a');
-    const out = createWriteStream(tagSource);
-    for (const chunk of audioChunks('mp4', TAG_FILE_BYTES, 64 * 1024)) if (!out.write(chunk)) await once(out, 'drain');
-    out.end();
-    await once(out, 'finish');
-    const cover = readFileSync(new URL('../test/fake-service/fixtures/cover-teal.jpg', import.meta.url));
-    const lib = new TagLibrary();
-    const tagTimes: number[] = [];
-    const cpTimes: number[] = [];
-    for (let n = 0; n < 7; n++) {
-      const copy = join(base, `tag-${n}.m4a`);
-      let c0 = performance.now();
-      spawnSync('cp', [tagSource, copy]);
-      cpTimes.push(performance.now() - c0);
-      c0 = performance.now();
-      await lib.write(copy, {
-        title: 'Název', artist: 'Umělec', album: 'Deska', albumArtist: 'Umělec', year: 2024, trackNumber: 1, trackTotal: 12,
-        lyrics: 'la la\n'.repeat(40), pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: cover }],
-      });
-      tagTimes.push(performance.now() - c0);
+    // 2. 50 tracks against 12, per track (small tracks, so the fixed costs per track show).
+    const few: number[] = [];
+    const many: number[] = [];
+    for (let n = 0; n < RUNS; n++) {
+      settle();
+      few.push((await pipelineRun(FEW_ALBUM, ALBUM_TRACKS)) / ALBUM_TRACKS);
+      settle();
+      many.push((await pipelineRun(MANY_ALBUM, MANY_TRACKS)) / MANY_TRACKS);
     }
-    console.log(`tag write of a ${TAG_FILE_BYTES / MB} MB .m4a: ${median(tagTimes).toFixed(1)} ms, cp ${median(cpTimes).toFixed(1)} ms, ratio ${(median(tagTimes) / median(cpTimes)).toFixed(2)}×`);
+    console.log(`per track of ${SMALL_BYTES / MB} MB: ${ALBUM_TRACKS} tracks ${median(few).toFixed(1)} ms, ${MANY_TRACKS} tracks ${median(many).toFixed(1)} ms (runs: ${ms(few)} · ${ms(many)})`);
+    // A tenth of slack for the noise of a shared machine.
+    check(median(many) <= median(few) * 1.1, `${MANY_TRACKS} tracks cost no more per track than ${ALBUM_TRACKS} (within 10 %)`);
   } finally {
+    agent.destroy();
     child.stdin!.end();
     await once(child, 'exit');
     rmSync(base, { recursive: true, force: true });

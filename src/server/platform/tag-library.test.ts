@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseFile } from 'music-metadata';
 import { ByteVector, Mpeg4File, Picture, PictureType, ReadStyle } from 'node-taglib-sharp';
-import { Mp4File, TagLibrary, UnsupportedTagFormat, type TagRecord } from './tag-library.ts';
+import { Mp4File, TagLibrary, UnsupportedTagFormat, mp4HeadLength, type TagRecord } from './tag-library.ts';
 
 const fixtures = new URL('../../../test/fake-service/fixtures/', import.meta.url);
 const fixture = (name: string) => new URL(name, fixtures).pathname;
@@ -160,5 +160,42 @@ describe('TagLibrary', () => {
   it('gives nothing for a file without tags and fails for a file it cannot read', async () => {
     expect(await lib.read(await copy('tone.m4a'))).toBeUndefined();
     await expect(lib.read(join(dir, 'missing.m4a'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('MP4 head tagging', () => {
+  const box = (type: string, body: Uint8Array = new Uint8Array(0)) => {
+    const b = Buffer.alloc(8 + body.length);
+    b.writeUInt32BE(b.length, 0);
+    b.write(type, 4, 'latin1');
+    b.set(body, 8);
+    return b;
+  };
+  const ftyp = box('ftyp', Buffer.from('M4A \0\0\0\0'));
+
+  it.each([
+    ['ends after moov', Buffer.concat([ftyp, box('moov', box('trak')), box('mdat', Buffer.alloc(4))]), ftyp.length + 16],
+    ['needs more bytes while moov is incomplete', Buffer.concat([ftyp, box('moov', box('trak', Buffer.alloc(64)))]).subarray(0, 40), undefined],
+    ['has none when media data comes first', Buffer.concat([ftyp, box('mdat', Buffer.alloc(4)), box('moov', box('trak'))]), null],
+    ['has none for a fragmented file', Buffer.concat([ftyp, box('moov', Buffer.concat([box('trak'), box('mvex')])), box('moof')]), null],
+    ['has none for what is not MP4', Buffer.concat([box('RIFF', Buffer.alloc(8)), box('moov')]), null],
+  ])('the head of a file that %s', (_, bytes, expected) => {
+    expect(mp4HeadLength(bytes)).toBe(expected);
+  });
+
+  it('tags the head alone into exactly the file a whole-file tag write makes, its sample offsets moved', async () => {
+    const audio = await readFile(fixture('tone.m4a'));
+    const record: TagRecord = {
+      title: 'Píseň', artist: 'Umělec', album: 'Deska', trackNumber: 2, trackTotal: 9, lyrics: 'sloka',
+      pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: await readFile(fixture('cover-teal.jpg')) }],
+    };
+    const n = mp4HeadLength(audio)!;
+    expect(n).toBeLessThan(audio.length);
+    const head = await lib.tagMp4Head(audio.subarray(0, n), record, join(dir, 'head.m4a'));
+    const whole = await copy('tone.m4a');
+    await lib.write(whole, record);
+
+    expect(Buffer.concat([head, audio.subarray(n)])).toEqual(await readFile(whole));
+    expect(await readdir(dir)).toEqual(['tone.m4a']);
   });
 });

@@ -2,6 +2,7 @@
 // Reading goes through music-metadata (any format it knows, found by content when the
 // name has no extension); ".m4a" is written through node-taglib-sharp, ".webm" through
 // our own Matroska writer.
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
 import { LocalFileTokenizer } from './local-file-tokenizer.ts';
@@ -138,7 +139,64 @@ function writeAll(stream: IStream, bytes: Uint8Array | ByteVector, length: numbe
   for (let done = 0; done < length; ) done += stream.write(bytes, done, length - done);
 }
 
+/** Largest head (everything up to the end of "moov") that is tagged on its own before the audio. */
+export const MP4_HEAD_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * How many of an MP4 file's first bytes form its head: its top-level boxes up to
+ * and including "moov", when "moov" comes before any media data and describes
+ * every sample by absolute offsets (no "mvex": no fragments whose offsets a
+ * tag in "moov" would move). Undefined while `bytes` are too few to tell; null
+ * when the file has no such head, so it can only be tagged whole.
+ */
+export function mp4HeadLength(bytes: Uint8Array): number | null | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const type = (at: number) => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+  for (let at = 0; ; ) {
+    if (at + 16 > bytes.length) return at + 16 > MP4_HEAD_MAX_BYTES ? null : undefined;
+    let size = view.getUint32(at);
+    const name = type(at + 4);
+    if (size === 1) {
+      const big = view.getBigUint64(at + 8);
+      if (big > BigInt(MP4_HEAD_MAX_BYTES)) return null;
+      size = Number(big);
+    }
+    if (size < 8 || (at === 0 && name !== 'ftyp')) return null;
+    if (name === 'mdat' || name === 'moof') return null;
+    if (name !== 'moov') {
+      at += size;
+      continue;
+    }
+    if (at + size > MP4_HEAD_MAX_BYTES) return null;
+    if (at + size > bytes.length) return undefined;
+    // The boxes inside moov, one level down, must not include "mvex".
+    for (let inner = at + 8; inner + 8 <= at + size; ) {
+      const n = view.getUint32(inner);
+      if (type(inner + 4) === 'mvex') return null;
+      if (n < 8) return null;
+      inner += n;
+    }
+    return at + size;
+  }
+}
+
 export class TagLibrary {
+  /**
+   * The head of an MP4 file (see `mp4HeadLength`) with `record` written into it,
+   * the sample offsets moved by what the tags add. Written before the audio, it
+   * spares rewriting a whole file to tag it. `scratch` is a path ending in ".m4a"
+   * for the few kilobytes of work; it is removed afterwards.
+   */
+  async tagMp4Head(head: Uint8Array, record: TagRecord, scratch: string): Promise<Buffer> {
+    await writeFile(scratch, head);
+    try {
+      await this.write(scratch, record);
+      return await readFile(scratch);
+    } finally {
+      await rm(scratch, { force: true });
+    }
+  }
+
   /** The tag record of the file, or undefined when it carries no tags at all. Fails when the file cannot be read. */
   async read(path: string): Promise<TagRecord | undefined> {
     const file = LocalFileTokenizer.open(path);

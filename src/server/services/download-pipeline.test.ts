@@ -27,6 +27,7 @@ import {
   type DownloadEvent,
 } from './download-pipeline.ts';
 import type { PlaylistRecord } from './result-pages.ts';
+import { Tagger } from './tagger.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
 
 let fake: FakeService;
@@ -65,15 +66,7 @@ beforeEach(async () => {
   };
   pages = { album: vi.fn(), playlist: vi.fn() };
   // The pipeline with the backend's production collaborators and its catalogue records handed in.
-  pipeline = new DownloadPipeline({
-    source: { album: pages.album, playlist: pages.playlist, song: catalogue.getSong, lyrics: catalogue.getLyrics },
-    extractor: backend.extractor,
-    tagger: backend.tagger,
-    storageAccess: backend.storageAccess,
-    musicDir: () => backend.musicDir,
-    preferMp4: async () => (await backend.qualityStore).preferMp4,
-    tmp: dirs.tmp,
-  });
+  pipeline = new DownloadPipeline(pipelineDeps());
   const s = streamSwitches(fake);
   for (const m of [s.unplayable, s.only, s.noAudio, s.faults, s.sizes, s.search]) m.clear();
 });
@@ -82,6 +75,18 @@ afterEach(async () => {
   vi.useRealTimers();
   await rm(root, { recursive: true, force: true });
 });
+
+function pipelineDeps() {
+  return {
+    source: { album: pages.album, playlist: pages.playlist, song: catalogue.getSong, lyrics: catalogue.getLyrics },
+    extractor: backend.extractor,
+    tagger: backend.tagger,
+    storageAccess: backend.storageAccess,
+    musicDir: () => backend.musicDir,
+    preferMp4: async () => (await backend.qualityStore).preferMp4,
+    tmp: dirs.tmp,
+  };
+}
 
 /** Events with the progress runs folded into one "progress…" entry each. */
 function outline(events: DownloadEvent[]) {
@@ -171,6 +176,42 @@ describe('download of an album', () => {
     expect(fake.requestsTo('/pic/teal=w544-h544-l90-rj').length).toBeGreaterThan(0);
     // One fetch of the cover serves both stored tracks and "cover.jpg".
     expect(coverFetches() - fetchedBefore).toBe(1);
+  });
+
+  it.each([
+    ['tags an .m4a in its head while it streams, never rewriting the whole file', undefined],
+    ['stores an .m4a untagged, reporting why, when its tags cannot be written', new Error('no room for tags')],
+  ])('%s', async (_, failure) => {
+    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna')]));
+    const written: string[] = [];
+    const tagLibrary = new TagLibrary();
+    const write = tagLibrary.write.bind(tagLibrary);
+    tagLibrary.write = async (path, record) => {
+      written.push(path);
+      if (failure) throw failure;
+      return write(path, record);
+    };
+    pipeline = new DownloadPipeline({ ...pipelineDeps(), tagger: new Tagger({ tagLibrary, pictureOrigins: [fake.origin] }) });
+
+    const { events, result } = await run(albumUrl(), 'album');
+
+    expect(result).toMatchObject({ downloaded: 1, errors: 0 });
+    // Only the few kilobytes of the file's head went through the tag writer.
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(/head-[^/]*\.m4a$/);
+    const stored = join(music, 'Kapela - Deska_ první', 'Kapela - Jedna.m4a');
+    const { common, format } = await parseFile(stored);
+    expect(format.duration).toBeCloseTo(3, 0);
+    if (failure) {
+      expect(events.filter((e) => e.type === 'attempt_error')).toEqual([
+        { type: 'attempt_error', message: 'Metadata (Kapela - Jedna.m4a): Error: no room for tags', job: { url: albumUrl(), kind: 'album' } },
+      ]);
+      expect(common.title).toBeUndefined();
+    } else {
+      expect(common).toMatchObject({ title: 'Jedna', album: 'Deska: první', track: { no: 1, of: 1 } });
+      expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.teal);
+    }
+    expect(await readdir(dirs.tmp)).toEqual([]);
   });
 
   it('fails at once on an unrecognised URL, with no folder and no "dir"', async () => {

@@ -2,6 +2,7 @@
 // tracks, fetching each stream with retries and a stall limit, tagging the
 // temporary file and storing it in the music folder, reporting every step.
 import { open, readdir, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Exception, failureText } from '../../common/exception.ts';
 import { trackLabel, type TrackTags } from '../../common/track-tags.ts';
@@ -177,22 +178,29 @@ export async function* limitedChunks(
 ): AsyncGenerator<Uint8Array> {
   const it = source[Symbol.asyncIterator]();
   let finished = false;
+  // One timer for the whole stream, restarted before each wait; it only counts while
+  // a chunk is awaited, not while the consumer works on the last one.
+  // (Not a race against one long-lived promise: that would keep every chunk reachable.)
+  let waiting = false;
+  let expire: (err: Error) => void = () => {};
+  const timer = setTimeout(() => {
+    if (!waiting) {
+      timer.refresh();
+      return;
+    }
+    const err = new TimeoutException(limitMs);
+    abort(err);
+    expire(err);
+  }, limitMs);
   try {
     for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          const err = new TimeoutException(limitMs);
-          abort(err);
-          reject(err);
-        }, limitMs);
+      timer.refresh();
+      waiting = true;
+      const r = await new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        expire = reject;
+        it.next().then(resolve, reject);
       });
-      let r: IteratorResult<Uint8Array>;
-      try {
-        r = await Promise.race([it.next(), timeout]);
-      } finally {
-        clearTimeout(timer);
-      }
+      waiting = false;
       if (r.done) {
         finished = true;
         return;
@@ -200,6 +208,7 @@ export async function* limitedChunks(
       yield r.value;
     }
   } finally {
+    clearTimeout(timer);
     // A consumer that stops early, or a timeout, closes the source; errors while closing don't matter.
     if (!finished) void Promise.resolve(it.return?.()).catch(() => {});
   }
@@ -231,11 +240,35 @@ export async function removeStaleTemporaries(dir: string): Promise<void> {
 /** Chunks are gathered up to this size before one write, so small network chunks cost few writes. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
-/** Copies the chunks into a new file at `path` (truncating it); the file is closed whatever happens. */
-export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+/**
+ * A new head for a file, built from its first bytes while the rest is still to
+ * come: how a file is tagged without being rewritten afterwards.
+ */
+export interface HeadRewrite {
+  /** How many first bytes form the head; undefined while more are needed; null when the file has no such head. */
+  length(first: Uint8Array): number | null | undefined;
+  /** The head to write instead of `head`. */
+  rewrite(head: Uint8Array): Promise<Uint8Array>;
+}
+
+/** How a copy went with its head: rewritten, left as it came (no head found), or failed to rewrite (kept as it came). */
+export type HeadOutcome = 'rewritten' | 'none' | { failure: unknown };
+
+/**
+ * Copies the chunks into a new file at `path` (truncating it); the file is closed
+ * whatever happens. With `head`, the file's head is replaced as it goes through.
+ * The written bytes are flushed to disk in the background while the rest streams,
+ * so whoever makes the file durable afterwards has little left to wait for.
+ */
+export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>, head?: HeadRewrite): Promise<HeadOutcome> {
   const fh = await open(path, 'w');
   let batch: Uint8Array[] = [];
   let batched = 0;
+  let syncing: Promise<void> | undefined;
+  let outcome: HeadOutcome = 'none';
+  let headDone = head === undefined;
+  // The head is looked for again only once the bytes held have doubled, so a long head costs few copies.
+  let nextLook = 0;
   const flush = async () => {
     let parts = batch;
     batch = [];
@@ -244,19 +277,47 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
       const { bytesWritten } = await fh.writev(parts);
       parts = dropWritten(parts, bytesWritten);
     }
+    // One flush to disk at a time; a failure shows again in the caller's own sync.
+    syncing ??= fh.datasync().then(
+      () => void (syncing = undefined),
+      () => void (syncing = undefined),
+    );
+  };
+  const takeHead = async () => {
+    headDone = true;
+    const first = Buffer.concat(batch);
+    const n = head!.length(first);
+    if (typeof n !== 'number') return;
+    try {
+      const fresh = await head!.rewrite(first.subarray(0, n));
+      batch = [fresh, first.subarray(n)];
+      batched = fresh.length + first.length - n;
+      outcome = 'rewritten';
+    } catch (err) {
+      batch = [first];
+      outcome = { failure: err };
+    }
   };
   try {
     for await (const chunk of chunks) {
       batch.push(chunk);
       batched += chunk.length;
-      if (batched >= WRITE_BATCH_BYTES) await flush();
+      if (!headDone && batched >= nextLook) {
+        nextLook = batched * 2;
+        if (head!.length(batch.length === 1 ? chunk : Buffer.concat(batch)) !== undefined) await takeHead();
+      }
+      if (headDone && batched >= WRITE_BATCH_BYTES) await flush();
     }
+    if (!headDone) await takeHead();
     await flush();
+    await syncing;
   } catch (err) {
+    await syncing;
     await fh.close().catch(() => {});
     throw err;
   }
   await fh.close();
+  return outcome;
 }
 
 /** What is left of `parts` after the first `n` bytes went out. */
@@ -432,14 +493,18 @@ export class DownloadPipeline {
     const fileName = fitFileName(`${sanitize(track.tags.artist)} - ${sanitize(track.tags.title)}`, extension);
     const lyrics = this._lyrics(track);
     const temporary = join(this.deps.tmp, fileName);
+    const tagFailed = (err: unknown) => {
+      console.error(`Tags not written into ${fileName}: ${failureText(err)}`);
+      emit({ type: 'attempt_error', message: `Metadata (${fileName}): ${failureText(err)}` });
+    };
     try {
-      await copyToFile(temporary, this._track(stream, onProgress));
-      try {
-        await this.deps.tagger.writeTags(temporary, track.tags, await lyrics, covers);
-      } catch (err) {
-        console.error(`Tags not written into ${fileName}: ${failureText(err)}`);
-        emit({ type: 'attempt_error', message: `Metadata (${fileName}): ${failureText(err)}` });
-      }
+      // An ".m4a" gets its tags in its head as it streams; anything else, and an ".m4a"
+      // without such a head, is tagged once whole afterwards.
+      void covers(track.tags.cover);
+      const head = extension === 'm4a' ? this.deps.tagger.mp4Head(track.tags, lyrics, covers, join(this.deps.tmp, `head-${randomUUID()}.m4a`)) : undefined;
+      const outcome = await copyToFile(temporary, this._track(stream, onProgress), head);
+      if (typeof outcome === 'object') tagFailed(outcome.failure);
+      else if (outcome === 'none') await this.deps.tagger.writeTags(temporary, track.tags, await lyrics, covers).catch(tagFailed);
       // The temporary file is not needed afterwards, so a plain folder on the same disk may take it as it is.
       return await sink.write(fileName, new FileChunks(temporary, true));
     } finally {

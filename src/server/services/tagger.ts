@@ -8,7 +8,8 @@
 // keeps only JPEG or PNG. It does not defend against an allowed host serving a
 // hostile picture (the tag library only stores the bytes).
 import type { TrackTags } from '../../common/track-tags.ts';
-import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
+import { mp4HeadLength, type TagLibrary, type TagRecord } from '../platform/tag-library.ts';
+import type { HeadRewrite } from './download-pipeline.ts';
 import type { MusicSink } from './music-sink.ts';
 import { failureText } from '../../common/exception.ts';
 import { PICTURE_MAX_BYTES, PictureFetcher, sniffImage } from './picture-fetcher.ts';
@@ -77,10 +78,10 @@ export class Tagger {
     };
   }
 
-  /** Writes the tags, the lyrics and the front cover into the file in one save; the tag library's failure is raised. */
-  async writeTags(path: string, tags: TrackTags, lyrics: string | undefined, covers: Covers = (url) => this.fetchCover(url)): Promise<void> {
+  /** The tag record of a track: its tags, lyrics and front cover. */
+  async record(tags: TrackTags, lyrics: string | undefined, covers: Covers = (url) => this.fetchCover(url)): Promise<TagRecord> {
     const picture = await covers(tags.cover);
-    const record: TagRecord = {
+    return {
       title: tags.title,
       artist: tags.artist,
       album: tags.album ?? undefined,
@@ -91,7 +92,23 @@ export class Tagger {
       lyrics: lyrics ?? undefined,
       pictures: picture ? [{ mime: coverMime(picture)!, type: 'frontCover', data: picture }] : [],
     };
-    await this.opts.tagLibrary.write(path, record);
+  }
+
+  /** Writes the tags, the lyrics and the front cover into the file in one save; the tag library's failure is raised. */
+  async writeTags(path: string, tags: TrackTags, lyrics: string | undefined, covers?: Covers): Promise<void> {
+    await this.opts.tagLibrary.write(path, await this.record(tags, lyrics, covers));
+  }
+
+  /**
+   * For an ".m4a" file, the same tags written into its head while the audio is still
+   * streaming, so the finished file needs no rewrite; `scratch` is a temporary ".m4a"
+   * path for the head. The tag library's failure is raised by `rewrite`.
+   */
+  mp4Head(tags: TrackTags, lyrics: Promise<string | undefined>, covers: Covers, scratch: string): HeadRewrite {
+    return {
+      length: mp4HeadLength,
+      rewrite: async (head) => this.opts.tagLibrary.tagMp4Head(head, await this.record(tags, await lyrics, covers), scratch),
+    };
   }
 
   /** Stores the first cover of the batch as "cover.jpg" (bytes unchanged, PNG too); never fails. */
