@@ -61,9 +61,49 @@ describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
   const findings: Record<string, { more: string[]; plain: string[] }> = {};
 
   it('finds nothing serious or critical on the home screen, its tabs, pages, sheets and dialogs', { timeout: 120_000 }, async () => {
+    // One album in the music folder, for the library's screens and the player.
+    const { folder, tracks } = albumFolder(j, 'Ana - Tóny', [
+      ['tone.webm', 'Ana - První.webm'],
+      ['tagged.webm', 'Ana - Druhá.webm'],
+    ]);
     await j.open();
-    await page().getByRole('tab', { name: 'Knihovna' }).waitFor();
-    findings['library tab'] = await check(page());
+    const albums = page().getByRole('list', { name: 'Alba' });
+    await albums.getByRole('button').first().waitFor();
+    findings['library tab, albums'] = await check(page());
+
+    await page().getByRole('radio', { name: 'Interpreti' }).click();
+    const artists = page().getByRole('list', { name: 'Interpreti' });
+    await artists.getByRole('button').first().waitFor();
+    findings['library tab, artists'] = await check(page());
+    await artists.getByRole('button').first().click();
+    await top().getByRole('button').nth(1).waitFor();
+    findings["an artist's albums"] = await check(page());
+    await page().goBack();
+    await page().locator('.page-layer').waitFor({ state: 'detached' });
+    await page().getByRole('radio', { name: 'Alba' }).click();
+
+    await albums.getByRole('button').first().click();
+    await top().getByRole('list', { name: 'Obsah alba' }).getByRole('button').first().waitFor();
+    findings['folder page'] = await check(page());
+    await top().getByRole('button', { name: 'Smazat album' }).click();
+    const confirm = page().getByRole('dialog', { name: 'Smazat album?' });
+    await confirm.waitFor();
+    findings['delete album dialog'] = await check(page());
+    await confirm.getByRole('button', { name: 'Zrušit' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await page().goBack();
+    await page().locator('.page-layer').waitFor({ state: 'detached' });
+
+    await page().getByRole('button', { name: 'Soubory' }).click();
+    const files = top().getByRole('list', { name: 'Soubory' });
+    await files.getByRole('button').first().waitFor();
+    findings['file browser'] = await check(page());
+    await files.getByRole('button').first().click();
+    await top().getByRole('list', { name: 'Soubory' }).getByRole('listitem').filter({ hasText: 'Ana - První.webm' }).waitFor();
+    findings['file browser, in a folder'] = await check(page());
+    await page().goBack();
+    await page().goBack();
+    await page().locator('.page-layer').waitFor({ state: 'detached' });
 
     await page().getByRole('tab', { name: 'Hledat' }).click();
     const field = page().getByLabel('Hledaný výraz');
@@ -121,10 +161,6 @@ describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
     await exit.waitFor({ state: 'detached' });
 
     // What the library plays: the bar and the sheet it opens.
-    const { folder, tracks } = albumFolder(j, 'Ana - Tóny', [
-      ['tone.webm', 'Ana - První.webm'],
-      ['tagged.webm', 'Ana - Druhá.webm'],
-    ]);
     await page().evaluate(async ({ tracks, folder }) => {
       const lib = window.orvelle!.get('LibraryPlayer');
       await lib.playQueue(tracks, 0, folder);

@@ -97,28 +97,33 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
     expect(unseen).toEqual([]);
   });
 
-  it('plays, pauses, skips and seeks the library queue with Space and the arrows, and leaves Space to a text field', async () => {
+  it('opens the downloaded album in the library and plays it, skips and seeks with the keys, and leaves Space to a text field', async () => {
     const album = join(musicDir, 'Vltavská kapela - Mosty');
-    // The album downloaded by keyboard above, in the library queue as the app left it last time.
     await expect.poll(() => existsSync(album) && readdirSync(album).filter((f) => f.endsWith('.m4a')).length, { timeout: 30_000 }).toBe(MOSTY.length);
-    const tracks = MOSTY.map((t) => `Vltavská kapela - ${t}.m4a`).map((name) => ({ uri: join(album, name), name }));
-    const saved = await fetch(`${j.server.url}/api/queue-store/save`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ folder: album, index: 0, position: 0, tracks }),
-    });
-    expect(saved.ok).toBe(true);
-    await page().reload();
-    await page().getByRole('tab', { name: 'Knihovna' }).waitFor();
     const state = () =>
       page().evaluate(() => {
         const media = (window as unknown as { __media?: HTMLMediaElement }).__media;
         return { session: navigator.mediaSession.playbackState, title: navigator.mediaSession.metadata?.title, at: media?.currentTime ?? -1 };
       });
-    await expect.poll(async () => (await state()).title).toBe('První most');
 
-    await page().keyboard.press('Space');
+    // From the search field to the tab bar, over to the library, into the album and onto its first track.
+    await tabTo((f) => f.what.startsWith('button.nav-dest'));
+    await page().keyboard.press('Home');
+    await expect(page().getByRole('tab', { name: 'Knihovna' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await page().getByRole('list', { name: 'Alba' }).getByRole('button', { name: /Mosty/ }).waitFor();
+    await tabTo((f) => f.what.startsWith('button') && f.text.includes('Mosty'));
+    await page().keyboard.press('Enter');
+    await page().getByRole('list', { name: 'Obsah alba' }).getByRole('button', { name: /První most/ }).waitFor();
+    await tabTo((f) => f.what.startsWith('button') && f.text.includes('První most'));
+    await page().keyboard.press('Enter');
     await expect.poll(state).toMatchObject({ session: 'playing', title: 'První most' });
+    expect(unseen).toEqual([]);
+
+    // The app opened again: back at that track, paused, with the focus on no control.
+    await page().reload();
+    await expect.poll(async () => (await state()).title).toBe('První most');
+    await page().keyboard.press('Space');
+    await expect.poll(async () => (await state()).session).toBe('playing');
     await page().keyboard.press('Space');
     await expect.poll(async () => (await state()).session).toBe('paused');
     await page().keyboard.press('Shift+ArrowRight');
