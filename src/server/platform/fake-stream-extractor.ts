@@ -1,9 +1,9 @@
 // Stream extraction against the fake service (tests and the demo): the same four
 // operations over plain HTTP, so timeouts, resets and early ends are real ones.
+import { request, type IncomingMessage } from 'node:http';
 import {
   StreamHttpError,
   VideoUnplayable,
-  abortable,
   containerOf,
   highestBitrate,
   type AudioStream,
@@ -47,21 +47,41 @@ export class FakeStreamExtractor implements StreamExtractor {
     return highestBitrate(streams);
   }
 
+  /** Over node:http rather than fetch: a plain byte stream, without a web stream's promises around every chunk. */
   async *open(stream: AudioStream, signal?: AbortSignal): AsyncIterable<Uint8Array> {
-    const res = await fetch(stream.url, { signal });
-    if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => {});
-      throw new StreamHttpError(res.status, stream.url);
-    }
-    const reader = res.body.getReader();
+    signal?.throwIfAborted();
+    const req = request(stream.url);
+    let res: IncomingMessage | undefined;
+    const onAbort = () => {
+      res?.destroy(signal!.reason);
+      req.destroy(signal!.reason);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let finished = false;
     try {
-      for (;;) {
-        const { done, value } = await abortable(reader.read(), signal);
-        if (done) return;
-        yield value;
+      res = await new Promise<IncomingMessage>((resolve, reject) => {
+        req.once('response', resolve);
+        req.once('error', reject);
+        req.end();
+      });
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) throw new StreamHttpError(status, stream.url);
+      try {
+        for await (const chunk of res) yield chunk as Buffer;
+      } catch (err) {
+        // Node says only "aborted" when the peer drops the connection mid-answer.
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code && (err as Error).message === 'aborted') throw Object.assign(new Error(`Connection dropped mid-stream (${code})`, { cause: err }), { code });
+        throw err;
       }
+      finished = true;
     } finally {
-      await reader.cancel().catch(() => {});
+      signal?.removeEventListener('abort', onAbort);
+      // A reader that stops early drops the connection; a whole answer leaves it for the next request.
+      if (!finished) {
+        res?.destroy();
+        req.destroy();
+      }
     }
   }
 
