@@ -44,6 +44,16 @@ describe('music folder routes', () => {
     expect(readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8')).toBe(chosen);
   });
 
+  it('tell open library pages to reload when another folder is saved, and only then', async () => {
+    const revision = async () => (await get('/api/library/revision')).body.libraryRevision;
+    const before = await revision();
+    await post('/api/settings/music-dir', { folder: join(home, 'notes.txt', 'x') });
+    expect(await revision()).toBe(before);
+    await post('/api/settings/music-dir', { folder: join(home, 'ábc') });
+    expect(await revision()).toBe(before + 1);
+    await post('/api/settings/music-dir', { folder: join(home, 'Hudba') });
+  });
+
   it('answer an unwritable folder with the error text and keep the old choice', async () => {
     const before = readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8');
     const { status, body } = await post('/api/settings/music-dir', { folder: join(home, 'notes.txt', 'x') });

@@ -58,6 +58,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: ServerContext) {
     const body = validate(SaveDirBody, req.body);
     const result = await saveMusicDir(await ctx.backend.dirStore, body.folder, ctx.backend.storageAccess);
     if (result !== undefined) console.error(`Music folder not saved (${body.folder.trim()}): ${result}`);
+    else ctx.library.musicDirChanged();
     const answer: SaveMusicDirReply = { result: result ?? null, state: await dirState(ctx) };
     return answer;
   });

@@ -343,6 +343,12 @@ export class Library {
     this.libraryRevision.bump();
   }
 
+  /** Another music folder was chosen: what was read of the old one no longer applies, and open pages reload. */
+  musicDirChanged() {
+    this.clearCovers();
+    this.libraryRevision.bump();
+  }
+
   isDeleting(uri: string): boolean {
     return this._pending.has(uri);
   }
