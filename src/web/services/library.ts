@@ -42,6 +42,7 @@ export interface LibraryOptions {
 /** The counter on which every library page reloads; it follows the server's. */
 export class LibraryRevision extends Observable {
   private _value = 0;
+  private _synced = false;
 
   constructor(private readonly _onFirstUse: () => void = () => {}) {
     super();
@@ -57,11 +58,14 @@ export class LibraryRevision extends Observable {
     return super.subscribe(listener);
   }
 
-  /** Takes the server's value; it only grows, so an older answer changes nothing. */
+  /** Takes the server's value; it only grows, so an older answer changes nothing. The first value
+   * read is where the page starts from, not a change: pages opened before it already show it. */
   _take(value: number) {
+    const first = !this._synced;
+    this._synced = true;
     if (value <= this._value) return;
     this._value = value;
-    this.notifyListeners();
+    if (!first) this.notifyListeners();
   }
 }
 
