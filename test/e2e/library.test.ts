@@ -55,6 +55,16 @@ describe.skipIf(!hasBrowser)('the library', () => {
       await tile.waitFor({ timeout: 30_000 });
       await expect.poll(() => tile.locator('.lib-tile-artist').textContent()).toBe('Vltavská kapela');
       await expect.poll(() => tile.locator('.lib-cover').getAttribute('data-cover'), { timeout: 10_000 }).toBe('picture');
+      // Pulling the grid down with the mouse reloads it, caches first; the tile under the pull is not opened.
+      const reload = page.waitForRequest((r) => r.url().endsWith('/api/library/clear-covers'));
+      const start = (await tile.boundingBox())!;
+      await page.mouse.move(start.x + 20, start.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(start.x + 20, start.y + 200, { steps: 8 });
+      await page.mouse.up();
+      await reload;
+      await page.waitForRequest((r) => r.url().includes('/api/library/list-dir'));
+      expect(await page.locator('.page-layer').count()).toBe(0);
 
       await page.getByRole('radio', { name: 'Interpreti' }).click();
       const artist = page.getByRole('button', { name: /Vltavská kapela/ });
@@ -95,6 +105,10 @@ describe.skipIf(!hasBrowser)('the library', () => {
         .toBeLessThan(60);
       // The release was no tap: still paused.
       expect((await player(page)).playing).toBe(false);
+      // From the keyboard: the arrow keys on the focused row move by 10 s, within the track.
+      await rows.nth(1).focus();
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(async () => (await player(page)).position).toBe(0);
 
       // The file browser: swipe a file away, undo it.
       await page.goBack();

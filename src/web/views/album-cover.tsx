@@ -56,6 +56,8 @@ export function AlbumCover({ uri, radius, icon, className, style }: AlbumCoverPr
           src={url}
           alt=""
           decoding="async"
+          // A mouse drag over the cover pulls or swipes its page; it must not start dragging the picture.
+          draggable={false}
           data-loaded={loaded === url || undefined}
           onLoad={() => setLoaded(url)}
           onError={() => setBroken(url)}
