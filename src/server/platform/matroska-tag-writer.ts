@@ -163,8 +163,10 @@ function metadataElements(tags: MatroskaTags): { tags?: Buffer; attachments?: Bu
     const png = tags.cover[0] === 0x89 && tags.cover[1] === 0x50 && tags.cover[2] === 0x4e && tags.cover[3] === 0x47;
     const jpeg = tags.cover[0] === 0xff && tags.cover[1] === 0xd8;
     if (!png && !jpeg) throw new MatroskaFormatError('The cover is neither a JPEG nor a PNG picture');
-    let uid = 0;
-    while (uid === 0) uid = randomBytes(6).readUIntBE(0, 6);
+    // The top bit set keeps the UID non-zero and always six bytes long, so the tag record's size never varies.
+    const uidBytes = randomBytes(6);
+    uidBytes[0] |= 0x80;
+    const uid = uidBytes.readUIntBE(0, 6);
     out.attachments = element(
       ID.Attachments,
       element(
