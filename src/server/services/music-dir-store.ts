@@ -24,13 +24,13 @@ export function folderTextProblem(text: string): string | undefined {
 }
 
 /** Replaces `path` with `text` through a temporary file and a rename, so a crash never leaves half a file. */
-export function writeTextAtomic(path: string, text: string) {
+export function writeTextAtomic(path: string, text: string, durable = true) {
   const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     const fd = openSync(tmp, 'w', 0o644);
     try {
       writeFileSync(fd, text, 'utf8');
-      fsyncSync(fd);
+      if (durable) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }

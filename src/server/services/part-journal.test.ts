@@ -56,6 +56,17 @@ describe('PartJournal', () => {
     expect(readFileSync(join(base, 'canary'), 'utf8')).toBe('canary');
   });
 
+  it('leaves a stored file alone when a crash lost the end of its ".part"', async () => {
+    const part = join(base, 'song.m4a.part');
+    journal.begin({ path: part });
+    writeFileSync(part, 'whole');
+    journal.created(part, statSync(part).ino);
+    // Renamed into place; the journal on disk still lists the ".part".
+    renameSync(part, join(base, 'song.m4a'));
+    expect(await killedRun().sweep(storage)).toEqual([]);
+    expect(readFileSync(join(base, 'song.m4a'), 'utf8')).toBe('whole');
+  });
+
   it('forgets a write that ended, and survives an unreadable journal', async () => {
     const part = join(base, 'done.m4a.part');
     journal.begin({ path: part });

@@ -42,13 +42,22 @@ export class PartJournal {
     this.save();
   }
 
-  /** The entry's file was renamed into place or removed. */
+  /**
+   * The entry's file was renamed into place or removed. For a ".part" whose inode is
+   * known this is not flushed to disk, so the main thread does not wait for the disk
+   * after every file: a crash that loses it leaves an entry whose ".part" is gone or is
+   * another file, which the sweep leaves alone. Any other entry would name a complete
+   * file after such a crash, so its end is flushed.
+   */
   end(entry: JournalEntry): void {
-    if (this.open.delete(key(entry))) this.save();
+    const known = this.open.get(key(entry));
+    if (!known) return;
+    this.open.delete(key(entry));
+    this.save(!('path' in known && known.ino !== undefined));
   }
 
-  private save() {
-    writeTextAtomic(this.file, JSON.stringify([...this.open.values()]));
+  private save(durable = true) {
+    writeTextAtomic(this.file, JSON.stringify([...this.open.values()]), durable);
   }
 
   /**
