@@ -132,6 +132,13 @@ describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
     await page().goBack();
     await page().locator('.page-layer').waitFor({ state: 'detached' });
 
+    await page().locator('.result-tile', { hasText: 'Řeka světla' }).filter({ hasText: 'Skladba ·' }).first().click();
+    await top().locator('.rd-title', { hasText: 'Řeka světla' }).waitFor();
+    await top().getByText('Text', { exact: true }).first().waitFor();
+    findings['track detail'] = await check(page());
+    await page().goBack();
+    await page().locator('.page-layer').waitFor({ state: 'detached' });
+
     await page().getByRole('button', { name: 'Stahování' }).click();
     await page().getByRole('heading', { name: 'Stahování' }).waitFor();
     findings['downloads page'] = await check(page());
