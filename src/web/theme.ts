@@ -22,15 +22,7 @@
 //     --segmented-padding-x 20, --nav-height 76, --card-radius 16, --row-inset-x 16,
 //     --row-inset-y 12, --row-min-height 64, --fab-size 68, --fab-icon 32, --divider 1
 //   Font: --font-family ("Baloo 2", with fallbacks)
-import {
-  DynamicScheme,
-  Hct,
-  SchemeTonalSpot,
-  TonalPalette,
-  Variant,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
+import computed from './colour-scheme.json';
 
 export const SEED = '#4FB3AE';
 export const PLUM = '#453C52';
@@ -40,7 +32,7 @@ export const PALE_TEAL = '#D9F0EE';
 
 export const FONT_FAMILY = '"Baloo 2", system-ui, sans-serif';
 
-const ROLE_NAMES = [
+export const ROLE_NAMES = [
   'primary',
   'onPrimary',
   'primaryContainer',
@@ -97,27 +89,13 @@ const OVERRIDES: Partial<ColorRoles> = {
   outlineVariant: '#E7E1DB',
 };
 
+/**
+ * The seed's Material colour roles with the brand roles in place. The roles are
+ * derived once at build time (colour-scheme.ts, checked by its test), so the page
+ * neither loads nor runs the colour library.
+ */
 export function _scheme(): ColorRoles {
-  const seed = Hct.fromInt(argbFromHex(SEED));
-  // Neutral palettes as the seed's tonal-spot scheme has them; the three core
-  // palettes straight from the given colours.
-  const tonalSpot = new SchemeTonalSpot(seed, false, 0);
-  const scheme = new DynamicScheme({
-    sourceColorHct: seed,
-    variant: Variant.TONAL_SPOT,
-    contrastLevel: 0,
-    isDark: false,
-    primaryPalette: TonalPalette.fromInt(argbFromHex(SEED)),
-    secondaryPalette: TonalPalette.fromInt(argbFromHex(LAVENDER)),
-    tertiaryPalette: TonalPalette.fromInt(argbFromHex('#E0819E')),
-    neutralPalette: tonalSpot.neutralPalette,
-    neutralVariantPalette: tonalSpot.neutralVariantPalette,
-  });
-  const roles = {} as ColorRoles;
-  for (const name of ROLE_NAMES) {
-    roles[name] = hexFromArgb(scheme[name]).toUpperCase();
-  }
-  return { ...roles, ...OVERRIDES };
+  return { ...(computed.roles as ColorRoles), ...OVERRIDES };
 }
 
 export interface ButtonStyle {
@@ -194,10 +172,9 @@ export function _base(colors: ColorRoles): Theme {
  * the seed's own palette). Pure.
  */
 export function contrastMoreRoles(): Partial<ColorRoles> {
-  const deepTeal = hexFromArgb(TonalPalette.fromInt(argbFromHex(SEED)).tone(40)).toUpperCase();
   return {
     onSurfaceVariant: 'rgba(69, 60, 82, 0.85)',
-    primary: deepTeal,
+    primary: computed.deepTeal,
   };
 }
 
