@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MusicDirStore } from './music-dir-store.ts';
@@ -83,6 +83,16 @@ describe('music_dir.txt', () => {
     writeFileSync(chosen, 'now a file');
     expect(store.dir).toBe(store.defaultDir);
     expect(store.customDir).toBe(chosen);
+  });
+
+  it('asking again for a folder that passed the write test writes nothing into it', () => {
+    const chosen = join(root, 'Card');
+    store.save(chosen);
+    expect(store.dir).toBe(chosen);
+    // The write test's marker file would change the folder's modification time.
+    const before = statSync(chosen, { bigint: true }).mtimeNs;
+    for (let i = 0; i < 3; i++) expect(store.dir).toBe(chosen);
+    expect(statSync(chosen, { bigint: true }).mtimeNs).toBe(before);
   });
 
   it('a stored content:// folder is used unchanged', () => {

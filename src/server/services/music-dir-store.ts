@@ -2,7 +2,7 @@
 // an optional bookmark on line 2), checked for writability, with a private
 // fallback folder when the chosen plain folder is unusable.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Exception, failureText } from '../../common/exception.ts';
 import { createBookmark, openBookmark } from './secure-bookmark.ts';
@@ -87,12 +87,39 @@ export class MusicDirStore {
     return this._lines[1]?.trim() || undefined;
   }
 
+  /**
+   * Folders that passed the write test, each with what its stat said then. Every
+   * library request asks for `dir`; a folder whose identity, owner and mode are
+   * unchanged since it passed is not written to again. Saving forgets them all.
+   */
+  private readonly passed = new Map<string, string>();
+
+  private static signature(path: string): string | undefined {
+    try {
+      const st = statSync(path);
+      return st.isDirectory() ? `${st.dev}:${st.ino}:${st.mode}:${st.uid}:${st.gid}` : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** `ensureWritable`, skipped for a folder that passed it and has not changed since. */
+  private writable(path: string): boolean {
+    const before = this.passed.get(path);
+    if (before !== undefined && before === MusicDirStore.signature(path)) return true;
+    this.passed.delete(path);
+    if (MusicDirStore.ensureWritable(path) !== undefined) return false;
+    const now = MusicDirStore.signature(path);
+    if (now !== undefined) this.passed.set(path, now);
+    return true;
+  }
+
   /** The folder to use now. A plain folder that fails the test silently gives way to `defaultDir`. */
   get dir(): string {
     const custom = this.customDir;
     if (custom !== undefined && MusicDirStore.isSaf(custom)) return custom;
-    if (custom !== undefined && MusicDirStore.ensureWritable(custom) === undefined) return custom;
-    MusicDirStore.ensureWritable(this.defaultDir);
+    if (custom !== undefined && this.writable(custom)) return custom;
+    this.writable(this.defaultDir);
     return this.defaultDir;
   }
 
@@ -111,6 +138,7 @@ export class MusicDirStore {
 
   /** Undefined on success, else the error text; nothing is written on error. */
   save(folder: string, bookmark?: string): string | undefined {
+    this.passed.clear();
     const trimmed = folder.trim();
     const problem = folderTextProblem(trimmed);
     if (problem !== undefined) return failureText(new Exception(`Folder ${JSON.stringify(trimmed)} ${problem}`));
