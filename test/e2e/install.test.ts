@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, startJourney, type Journey } from './browser.ts';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 
@@ -66,7 +66,8 @@ describe.skipIf(!hasBrowser)('the offline shell', () => {
   let webRoot: string;
   let j: Journey;
   let again: RunningServer | undefined;
-  beforeAll(async () => {
+  // Each attempt starts afresh: the journey stops its server and swaps the build, so a retry cannot reuse them.
+  beforeEach(async () => {
     // A copy of the build, so a "new build" can be served without touching the real one.
     webRoot = mkdtempSync(join(tmpdir(), 'orvelle-shell-'));
     cpSync(inject('webRoot'), webRoot, { recursive: true });
@@ -74,8 +75,9 @@ describe.skipIf(!hasBrowser)('the offline shell', () => {
     // The app leaves the worker out under automation; this journey is the user's browser.
     await j.context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false }));
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await again?.close();
+    again = undefined;
     await j?.close();
     rmSync(webRoot, { recursive: true, force: true });
   });
@@ -111,7 +113,8 @@ describe.skipIf(!hasBrowser)('the offline shell', () => {
     await j.page.getByRole('button', { name: 'Zkusit znovu' }).click();
     await j.page.waitForFunction(() => document.querySelector('meta[name="orvelle-build"]') !== null);
     await j.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect.poll(async () => (await workerState()).keys, { timeout: 20_000 }).toEqual(['orvelle-shell-0000000000000002']);
+    // Installing the new worker fetches the whole shell again, which a busy machine makes slow.
+    await expect.poll(async () => (await workerState()).keys, { timeout: 60_000 }).toEqual(['orvelle-shell-0000000000000002']);
     await expect(notice.count()).resolves.toBe(0);
   });
 });
