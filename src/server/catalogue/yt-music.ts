@@ -9,7 +9,7 @@ import { PlaylistParser } from './parsers/playlist-parser.ts';
 import { SongParser } from './parsers/song-parser.ts';
 import { VideoParser } from './parsers/video-parser.ts';
 import type { AlbumDetailed, PlaylistDetailed, SongDetailed, SongFull } from './types.ts';
-import { traverse, traverseList, traverseString, type JsonValue } from './utils/traverse.ts';
+import { traverse, traverseList, traverseRows, traverseString, type JsonValue, type NodeSearch } from './utils/traverse.ts';
 
 /** Where the service lives; tests and the demo point these at the fake service. */
 export interface YTMusicSettings {
@@ -53,7 +53,7 @@ export function utcOffsetValue(now: Date = new Date()): number {
 }
 
 /** Text of a body by the charset its content type names, or by `fallback` when it names none we know. */
-export function decodeBody(bytes: ArrayBuffer, contentType: string | null, fallback: string): string {
+export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null, fallback: string): string {
   const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
   let decoder: TextDecoder;
   try {
@@ -63,6 +63,25 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null, fallb
     decoder = new TextDecoder(fallback);
   }
   return decoder.decode(bytes);
+}
+
+/**
+ * The whole body as bytes. An answer that arrives in one piece is used as it
+ * is; `arrayBuffer()` would copy it once more, which costs as much as a
+ * quarter of the JSON decoding of a large answer.
+ */
+export async function readBody(res: Response): Promise<Uint8Array> {
+  if (res.body === null) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.byteLength;
+  }
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts, length);
 }
 
 /** A transport failure's text with the cause fetch hides behind "fetch failed". */
@@ -193,12 +212,12 @@ export class YTMusic {
 
     try {
       let res: Response;
-      let bytes: ArrayBuffer;
+      let bytes: Uint8Array;
       try {
         // A redirect is an answer outside 2xx: following it would turn the POST into a GET elsewhere.
         res = await this._client(url, { method: 'POST', headers, body: payload, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
         await this._saveCookiesFromHeaders(url, res.headers);
-        bytes = await res.arrayBuffer();
+        bytes = await readBody(res);
       } catch (err) {
         throw new TransportFailure(err);
       }
@@ -271,20 +290,21 @@ export class YTMusic {
   // ── searches ──────────────────────────────────────────────────────────
 
   async searchSongs(query: string): Promise<SongDetailed[]> {
-    return this._search(query, SEARCH_PARAMS.songs, SongParser.parseSearchResult);
+    return this._search(query, SEARCH_PARAMS.songs, SongParser.searchRowNames, SongParser.parseSearchRow);
   }
 
   async searchAlbums(query: string): Promise<AlbumDetailed[]> {
-    return this._search(query, SEARCH_PARAMS.albums, AlbumParser.parseSearchResult);
+    return this._search(query, SEARCH_PARAMS.albums, AlbumParser.searchRowNames, AlbumParser.parseSearchRow);
   }
 
   async searchPlaylists(query: string): Promise<PlaylistDetailed[]> {
-    return this._search(query, SEARCH_PARAMS.playlists, PlaylistParser.parseSearchResult);
+    return this._search(query, SEARCH_PARAMS.playlists, PlaylistParser.searchRowNames, PlaylistParser.parseSearchRow);
   }
 
-  async _search<T>(query: string, params: string, parse: (row: unknown) => T): Promise<T[]> {
+  /** The answer's rows, each searched for `names` in the same walk that finds it, then parsed. */
+  async _search<T>(query: string, params: string, names: readonly string[], parse: (row: NodeSearch) => T): Promise<T[]> {
     const answer = await this.constructRequest('search', { query, params });
-    return traverseList(answer, ['musicResponsiveListItemRenderer']).map((row) => parse(row));
+    return traverseRows(answer, 'musicResponsiveListItemRenderer', names).map((row) => parse(row));
   }
 
   // ── songs and lyrics ──────────────────────────────────────────────────

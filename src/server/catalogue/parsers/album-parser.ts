@@ -1,8 +1,9 @@
 // Album rows of searches and artist pages, and the album page.
 import { Exception } from '../../../common/exception.ts';
 import { AlbumBasic, AlbumDetailed, AlbumFull, ArtistBasic, ThumbnailFull } from '../types.ts';
-import { traverse, traverseList, traverseString } from '../utils/traverse.ts';
-import { artistRunOf, flattenOnce, flexRuns, idOf, ownText, textOf, thumbnailsOf } from './parser.ts';
+import { pageTypeOf } from '../utils/filters.ts';
+import { NodeSearch, traverse, traverseList, traverseString } from '../utils/traverse.ts';
+import { artistRunOf, flattenOnce, idOf, ownText, rowThumbnails, textOf, thumbnailsOf } from './parser.ts';
 import { SongParser } from './song-parser.ts';
 
 /** The last item of a list that must hold text; `what` names the failure. */
@@ -18,18 +19,26 @@ export class AlbumParser {
     return text != null && /^\d{4}$/.test(text) ? parseInt(text, 10) : undefined;
   }
 
+  /** The names an album row is searched for, collected in one walk of the row. */
+  static readonly searchRowNames: readonly string[] = ['flexColumns', 'browseId', 'thumbnails'];
+
   /** An album row of the search answer. */
   static parseSearchResult(row: unknown): AlbumDetailed {
-    const runs = flattenOnce(flexRuns(row));
+    return AlbumParser.parseSearchRow(new NodeSearch(row, AlbumParser.searchRowNames));
+  }
+
+  /** An album row of the search answer, ready for searches by `searchRowNames`. */
+  static parseSearchRow(row: NodeSearch): AlbumDetailed {
+    const runs = flattenOnce(row.list(['flexColumns', 'runs']));
     if (runs.length === 0) throw new Exception('Album row without runs');
-    const artistRun = artistRunOf(row, runs);
+    const artistRun = artistRunOf(runs, runs.map(pageTypeOf), () => row.list(['flexColumns']));
     if (artistRun === undefined) throw new Exception(`Album row without an artist run: ${textOf(runs[0]) ?? ''}`);
     return new AlbumDetailed({
-      albumId: lastText(traverseList(row, ['browseId']), `Album row without a browse id: ${textOf(runs[0]) ?? ''}`),
+      albumId: lastText(row.list(['browseId']), `Album row without a browse id: ${textOf(runs[0]) ?? ''}`),
       name: textOf(runs[0]) ?? '',
       artist: new ArtistBasic(idOf(artistRun), textOf(artistRun) ?? ''),
       year: AlbumParser.processYear(ownText(runs[runs.length - 1])),
-      thumbnails: thumbnailsOf(row),
+      thumbnails: rowThumbnails(row),
     });
   }
 

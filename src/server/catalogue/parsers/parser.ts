@@ -1,7 +1,7 @@
 // Helpers shared by the row parsers.
 import { ThumbnailFull } from '../types.ts';
-import { isAlbum, isArtist, isDuration } from '../utils/filters.ts';
-import { isJsonObject, traverseList, traverseString } from '../utils/traverse.ts';
+import { isAlbumPage, isArtistPage, isDuration } from '../utils/filters.ts';
+import { isJsonObject, traverseList, traverseString, type NodeSearch } from '../utils/traverse.ts';
 
 const durationPattern = /(\d+):(\d+)(?::(\d+))?/;
 
@@ -60,13 +60,19 @@ export function flexRuns(row: unknown): unknown[] {
  * else the fourth run. Rows of the form "artist • album • time" have no kind
  * word in front, so their fourth run is the album or the time; there the
  * artist is the first run of the second column. Undefined when the row has
- * neither an artist link nor four runs.
+ * neither an artist link nor four runs. `types` holds each run's page type;
+ * `columns` gives the row's flex columns.
  */
-export function artistRunOf(row: unknown, runs: readonly unknown[]): unknown {
-  const linked = runs.find(isArtist);
-  if (linked !== undefined || runs.length < 4) return linked;
+export function artistRunOf(runs: readonly unknown[], types: readonly (string | undefined)[], columns: () => unknown[]): unknown {
+  const linked = types.findIndex(isArtistPage);
+  if (linked >= 0) return runs[linked];
+  if (runs.length < 4) return undefined;
   const fourth = runs[3];
-  if (!isAlbum(fourth) && !isDuration(fourth)) return fourth;
-  const second = traverseList(row, ['flexColumns'])[1];
-  return flattenOnce(traverseList(second, ['runs']))[0] ?? fourth;
+  if (!isAlbumPage(types[3]) && !isDuration(fourth)) return fourth;
+  return flattenOnce(traverseList(columns()[1], ['runs']))[0] ?? fourth;
+}
+
+/** The thumbnails of a search row. */
+export function rowThumbnails(search: NodeSearch): ThumbnailFull[] {
+  return search.list(['thumbnails']).map((t) => ThumbnailFull.fromMap(t));
 }

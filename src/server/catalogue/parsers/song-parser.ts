@@ -1,31 +1,40 @@
 // Song rows of searches, albums and artist pages, and the player answer.
 import { Exception } from '../../../common/exception.ts';
 import { AlbumBasic, ArtistBasic, SongDetailed, SongFull, ThumbnailFull } from '../types.ts';
-import { isAlbum, isDuration, isTitle } from '../utils/filters.ts';
-import { traverseList, traverseString } from '../utils/traverse.ts';
-import { Parser, artistRunOf, flattenOnce, flexRuns, idOf, ownText, textOf, thumbnailsOf } from './parser.ts';
+import { isAlbum, isAlbumPage, isDuration, isTitle, pageTypeOf } from '../utils/filters.ts';
+import { NodeSearch, traverseList, traverseString } from '../utils/traverse.ts';
+import { Parser, artistRunOf, flattenOnce, flexRuns, idOf, ownText, rowThumbnails, textOf, thumbnailsOf } from './parser.ts';
 
 function albumOf(run: unknown): AlbumBasic | undefined {
   return run === undefined ? undefined : new AlbumBasic(idOf(run) ?? '', textOf(run) ?? '');
 }
 
 export class SongParser {
+  /** The names a song row is searched for, collected in one walk of the row. */
+  static readonly searchRowNames: readonly string[] = ['flexColumns', 'watchEndpoint', 'thumbnails'];
+
   /** A song row of the search answer. */
   static parseSearchResult(row: unknown): SongDetailed {
-    const runs = flexRuns(row);
+    return SongParser.parseSearchRow(new NodeSearch(row, SongParser.searchRowNames));
+  }
+
+  /** A song row of the search answer, ready for searches by `searchRowNames`. */
+  static parseSearchRow(row: NodeSearch): SongDetailed {
+    const runs = row.list(['flexColumns', 'runs']);
     if (runs.length === 0) throw new Exception('Song row without runs');
     const title = runs[0];
-    const artistRun = artistRunOf(row, runs);
+    const types = runs.map(pageTypeOf);
+    const artistRun = artistRunOf(runs, types, () => row.list(['flexColumns']));
     if (artistRun === undefined) throw new Exception(`Song row without an artist run: ${textOf(title) ?? ''}`);
-    const albumRun = runs.find(isAlbum);
+    const albumIndex = types.findIndex(isAlbumPage);
     const durationRun = runs.find((r) => r !== title && isDuration(r));
     return new SongDetailed({
-      videoId: traverseString(row, ['watchEndpoint', 'videoId']) ?? '',
+      videoId: row.string(['watchEndpoint', 'videoId']) ?? '',
       name: textOf(title) ?? '',
       artist: new ArtistBasic(idOf(artistRun), textOf(artistRun) ?? ''),
-      album: albumOf(albumRun),
+      album: albumOf(albumIndex < 0 ? undefined : runs[albumIndex]),
       duration: durationRun === undefined ? undefined : Parser.parseDuration(ownText(durationRun)),
-      thumbnails: thumbnailsOf(row),
+      thumbnails: rowThumbnails(row),
     });
   }
 

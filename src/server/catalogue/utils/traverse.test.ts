@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { traverse, traverseList, traverseString } from './traverse.ts';
+import { NodeSearch, traverse, traverseList, traverseRows, traverseString } from './traverse.ts';
 
 const B = { a: 1 };
 const A = { a: B };
@@ -48,5 +48,68 @@ describe('traverseList and traverseString', () => {
     const copy = traverseList({ a: list }, ['a']);
     expect(copy).toEqual(list);
     expect(copy).not.toBe(list);
+  });
+});
+
+// The searches walk each node once and share walks between names; a direct
+// reading of the search's rules checks them on many small random trees.
+function reference(node: unknown, key: string, deadEnd = false): unknown {
+  const result: unknown[] = [];
+  const isObject = typeof node === 'object' && node !== null && !Array.isArray(node);
+  if (isObject && Object.hasOwn(node, key)) {
+    const own = (node as Record<string, unknown>)[key];
+    if (deadEnd) return own;
+    result.push(own);
+  }
+  const children = Array.isArray(node) ? node : isObject ? Object.values(node) : [];
+  for (const child of children) {
+    const answer = reference(child, key);
+    if (Array.isArray(answer)) result.push(...(answer as unknown[]));
+    else result.push(answer);
+  }
+  return result.length === 1 ? result[0] : result;
+}
+
+function referencePath(data: unknown, keys: readonly string[]): unknown {
+  let value = data;
+  for (const name of keys) value = reference(value, name, name === keys[keys.length - 1]);
+  return value;
+}
+
+const NAMES = ['a', 'b', 'r'];
+
+function randomTree(next: () => number, depth: number): unknown {
+  const pick = next();
+  if (depth === 0 || pick < 0.25) return pick < 0.1 ? null : Math.floor(pick * 100);
+  const size = Math.floor(next() * 4);
+  if (pick < 0.5) return Array.from({ length: size }, () => randomTree(next, depth - 1));
+  const obj: Record<string, unknown> = {};
+  for (let i = 0; i < size; i++) obj[next() < 0.7 ? NAMES[Math.floor(next() * 3)] : `m${i}`] = randomTree(next, depth - 1);
+  return obj;
+}
+
+describe('searches sharing one walk', () => {
+  // A small fixed-seed generator, so a failure names a tree that can be rebuilt.
+  const generator = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const paths = [['a'], ['b'], ['a', 'b'], ['b', 'a'], ['a', 'a'], ['a', 'r', 'b'], ['b', 'b', 'a']];
+
+  // Rows nested in rows, a row whose only inner match is an array, and a row under a row name twice over.
+  const shaped: unknown[] = [{ x: { r: { r: [1, 2] } } }, { x: { r: { y: { r: [1, 2] } } } }, [{ r: { r: { a: [3], b: 4 } } }, { r: [{ a: 5 }] }], { r: { a: { a: 6 } }, b: { r: 7 } }];
+
+  it('agree with the search rules on random trees', () => {
+    for (let seed = 1; seed <= 400 + shaped.length; seed++) {
+      const tree = seed > 400 ? shaped[seed - 401] : randomTree(generator(seed), 5);
+      const search = new NodeSearch(tree, ['a', 'b']);
+      for (const path of paths) {
+        const expected = referencePath(tree, path);
+        expect(traverse(tree, path), `seed ${seed}, ${path.join('/')}`).toEqual(expected);
+        expect(search.traverse(path), `seed ${seed}, ${path.join('/')} after one walk`).toEqual(expected);
+      }
+      const rows = traverseRows(tree, 'r', ['a', 'b']);
+      expect(rows.map((row) => row.node), `seed ${seed}, rows`).toEqual(traverseList(tree, ['r']));
+      for (const row of rows) {
+        for (const path of paths) expect(row.traverse(path), `seed ${seed}, row ${path.join('/')}`).toEqual(referencePath(row.node, path));
+      }
+    }
   });
 });
