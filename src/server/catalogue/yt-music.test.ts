@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CONFIG, FAKE_CONFIG_TEXT, startPageHtml } from '../../../test/fake-service/start-page.ts';
 import { sendJson, startFakeService, type FakeService, type RecordedRequest } from '../../../test/fake-service/server.ts';
-import { CONFIG_PATTERNS, YTMusic } from './yt-music.ts';
+import { CONFIG_PATTERNS, decodeBody, YTMusic } from './yt-music.ts';
 import { searchAnswer, songSearchRow, catalogueOf } from '../../../test/fake-service/catalogue.ts';
 
 // Headers the HTTP client adds on its own; everything else on the wire is ours.
@@ -199,6 +199,23 @@ describe('request wire format', () => {
   ])('decodes the answer by %s', async (_name, as, text) => {
     const yt = await ready();
     expect(await yt.constructRequest('charset', {}, { as })).toEqual({ t: text });
+  });
+
+  it('decodes UTF-8 exactly as TextDecoder does, byte order marks and broken sequences included', () => {
+    const cases = [
+      Buffer.from('{"t":"plain"}'),
+      Buffer.from('{"t":"Řeka světla"}'),
+      Buffer.from('{"t":"🎵 a 𝄞"}'),
+      Buffer.from([0xef, 0xbb, 0xbf, ...Buffer.from('{"t":"Řeka"}')]),
+      Buffer.from([0xef, 0xbb, 0xbf, ...Buffer.from('{}')]),
+      Buffer.from([0x22, 0xff, 0xc5, 0x22]),
+      Buffer.from([0x22, 0xe2, 0x82, 0x22]),
+      Buffer.from([0x22, 0xed, 0xa0, 0x80, 0x22]),
+      Buffer.from([0x22, 0xc0, 0xaf, 0x22]),
+      Buffer.from([0x22, 0xc5, 0x98]).subarray(1),
+      Buffer.from('x"ok"').subarray(1),
+    ];
+    for (const bytes of cases) expect(decodeBody(bytes, 'application/json; charset=utf-8', 'latin1'), bytes.toString('hex')).toBe(new TextDecoder().decode(bytes));
   });
 
   it('sends no cookie header with an empty jar and sends back what the service set', async () => {

@@ -1,6 +1,7 @@
 // Client of the music service's private JSON web interface: configuration read
 // from the start page, the cookies the service sets, and every request built the
 // way the service's web player sends it.
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 import { Cookie, CookieJar } from 'tough-cookie';
 import { Exception, failureText } from '../../common/exception.ts';
 import { SERVICE_ORIGIN, VIDEO_PICTURE_ORIGIN } from '../config.ts';
@@ -62,7 +63,29 @@ export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string 
     // An unknown name must not hide the answer (or its status failure) behind a decoder error.
     decoder = new TextDecoder(fallback);
   }
+  if (decoder.encoding === 'utf-8') {
+    const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    const fast = utf8Text(view);
+    if (fast !== undefined) return fast;
+  }
   return decoder.decode(bytes);
+}
+
+/**
+ * Valid UTF-8 without a byte order mark, decoded as TextDecoder would but
+ * several times faster: a text with any non-ASCII letter is two bytes a letter,
+ * and TextDecoder builds such a text letter by letter, while a UTF-16 buffer
+ * becomes a text by a plain copy. Undefined for anything else.
+ */
+function utf8Text(bytes: Uint8Array): string | undefined {
+  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  if (!isUtf8(bytes) || (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)) return undefined;
+  try {
+    return transcode(bytes, 'utf8', 'utf16le').toString('utf16le');
+  } catch {
+    // A Node built without ICU has no transcoding.
+    return undefined;
+  }
 }
 
 /**
