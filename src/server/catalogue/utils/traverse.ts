@@ -101,11 +101,17 @@ function collectEach(w: MultiWalk, node: object): void {
   }
   const obj = node as Record<string, unknown>;
   const entry = w.log.length;
+  const names = w.names;
   for (const name in obj) {
     if (!hasOwn.call(obj, name)) continue;
     const child = obj[name];
-    const k = w.names.indexOf(name);
-    if (k >= 0) addOwn(w, k, child, entry);
+    // A plain loop: indexOf costs a call for every member of the answer.
+    for (let k = 0; k < names.length; k++) {
+      if (names[k] === name) {
+        addOwn(w, k, child, entry);
+        break;
+      }
+    }
     if (typeof child === 'object' && child !== null) contributeEach(w, child);
   }
 }
