@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CONFIG, FAKE_CONFIG_TEXT, startPageHtml } from '../../../test/fake-service/start-page.ts';
 import { sendJson, startFakeService, type FakeService, type RecordedRequest } from '../../../test/fake-service/server.ts';
-import { CONFIG_PATTERNS, decodeBody, YTMusic } from './yt-music.ts';
+import { CONFIG_PATTERNS, decodeBody, parseJsonBody, YTMusic } from './yt-music.ts';
 import { searchAnswer, songSearchRow, catalogueOf } from '../../../test/fake-service/catalogue.ts';
 
 // Headers the HTTP client adds on its own; everything else on the wire is ours.
@@ -216,6 +216,19 @@ describe('request wire format', () => {
       Buffer.from('x"ok"').subarray(1),
     ];
     for (const bytes of cases) expect(decodeBody(bytes, 'application/json; charset=utf-8', 'latin1'), bytes.toString('hex')).toBe(new TextDecoder().decode(bytes));
+  });
+
+  it('fails an answer that is not JSON with the failure of its decoded text', () => {
+    for (const text of ['{"t":"Řeka"', '{"t":"Řeka"}ř', '{"t":"\\ř"']) {
+      const bytes = new Uint8Array(Buffer.from(text));
+      let expected: unknown;
+      try {
+        JSON.parse(new TextDecoder().decode(bytes));
+      } catch (err) {
+        expected = err;
+      }
+      expect(() => parseJsonBody(bytes, 'application/json'), text).toThrow((expected as Error).message);
+    }
   });
 
   it('sends no cookie header with an empty jar and sends back what the service set', async () => {

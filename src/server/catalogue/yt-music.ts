@@ -1,7 +1,6 @@
 // Client of the music service's private JSON web interface: configuration read
 // from the start page, the cookies the service sets, and every request built the
 // way the service's web player sends it.
-import { isAscii, isUtf8, transcode } from 'node:buffer';
 import { Cookie, CookieJar } from 'tough-cookie';
 import { Exception, failureText } from '../../common/exception.ts';
 import { SERVICE_ORIGIN, VIDEO_PICTURE_ORIGIN } from '../config.ts';
@@ -11,6 +10,7 @@ import { SongParser } from './parsers/song-parser.ts';
 import { VideoParser } from './parsers/video-parser.ts';
 import type { AlbumDetailed, PlaylistDetailed, SongDetailed, SongFull } from './types.ts';
 import { traverse, traverseList, traverseRows, traverseString, type JsonValue, type NodeSearch } from './utils/traverse.ts';
+import { asciiJsonText, utf8Text } from './utils/utf8.ts';
 
 /** Where the service lives; tests and the demo point these at the fake service. */
 export interface YTMusicSettings {
@@ -53,39 +53,40 @@ export function utcOffsetValue(now: Date = new Date()): number {
   return Math.trunc(now.getTimezoneOffset()) + 0;
 }
 
-/** Text of a body by the charset its content type names, or by `fallback` when it names none we know. */
-export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null, fallback: string): string {
+/** The decoder of the charset a content type names, or of `fallback` when it names none we know. */
+function decoderFor(contentType: string | null, fallback: string): TextDecoder {
   const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset ?? fallback);
+    return new TextDecoder(charset ?? fallback);
   } catch {
     // An unknown name must not hide the answer (or its status failure) behind a decoder error.
-    decoder = new TextDecoder(fallback);
+    return new TextDecoder(fallback);
   }
+}
+
+/** Text of a body by the charset its content type names, or by `fallback` when it names none we know. */
+export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null, fallback: string): string {
+  const decoder = decoderFor(contentType, fallback);
   if (decoder.encoding === 'utf-8') {
-    const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    const fast = utf8Text(view);
+    const fast = utf8Text(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
     if (fast !== undefined) return fast;
   }
   return decoder.decode(bytes);
 }
 
-/**
- * Valid UTF-8 without a byte order mark, decoded as TextDecoder would but
- * several times faster: a text with any non-ASCII letter is two bytes a letter,
- * and TextDecoder builds such a text letter by letter, while a UTF-16 buffer
- * becomes a text by a plain copy. Undefined for anything else.
- */
-function utf8Text(bytes: Uint8Array): string | undefined {
-  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-  if (!isUtf8(bytes) || (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)) return undefined;
-  try {
-    return transcode(bytes, 'utf8', 'utf16le').toString('utf16le');
-  } catch {
-    // A Node built without ICU has no transcoding.
-    return undefined;
+/** The JSON value of a body, decoded by the charset its content type names (UTF-8 when it names none we know). */
+export function parseJsonBody(bytes: Uint8Array, contentType: string | null): JsonValue {
+  if (decoderFor(contentType, 'utf-8').encoding === 'utf-8') {
+    const ascii = asciiJsonText(bytes);
+    if (ascii !== undefined) {
+      try {
+        return JSON.parse(ascii) as JsonValue;
+      } catch {
+        // Parsed again below, so the failure names the text as the service sent it.
+      }
+    }
   }
+  return JSON.parse(decodeBody(bytes, contentType, 'utf-8')) as JsonValue;
 }
 
 /**
@@ -245,11 +246,11 @@ export class YTMusic {
         throw new TransportFailure(err);
       }
       // The service names its charset; JSON without one is UTF-8 by definition.
-      const text = decodeBody(bytes, res.headers.get('content-type'), 'utf-8');
       if (res.status < 200 || res.status > 299) {
+        const text = decodeBody(bytes, res.headers.get('content-type'), 'utf-8');
         throw new Exception(`Failed to make request to ${url} - ${res.status} - [${text}]`);
       }
-      return JSON.parse(text) as JsonValue;
+      return parseJsonBody(bytes, res.headers.get('content-type'));
     } catch (err) {
       if (err instanceof TransportFailure) {
         console.error(`HTTP Client Exception during request to ${url}: ${transportText(err.error)}`);
