@@ -8,10 +8,15 @@ import type { AlbumDetailed, PlaylistDetailed, SongDetailed, ThumbnailFull } fro
 
 // Conversions and URL forms take the service's web origin last; it defaults to the build's.
 
-/** A result record without its absent fields, so it stays JSON-safe. */
+/**
+ * A result record without its absent fields, so it stays JSON-safe. A copy
+ * rather than deletes: an object that loses members turns into a slow
+ * dictionary, for every later read and for the reply's JSON.
+ */
 export function omitAbsent<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return Object.freeze(record);
+  const present: Partial<T> = {};
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] !== undefined) present[key] = record[key];
+  return Object.freeze(present as T);
 }
 
 export function songResult(song: SongDetailed, origin: string = SERVICE_ORIGIN): SearchResult {
