@@ -113,3 +113,18 @@ describe('searches sharing one walk', () => {
     }
   });
 });
+
+describe('members inherited from Object.prototype', () => {
+  it('are never matched, by any of the searches', () => {
+    const tree = { x: { r: { y: 1 } } };
+    Object.defineProperty(Object.prototype, 'a', { value: { r: 2 }, enumerable: true, configurable: true, writable: true });
+    try {
+      expect(traverse(tree, ['a'])).toEqual([]);
+      expect(new NodeSearch(tree, ['a']).traverse(['a'])).toEqual([]);
+      expect(traverseRows(tree, 'r', ['a']).map((row) => row.traverse(['a']))).toEqual([[]]);
+      expect(traverseList(tree, ['r'])).toEqual([{ y: 1 }]);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).a;
+    }
+  });
+});

@@ -7,6 +7,19 @@ export type JsonObject = { [key: string]: JsonValue };
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
+/**
+ * Whether a for-in over a decoded object meets its own members alone, as it
+ * does unless something enumerable was added to Object.prototype (decoded
+ * objects inherit from nothing else). Checked as each search starts: then the
+ * walks skip a hasOwnProperty call for every member, a fifth of their time.
+ */
+let ownOnly = true;
+
+function checkOwnOnly(): void {
+  ownOnly = true;
+  for (const _name in Object.prototype) ownOnly = false;
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -30,7 +43,7 @@ function collect(node: object, key: string, out: unknown[]): void {
   const obj = node as Record<string, unknown>;
   const start = out.length;
   for (const name in obj) {
-    if (!hasOwn.call(obj, name)) continue;
+    if (!ownOnly && !hasOwn.call(obj, name)) continue;
     const child = obj[name];
     if (name === key) {
       if (out.length === start) out.push(child);
@@ -56,6 +69,7 @@ function spreadLast(out: unknown[]): void {
 
 /** One step of the search: the single match itself, or the list of matches. */
 function again(node: unknown, key: string, deadEnd: boolean): unknown {
+  checkOwnOnly();
   if (deadEnd && isJsonObject(node) && hasOwn.call(node, key)) return node[key];
   const out: unknown[] = [];
   if (typeof node === 'object' && node !== null) collect(node, key, out);
@@ -103,7 +117,7 @@ function collectEach(w: MultiWalk, node: object): void {
   const entry = w.log.length;
   const names = w.names;
   for (const name in obj) {
-    if (!hasOwn.call(obj, name)) continue;
+    if (!ownOnly && !hasOwn.call(obj, name)) continue;
     const child = obj[name];
     // A plain loop: indexOf costs a call for every member of the answer.
     for (let k = 0; k < names.length; k++) {
@@ -162,6 +176,7 @@ function spreadEach(w: MultiWalk, from: number): void {
 
 /** For each name of `names`, the matches of a first search step below `node` (without a dead end), in one walk. */
 function againEach(node: unknown, names: readonly string[]): unknown[][] {
+  checkOwnOnly();
   const outs: unknown[][] = names.map(() => []);
   if (typeof node === 'object' && node !== null) collectEach({ names, outs, log: [] }, node);
   return outs;
@@ -217,6 +232,7 @@ export class NodeSearch {
  * another row, or spread out of an array, get a walk of their own.
  */
 export function traverseRows(answer: unknown, rowKey: string, names: readonly string[]): NodeSearch[] {
+  checkOwnOnly();
   const walked = new Map<unknown, unknown[][]>();
   let rows: unknown[];
   if (isJsonObject(answer) && hasOwn.call(answer, rowKey)) {
@@ -246,7 +262,7 @@ function collectRows(node: object, rowNames: readonly string[], out: unknown[], 
   const rowKey = rowNames[0];
   const start = out.length;
   for (const name in obj) {
-    if (!hasOwn.call(obj, name)) continue;
+    if (!ownOnly && !hasOwn.call(obj, name)) continue;
     const child = obj[name];
     if (name !== rowKey) {
       if (typeof child === 'object' && child !== null) contributeRows(child, rowNames, out, walked);
