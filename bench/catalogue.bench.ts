@@ -9,7 +9,7 @@ import { MusicBackend } from '../src/server/services/music-backend.ts';
 import { searchAnswer, songSearchRow } from '../test/fake-service/catalogue.ts';
 import { DEMO_CATALOGUE } from '../test/fake-service/catalogue-data.ts';
 import { SongParser } from '../src/server/catalogue/parsers/song-parser.ts';
-import { traverseList } from '../src/server/catalogue/utils/traverse.ts';
+import { traverseRows } from '../src/server/catalogue/utils/traverse.ts';
 
 const LIMIT = 2;
 const MIN_BYTES = 1 << 20;
@@ -25,7 +25,8 @@ while (text.length < MIN_BYTES) {
 }
 const bytes = Buffer.byteLength(text);
 
-const parseRows = (answer: unknown) => traverseList(answer, ['musicResponsiveListItemRenderer']).map((row) => SongParser.parseSearchResult(row));
+// As the client's song search does it: the walk that finds the rows also searches them.
+const parseRows = (answer: unknown) => traverseRows(answer, 'musicResponsiveListItemRenderer', SongParser.searchRowNames).map((row) => SongParser.parseSearchRow(row));
 
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
