@@ -163,6 +163,24 @@ describe('TagLibrary', () => {
   });
 });
 
+describe('joining byte vectors', () => {
+  const whole = ByteVector.fromByteArray(new Uint8Array([9, 8, 7, 6, 5]));
+  it.each([
+    ['vectors, views, arrays and bytes, skipping holes', [whole.subarray(1, 2), undefined, new Uint8Array([1, 2]), 0xff, [3, 4], ByteVector.empty()], [8, 7, 1, 2, 255, 3, 4]],
+    ['nothing', [], []],
+  ])('joins %s in order', (_, parts, expected) => {
+    const joined = ByteVector.concatenate(...(parts as Parameters<typeof ByteVector.concatenate>));
+    expect([...joined.toByteArray()]).toEqual(expected);
+    // A fresh copy: changing the result leaves the parts alone.
+    if (joined.length > 0) joined.set(0, 0);
+    expect([...whole.toByteArray()]).toEqual([9, 8, 7, 6, 5]);
+  });
+
+  it.each([256, -1, 1.5])('refuses %s as a byte', (byte) => {
+    expect(() => ByteVector.concatenate(byte)).toThrow(/out of range/);
+  });
+});
+
 describe('MP4 head tagging', () => {
   const box = (type: string, body: Uint8Array = new Uint8Array(0)) => {
     const b = Buffer.alloc(8 + body.length);

@@ -52,6 +52,28 @@ export class UnsupportedTagFormat extends Error {
 const MP4 = new Set(['.m4a', '.mp4']);
 const MATROSKA = new Set(['.webm', '.mka', '.mkv']);
 
+// The library renders every box by joining its parts one byte at a time through a
+// checked getter, and a cover is joined again at each of the five boxes around it:
+// about 4 ms of the main thread per 80 kB cover. The same join by block copies.
+ByteVector.concatenate = (...vectors: Array<Uint8Array | ByteVector | number | undefined>): ByteVector => {
+  let total = 0;
+  for (const v of vectors) if (v !== undefined && v !== null) total += typeof v === 'number' ? 1 : v.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const v of vectors) {
+    if (v === undefined || v === null) continue;
+    if (typeof v === 'number') {
+      if (!Number.isSafeInteger(v) || v < 0 || v > 0xff) throw new Error('Argument out of range: Byte values must be a safe, positive, 8-bit integer');
+      out[at++] = v;
+      continue;
+    }
+    const bytes = v instanceof ByteVector ? v.toByteArray() : v;
+    out.set(bytes, at);
+    at += bytes.length;
+  }
+  return ByteVector.fromByteArray(out);
+};
+
 /** Bytes moved per read and write when a growing tag shifts the audio behind it. */
 const SHIFT_BLOCK_BYTES = 1024 * 1024;
 
