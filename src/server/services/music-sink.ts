@@ -94,15 +94,18 @@ export class LocalSink implements MusicSink {
   async write(name: string, bytes: ByteChunks): Promise<string> {
     checkName(name);
     const dir = await this.realDir();
-    const part = join(dir, `${name}.part`);
     const final = join(dir, name);
-    await removeStalePart(part);
-    this.journal?.begin({ path: part });
-    try {
-      if (bytes instanceof FileChunks) await this.placeFile(bytes, part, final);
-      else await this.copyChunks(bytes, part, final);
-    } finally {
-      this.journal?.end({ path: part });
+    // A file that may be moved needs no ".part": it is flushed where it lies and renamed into place.
+    if (!(bytes instanceof FileChunks && bytes.movable && (await moveIntoPlace(bytes.path, final)))) {
+      const part = join(dir, `${name}.part`);
+      await removeStalePart(part);
+      this.journal?.begin({ path: part });
+      try {
+        if (bytes instanceof FileChunks) await this.placeFile(bytes, part, final);
+        else await this.copyChunks(bytes, part, final);
+      } finally {
+        this.journal?.end({ path: part });
+      }
     }
     if (!_isImage(name)) await scanMedia(final);
     return name;
@@ -127,13 +130,11 @@ export class LocalSink implements MusicSink {
     this.journal.created(part, st.ino);
   }
 
-  /** The ".part" file made from the file itself, flushed to disk, then renamed into place. */
+  /** The ".part" file copied from the file inside the kernel, flushed to disk, then renamed into place. */
   private async placeFile(source: FileChunks, part: string, final: string): Promise<void> {
     try {
-      // A move fails across file systems (or where the source may not be unlinked); a copy
-      // then does the job, or raises the failure that matters. Neither follows a link at `part`.
-      const moved = source.movable && (await rename(source.path, part).then(() => true, () => false));
-      if (!moved) await copyFile(source.path, part, constants.COPYFILE_EXCL);
+      // The copy does not follow a link at `part`.
+      await copyFile(source.path, part, constants.COPYFILE_EXCL);
       const fh = await open(part, constants.O_RDWR | constants.O_NOFOLLOW);
       try {
         await this.created(part, fh);
@@ -183,6 +184,25 @@ export class LocalSink implements MusicSink {
     }
     return new LocalSink(path, this.root, this.journal);
   }
+}
+
+/**
+ * Flushes the file at `source` to disk, then renames it to `final`, so the name never
+ * shows bytes that a crash could lose. False, the file left where it is, when the
+ * rename fails: across file systems, or where the source may not be unlinked; a copy
+ * then does the job, or raises the failure that matters.
+ */
+async function moveIntoPlace(source: string, final: string): Promise<boolean> {
+  const fh = await open(source, constants.O_RDWR | constants.O_NOFOLLOW);
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  return rename(source, final).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Clears the way for a new ".part": whatever holds the name (a stale file, a link) is removed, never opened. */
