@@ -161,7 +161,12 @@ describe('a server killed with SIGKILL', () => {
     kept.push(child);
     expect((await enqueue(child.url)).status).toBe(200);
     await whenStalled(fake, stalled + 1);
-    const [job] = await jobs(child.url);
+    // The first track is stored while the second streams: killed once it reported done.
+    let [job] = await jobs(child.url);
+    while (job.completed < 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      [job] = await jobs(child.url);
+    }
     await child.kill();
 
     const music = join(dataDir, 'documents', 'music');

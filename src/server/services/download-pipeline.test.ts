@@ -1,5 +1,5 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
@@ -210,6 +210,54 @@ describe('download of an album', () => {
     } else {
       expect(common).toMatchObject({ title: 'Jedna', album: 'Deska: první', track: { no: 1, of: 1 } });
       expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.teal);
+    }
+    expect(await readdir(dirs.tmp)).toEqual([]);
+  });
+
+  it.each([
+    ['is stored', [], ['progress…', 'track_done']],
+    ['cannot be moved into place, failing on its own', ['Kapela - Jedna.m4a/inside'], ['progress…', 'track_error', 'attempt_error']],
+  ])('stores a track while the next one streams; the next one reports only once the first that %s has', async (_, folders, first) => {
+    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva')]));
+    const folder = join(music, 'Kapela - Deska_ první');
+    for (const f of folders) await mkdir(join(folder, f), { recursive: true });
+    // Every flush before a rename waits until the second track lies whole in its temporary file.
+    let flushes: () => void = () => {};
+    const flushed = new Promise<void>((resolve) => (flushes = resolve));
+    const probe = await open(join(root, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
+    await probe.close();
+    const sync = handle.sync;
+    vi.spyOn(handle, 'sync').mockImplementation(async function (this: FileHandle) {
+      await flushed;
+      return sync.call(this);
+    });
+    const events: DownloadEvent[] = [];
+    let storedAtDone: boolean[] = [];
+    const names = ['Kapela - Jedna.m4a', 'Kapela - Dva.m4a'];
+    const done = pipeline.download(albumUrl(), 'album', undefined, undefined, (e) => {
+      events.push(e);
+      if (e.type === 'done') storedAtDone = names.map((n) => statSync(join(folder, n), { throwIfNoEntry: false })?.isFile() ?? false);
+    });
+    const temporaries = () => readdirSync(dirs.tmp).filter((n) => n.startsWith('track-')).map((n) => statSync(join(dirs.tmp, n)).size);
+    await until(() => temporaries().length === 2 && Math.min(...temporaries()) > AUDIO.mp4.length);
+    // The second track came whole, yet nothing of it is out while the first is still being stored.
+    expect(events.filter((e) => e.track === 'Kapela - Dva')).toEqual([]);
+    expect(events.at(-1)).toMatchObject({ type: 'track_progress', track: 'Kapela - Jedna', downloaded: AUDIO.mp4.length });
+    flushes();
+    const result = await done;
+
+    expect(outline(events)).toEqual(['start', 'batch', ...first, 'progress…', 'track_done', 'done']);
+    const tracks = events.filter((e) => e.type.startsWith('track_')).map((e) => e.track);
+    expect(tracks.indexOf('Kapela - Dva')).toBe(tracks.lastIndexOf('Kapela - Jedna') + 1);
+    if (folders.length > 0) {
+      expect(events.find((e) => e.type === 'attempt_error')?.message).toMatch(/^Kapela - Jedna: .*(EISDIR|ENOTEMPTY|EEXIST)/);
+      expect(result).toMatchObject({ downloaded: 1, errors: 1, files: ['Kapela - Deska_ první/Kapela - Dva.m4a'] });
+      expect(storedAtDone).toEqual([false, true]);
+    } else {
+      expect(result).toMatchObject({ downloaded: 2, errors: 0 });
+      // "done" comes when every file is in place.
+      expect(storedAtDone).toEqual([true, true]);
     }
     expect(await readdir(dirs.tmp)).toEqual([]);
   });

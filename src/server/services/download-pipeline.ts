@@ -354,6 +354,47 @@ export interface DownloadPipelineDeps {
 
 type Emit = (event: Record<string, unknown> & { type: string }) => void;
 
+/** A track's stream (nothing when unplayable) and lyrics, asked for before its turn. */
+export interface LookedUp {
+  stream: Promise<AudioStream | undefined>;
+  lyrics: Promise<string | undefined>;
+}
+
+/** A downloaded and tagged track in its temporary file, to be stored as `fileName`. */
+export interface FetchedTrack {
+  fileName: string;
+  temporary: string;
+}
+
+/** The promise itself, marked as handled: whoever awaits it later still sees its failure. */
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
+/** A track's events, passed on at once, or held in their order until `release` while an earlier track still reports. */
+class HeldEvents {
+  private held: Parameters<Emit>[0][] | undefined;
+
+  constructor(
+    private readonly out: Emit,
+    hold: boolean,
+  ) {
+    if (hold) this.held = [];
+  }
+
+  readonly emit: Emit = (event) => {
+    if (this.held) this.held.push(event);
+    else this.out(event);
+  };
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const event of held) this.out(event);
+  }
+}
+
 export class DownloadPipeline {
   /** The sweep of temporaries left by an earlier process, done before this process's first track. */
   private _staleSwept: Promise<void> | undefined;
@@ -391,9 +432,11 @@ export class DownloadPipeline {
     const sub = folderName !== undefined && folderName !== null ? fitFolderName(sanitize(folderName)) : undefined;
     let sink = MusicSink(location, this.deps.storageAccess, this.deps.journal);
     const covers = this.deps.tagger.batchCovers();
+    // The folder's cover is stored beside the first track; it never fails.
+    let coverSaved: Promise<void> | undefined;
     if (sub !== undefined) {
       sink = await sink.subdir(sub);
-      await this._saveCover(sink, batch.tracks, covers);
+      coverSaved = this._saveCover(sink, batch.tracks, covers);
     }
 
     const items: BatchTrack[] = tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks;
@@ -402,20 +445,53 @@ export class DownloadPipeline {
     await (this._staleSwept ??= removeStaleTemporaries(this.deps.tmp));
     const files: string[] = [];
     let errors = 0;
-    for (const item of items) {
-      const label = trackLabel(item.tags);
-      const onProgress = (downloaded: number, total: number) => emit({ type: 'track_progress', track: label, downloaded, total });
+    const failed = (label: string, err: unknown) => {
+      console.error(`Track "${label}" failed: ${failureText(err)}`);
+      emit({ type: 'track_error', track: label });
+      emit({ type: 'attempt_error', message: `${label}: ${failureText(err)}` });
+      errors++;
+    };
+    // A track is flushed and moved into place while the next one streams. The next
+    // one's events are held until the stored one's last event is out, so every track
+    // still reports on its own, in order; a failure to store is its own track's.
+    let storing: { label: string; stored: Promise<string> } | undefined;
+    const finishStoring = async () => {
+      if (!storing) return;
+      const { label, stored } = storing;
+      storing = undefined;
       try {
-        const stored = await withRetry(() => this._downloadTrack(item, sink, onProgress, emit, covers));
-        files.push(sub !== undefined ? `${sub}/${stored}` : stored);
+        const name = await stored;
+        files.push(sub !== undefined ? `${sub}/${name}` : name);
         emit({ type: 'track_done', track: label });
       } catch (err) {
-        console.error(`Track "${label}" failed: ${failureText(err)}`);
-        emit({ type: 'track_error', track: label });
-        emit({ type: 'attempt_error', message: `${label}: ${failureText(err)}` });
-        errors++;
+        failed(label, err);
       }
+    };
+    // The next track's stream and lyrics are looked up while this one streams.
+    let next = items.length > 0 ? this._lookUp(items[0]) : undefined;
+    for (const [i, item] of items.entries()) {
+      const label = trackLabel(item.tags);
+      const events = new HeldEvents(emit, storing !== undefined);
+      const onProgress = (downloaded: number, total: number) => events.emit({ type: 'track_progress', track: label, downloaded, total });
+      let lookedUp = next;
+      next = i + 1 < items.length ? this._lookUp(items[i + 1]) : undefined;
+      const fetched = withRetry(() => {
+        const first = lookedUp;
+        lookedUp = undefined;
+        return this._fetchTrack(item, onProgress, events.emit, covers, first);
+      });
+      const outcome = fetched.then(
+        (track) => ({ track }),
+        (err: unknown) => ({ err }),
+      );
+      await finishStoring();
+      events.release();
+      const result = await outcome;
+      if ('err' in result) failed(label, result.err);
+      else storing = { label, stored: handled(this._storeTrack(result.track, sink)) };
     }
+    await finishStoring();
+    await coverSaved;
 
     if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
     else emit({ type: 'failed', message: 'Nepodařilo se stáhnout nic.' });
@@ -480,7 +556,26 @@ export class DownloadPipeline {
     emit: Emit,
     covers: Covers = this.deps.tagger.batchCovers(),
   ): Promise<string> {
-    let stream = await this._audioStream(track.videoId);
+    return this._storeTrack(await this._fetchTrack(track, onProgress, emit, covers), sink);
+  }
+
+  /** The track's stream and lyrics, asked for ahead of its turn; neither is reported as unhandled if it fails. */
+  _lookUp(track: BatchTrack): LookedUp {
+    return { stream: handled(this._audioStream(track.videoId)), lyrics: this._lyrics(track) };
+  }
+
+  /**
+   * Downloads and tags one track into a temporary file of its own, taking the stream
+   * and lyrics `lookedUp` for it when given. The file is removed when this fails.
+   */
+  async _fetchTrack(
+    track: BatchTrack,
+    onProgress: (downloaded: number, total: number) => void,
+    emit: Emit,
+    covers: Covers,
+    lookedUp?: LookedUp,
+  ): Promise<FetchedTrack> {
+    let stream = await (lookedUp?.stream ?? this._audioStream(track.videoId));
     if (!stream) {
       const query = trackLabel(track.tags);
       emit({ type: 'retry', query });
@@ -491,8 +586,9 @@ export class DownloadPipeline {
     }
     const extension = stream.container === 'mp4' ? 'm4a' : stream.container;
     const fileName = fitFileName(`${sanitize(track.tags.artist)} - ${sanitize(track.tags.title)}`, extension);
-    const lyrics = this._lyrics(track);
-    const temporary = join(this.deps.tmp, fileName);
+    const lyrics = lookedUp?.lyrics ?? this._lyrics(track);
+    // Named apart from its track: two tracks of one name may be on disk at once.
+    const temporary = join(this.deps.tmp, `track-${randomUUID()}.${extension}`);
     const tagFailed = (err: unknown) => {
       console.error(`Tags not written into ${fileName}: ${failureText(err)}`);
       emit({ type: 'attempt_error', message: `Metadata (${fileName}): ${failureText(err)}` });
@@ -505,13 +601,27 @@ export class DownloadPipeline {
       const outcome = await copyToFile(temporary, this._track(stream, onProgress), head);
       if (typeof outcome === 'object') tagFailed(outcome.failure);
       else if (outcome === 'none') await this.deps.tagger.writeTags(temporary, track.tags, await lyrics, covers).catch(tagFailed);
+      return { fileName, temporary };
+    } catch (err) {
+      await this._removeTemporary(temporary);
+      throw err;
+    }
+  }
+
+  /** Stores a fetched track in the sink; gives the stored file name. Its temporary file never outlives the call. */
+  async _storeTrack({ fileName, temporary }: FetchedTrack, sink: MusicSink): Promise<string> {
+    try {
       // The temporary file is not needed afterwards, so a plain folder on the same disk may take it as it is.
       return await sink.write(fileName, new FileChunks(temporary, true));
     } finally {
-      await rm(temporary, { force: true }).catch((err: unknown) => {
-        console.error(`Temporary file ${temporary} not removed: ${failureText(err)}`);
-      });
+      await this._removeTemporary(temporary);
     }
+  }
+
+  private async _removeTemporary(temporary: string): Promise<void> {
+    await rm(temporary, { force: true }).catch((err: unknown) => {
+      console.error(`Temporary file ${temporary} not removed: ${failureText(err)}`);
+    });
   }
 
   /** The stream's chunks, with the stall limit between chunks and a check that all bytes came. */
