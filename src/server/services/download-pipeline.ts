@@ -257,22 +257,22 @@ export type HeadOutcome = 'rewritten' | 'none' | { failure: unknown };
 /**
  * Copies the chunks into a new file at `path` (truncating it); the file is closed
  * whatever happens. With `head`, the file's head is replaced as it goes through.
- * The written bytes are flushed to disk in the background while the rest streams,
- * so whoever makes the file durable afterwards has little left to wait for.
+ * One batch is written while the next one gathers, so the stream is not held up by
+ * the disk; the written bytes are flushed to disk in the background while the rest
+ * streams, so whoever makes the file durable afterwards has little left to wait for.
  */
 export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>, head?: HeadRewrite): Promise<HeadOutcome> {
   const fh = await open(path, 'w');
   let batch: Uint8Array[] = [];
   let batched = 0;
+  // The batch going out now (at most one, so at most two batches are held), and the flush to disk.
+  let writing: Promise<void> | undefined;
   let syncing: Promise<void> | undefined;
   let outcome: HeadOutcome = 'none';
   let headDone = head === undefined;
   // The head is looked for again only once the bytes held have doubled, so a long head costs few copies.
   let nextLook = 0;
-  const flush = async () => {
-    let parts = batch;
-    batch = [];
-    batched = 0;
+  const write = async (parts: Uint8Array[]) => {
     while (parts.length > 0) {
       const { bytesWritten } = await fh.writev(parts);
       parts = dropWritten(parts, bytesWritten);
@@ -282,6 +282,14 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
       () => void (syncing = undefined),
       () => void (syncing = undefined),
     );
+  };
+  const flush = async () => {
+    const parts = batch;
+    batch = [];
+    batched = 0;
+    await writing;
+    writing = undefined;
+    if (parts.length > 0) writing = handled(write(parts));
   };
   const takeHead = async () => {
     headDone = true;
@@ -310,8 +318,11 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
     }
     if (!headDone) await takeHead();
     await flush();
+    await writing;
     await syncing;
   } catch (err) {
+    // Nothing may still be going out to the file once it is closed.
+    await writing?.catch(() => {});
     await syncing;
     await fh.close().catch(() => {});
     throw err;
