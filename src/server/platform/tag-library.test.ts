@@ -209,7 +209,7 @@ describe('MP4 head tagging', () => {
     };
     const n = mp4HeadLength(audio)!;
     expect(n).toBeLessThan(audio.length);
-    const head = await lib.tagMp4Head(audio.subarray(0, n), record, join(dir, 'head.m4a'));
+    const head = await lib.tagMp4Head(audio.subarray(0, n), record);
     const whole = await copy('tone.m4a');
     await lib.write(whole, record);
 

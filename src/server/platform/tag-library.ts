@@ -2,7 +2,6 @@
 // Reading goes through music-metadata (any format it knows, found by content when the
 // name has no extension); ".m4a" is written through node-taglib-sharp, ".webm" through
 // our own Matroska writer.
-import { readFile, rm, writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
 import { LocalFileTokenizer } from './local-file-tokenizer.ts';
@@ -77,14 +76,11 @@ ByteVector.concatenate = (...vectors: Array<Uint8Array | ByteVector | number | u
 /** Bytes moved per read and write when a growing tag shifts the audio behind it. */
 const SHIFT_BLOCK_BYTES = 1024 * 1024;
 
-/** A file on disk that remembers the stream it handed out last, the one the library is using. */
+/** A file that remembers the stream it handed out last, the one the library is using. */
 class TrackedFile implements IFileAbstraction {
-  private readonly inner: LocalFileAbstraction;
   current: IStream | undefined;
 
-  constructor(path: string) {
-    this.inner = new LocalFileAbstraction(path);
-  }
+  constructor(private readonly inner: IFileAbstraction) {}
   get name(): string {
     return this.inner.name;
   }
@@ -100,6 +96,81 @@ class TrackedFile implements IFileAbstraction {
   }
 }
 
+/** The bytes of a small file held in memory, read and written as the library does a file on disk. */
+class MemoryStream implements IStream {
+  readonly canWrite = true;
+  position = 0;
+  private bytes: Uint8Array;
+  private size: number;
+
+  constructor(initial: Uint8Array) {
+    this.bytes = new Uint8Array(initial);
+    this.size = initial.length;
+  }
+  get length(): number {
+    return this.size;
+  }
+  /** The file's bytes as they stand. */
+  content(): Buffer {
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.size);
+  }
+  close(): void {}
+  read(buffer: Uint8Array, offset: number, length: number): number {
+    const n = Math.max(0, Math.min(length, this.size - this.position));
+    buffer.set(this.bytes.subarray(this.position, this.position + n), offset);
+    this.position += n;
+    return n;
+  }
+  seek(offset: number, origin: SeekOrigin): void {
+    const from = origin === SeekOrigin.Begin ? 0 : origin === SeekOrigin.Current ? this.position : this.size;
+    this.position = from + offset;
+  }
+  setLength(length: number): void {
+    this.room(length);
+    // Bytes past an old end read as zeros, as a file's do.
+    if (length > this.size) this.bytes.fill(0, this.size, length);
+    this.size = length;
+    this.position = Math.min(this.position, length);
+  }
+  write(buffer: Uint8Array | ByteVector, offset: number, length: number): number {
+    const from = buffer instanceof ByteVector ? buffer.toByteArray() : buffer;
+    const end = this.position + length;
+    this.room(end);
+    if (this.position > this.size) this.bytes.fill(0, this.size, this.position);
+    this.bytes.set(from.subarray(offset, offset + length), this.position);
+    this.position = end;
+    this.size = Math.max(this.size, end);
+    return length;
+  }
+  private room(length: number): void {
+    if (length <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(length, this.bytes.length * 2));
+    grown.set(this.bytes.subarray(0, this.size));
+    this.bytes = grown;
+  }
+}
+
+/** A file in memory, one stream for reading and writing alike. */
+class MemoryFile implements IFileAbstraction {
+  readonly stream: MemoryStream;
+
+  constructor(
+    readonly name: string,
+    bytes: Uint8Array,
+  ) {
+    this.stream = new MemoryStream(bytes);
+  }
+  get readStream(): IStream {
+    this.stream.position = 0;
+    return this.stream;
+  }
+  get writeStream(): IStream {
+    this.stream.position = 0;
+    return this.stream;
+  }
+  closeStream(): void {}
+}
+
 /**
  * An MP4 file whose tag insertions move the rest of the file in large blocks through
  * one reused buffer. The library moves it in blocks no larger than the growth, which
@@ -108,8 +179,8 @@ class TrackedFile implements IFileAbstraction {
 export class Mp4File extends Mpeg4File {
   private readonly disk: TrackedFile;
 
-  constructor(path: string, readStyle: ReadStyle) {
-    const disk = new TrackedFile(path);
+  constructor(file: string | IFileAbstraction, readStyle: ReadStyle) {
+    const disk = new TrackedFile(typeof file === 'string' ? new LocalFileAbstraction(file) : file);
     super(disk, readStyle);
     this.disk = disk;
   }
@@ -206,17 +277,13 @@ export class TagLibrary {
   /**
    * The head of an MP4 file (see `mp4HeadLength`) with `record` written into it,
    * the sample offsets moved by what the tags add. Written before the audio, it
-   * spares rewriting a whole file to tag it. `scratch` is a path ending in ".m4a"
-   * for the few kilobytes of work; it is removed afterwards.
+   * spares rewriting a whole file to tag it. The head is worked on in memory: it is
+   * a few kilobytes and a cover, and the disk may be busy with the audio.
    */
-  async tagMp4Head(head: Uint8Array, record: TagRecord, scratch: string): Promise<Buffer> {
-    await writeFile(scratch, head);
-    try {
-      await this.write(scratch, record);
-      return await readFile(scratch);
-    } finally {
-      await rm(scratch, { force: true });
-    }
+  async tagMp4Head(head: Uint8Array, record: TagRecord): Promise<Buffer> {
+    const memory = new MemoryFile('head.m4a', head);
+    writeMp4(new Mp4File(memory, ReadStyle.Average), record);
+    return memory.stream.content();
   }
 
   /** The tag record of the file, or undefined when it carries no tags at all. Fails when the file cannot be read. */
@@ -239,29 +306,28 @@ export class TagLibrary {
       return;
     }
     if (!MP4.has(extension)) throw new UnsupportedTagFormat(path);
-    const file = new Mp4File(path, ReadStyle.Average);
-    try {
-      const tag = file.tag;
-      tag.title = record.title ?? '';
-      tag.performers = record.artist === undefined ? [] : [record.artist];
-      tag.album = record.album ?? '';
-      tag.albumArtists = record.albumArtist === undefined ? [] : [record.albumArtist];
-      tag.year = record.year ?? 0;
-      tag.track = record.trackNumber ?? 0;
-      tag.trackCount = record.trackTotal ?? 0;
-      tag.lyrics = record.lyrics ?? '';
-      tag.pictures = record.pictures.map((p) =>
-        Picture.fromFullData(
-          ByteVector.fromByteArray(p.data),
-          p.type === 'frontCover' ? PictureType.FrontCover : PictureType.Other,
-          p.mime,
-          '',
-        ),
-      );
-      file.save();
-    } finally {
-      file.dispose();
-    }
+    writeMp4(new Mp4File(path, ReadStyle.Average), record);
+  }
+}
+
+/** Sets every field of `record` on the file and saves it in one go; the file is disposed of afterwards. */
+function writeMp4(file: Mp4File, record: TagRecord): void {
+  try {
+    const tag = file.tag;
+    tag.title = record.title ?? '';
+    tag.performers = record.artist === undefined ? [] : [record.artist];
+    tag.album = record.album ?? '';
+    tag.albumArtists = record.albumArtist === undefined ? [] : [record.albumArtist];
+    tag.year = record.year ?? 0;
+    tag.track = record.trackNumber ?? 0;
+    tag.trackCount = record.trackTotal ?? 0;
+    tag.lyrics = record.lyrics ?? '';
+    tag.pictures = record.pictures.map((p) =>
+      Picture.fromFullData(ByteVector.fromByteArray(p.data), p.type === 'frontCover' ? PictureType.FrontCover : PictureType.Other, p.mime, ''),
+    );
+    file.save();
+  } finally {
+    file.dispose();
   }
 }
 

@@ -184,13 +184,19 @@ describe('download of an album', () => {
     ['stores an .m4a untagged, reporting why, when its tags cannot be written', new Error('no room for tags')],
   ])('%s', async (_, failure) => {
     pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna')]));
-    const written: string[] = [];
+    const whole: string[] = [];
+    const heads: number[] = [];
     const tagLibrary = new TagLibrary();
     const write = tagLibrary.write.bind(tagLibrary);
+    const tagHead = tagLibrary.tagMp4Head.bind(tagLibrary);
     tagLibrary.write = async (path, record) => {
-      written.push(path);
-      if (failure) throw failure;
+      whole.push(path);
       return write(path, record);
+    };
+    tagLibrary.tagMp4Head = async (head, record) => {
+      heads.push(head.length);
+      if (failure) throw failure;
+      return tagHead(head, record);
     };
     pipeline = new DownloadPipeline({ ...pipelineDeps(), tagger: new Tagger({ tagLibrary, pictureOrigins: [fake.origin] }) });
 
@@ -198,8 +204,9 @@ describe('download of an album', () => {
 
     expect(result).toMatchObject({ downloaded: 1, errors: 0 });
     // Only the few kilobytes of the file's head went through the tag writer.
-    expect(written).toHaveLength(1);
-    expect(written[0]).toMatch(/head-[^/]*\.m4a$/);
+    expect(whole).toEqual([]);
+    expect(heads).toHaveLength(1);
+    expect(heads[0]).toBeLessThan(AUDIO.mp4.length / 2);
     const stored = join(music, 'Kapela - Deska_ první', 'Kapela - Jedna.m4a');
     const { common, format } = await parseFile(stored);
     expect(format.duration).toBeCloseTo(3, 0);
@@ -218,47 +225,54 @@ describe('download of an album', () => {
   it.each([
     ['is stored', [], ['progress…', 'track_done']],
     ['cannot be moved into place, failing on its own', ['Kapela - Jedna.m4a/inside'], ['progress…', 'track_error', 'attempt_error']],
-  ])('stores a track while the next one streams; the next one reports only once the first that %s has', async (_, folders, first) => {
-    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva')]));
+  ])('stores tracks while the next ones stream; the next ones report only once the first that %s has', async (_, folders, first) => {
+    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva'), song('vid_three03', 'Tři')]));
     const folder = join(music, 'Kapela - Deska_ první');
     for (const f of folders) await mkdir(join(folder, f), { recursive: true });
-    // Every flush before a rename waits until the second track lies whole in its temporary file.
+    // Every flush before a rename waits until the test lets it go on.
     let flushes: () => void = () => {};
     const flushed = new Promise<void>((resolve) => (flushes = resolve));
     const probe = await open(join(root, 'probe'), 'w');
     const handle = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
     await probe.close();
     const sync = handle.sync;
+    let flushing = 0;
     vi.spyOn(handle, 'sync').mockImplementation(async function (this: FileHandle) {
+      flushing++;
       await flushed;
       return sync.call(this);
     });
     const events: DownloadEvent[] = [];
     let storedAtDone: boolean[] = [];
-    const names = ['Kapela - Jedna.m4a', 'Kapela - Dva.m4a'];
+    const names = ['Kapela - Jedna.m4a', 'Kapela - Dva.m4a', 'Kapela - Tři.m4a'];
     const done = pipeline.download(albumUrl(), 'album', undefined, undefined, (e) => {
       events.push(e);
       if (e.type === 'done') storedAtDone = names.map((n) => statSync(join(folder, n), { throwIfNoEntry: false })?.isFile() ?? false);
     });
     const temporaries = () => readdirSync(dirs.tmp).filter((n) => n.startsWith('track-')).map((n) => statSync(join(dirs.tmp, n)).size);
     await until(() => temporaries().length === 2 && Math.min(...temporaries()) > AUDIO.mp4.length);
-    // The second track came whole, yet nothing of it is out while the first is still being stored.
-    expect(events.filter((e) => e.track === 'Kapela - Dva')).toEqual([]);
+    // The second track came whole, yet nothing of it is out while the first is still being
+    // stored; and with two tracks waiting for the disk, the third does not start.
+    await until(() => flushing === 2);
+    for (let turn = 0; turn < 500; turn++) await new Promise((r) => setImmediate(r));
+    expect(temporaries()).toHaveLength(2);
+    expect(events.filter((e) => e.track !== 'Kapela - Jedna' && e.track !== undefined)).toEqual([]);
     expect(events.at(-1)).toMatchObject({ type: 'track_progress', track: 'Kapela - Jedna', downloaded: AUDIO.mp4.length });
     flushes();
     const result = await done;
 
-    expect(outline(events)).toEqual(['start', 'batch', ...first, 'progress…', 'track_done', 'done']);
+    expect(outline(events)).toEqual(['start', 'batch', ...first, 'progress…', 'track_done', 'progress…', 'track_done', 'done']);
     const tracks = events.filter((e) => e.type.startsWith('track_')).map((e) => e.track);
     expect(tracks.indexOf('Kapela - Dva')).toBe(tracks.lastIndexOf('Kapela - Jedna') + 1);
+    expect(tracks.indexOf('Kapela - Tři')).toBe(tracks.lastIndexOf('Kapela - Dva') + 1);
     if (folders.length > 0) {
       expect(events.find((e) => e.type === 'attempt_error')?.message).toMatch(/^Kapela - Jedna: .*(EISDIR|ENOTEMPTY|EEXIST)/);
-      expect(result).toMatchObject({ downloaded: 1, errors: 1, files: ['Kapela - Deska_ první/Kapela - Dva.m4a'] });
-      expect(storedAtDone).toEqual([false, true]);
+      expect(result).toMatchObject({ downloaded: 2, errors: 1, files: ['Kapela - Deska_ první/Kapela - Dva.m4a', 'Kapela - Deska_ první/Kapela - Tři.m4a'] });
+      expect(storedAtDone).toEqual([false, true, true]);
     } else {
-      expect(result).toMatchObject({ downloaded: 2, errors: 0 });
+      expect(result).toMatchObject({ downloaded: 3, errors: 0 });
       // "done" comes when every file is in place.
-      expect(storedAtDone).toEqual([true, true]);
+      expect(storedAtDone).toEqual([true, true, true]);
     }
     expect(await readdir(dirs.tmp)).toEqual([]);
   });

@@ -239,6 +239,10 @@ export async function removeStaleTemporaries(dir: string): Promise<void> {
 
 /** Chunks are gathered up to this size before one write, so small network chunks cost few writes. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Most tracks of a batch being flushed and moved into place at once, while the next one streams. */
+const STORING_AT_ONCE = 2;
+/** Most bytes gathered behind a head while its new version is being made. */
+const HEAD_HOLD_BYTES = 4 * WRITE_BATCH_BYTES;
 
 /**
  * A new head for a file, built from its first bytes while the rest is still to
@@ -257,9 +261,11 @@ export type HeadOutcome = 'rewritten' | 'none' | { failure: unknown };
 /**
  * Copies the chunks into a new file at `path` (truncating it); the file is closed
  * whatever happens. With `head`, the file's head is replaced as it goes through.
- * One batch is written while the next one gathers, so the stream is not held up by
- * the disk; the written bytes are flushed to disk in the background while the rest
- * streams, so whoever makes the file durable afterwards has little left to wait for.
+ * Neither the disk nor the making of the head holds up the stream: one batch is
+ * written while the next one gathers, and the stream gathers behind the head while
+ * its new version is made. The written bytes are flushed to disk in the background
+ * while the rest streams, so whoever makes the file durable afterwards has little
+ * left to wait for.
  */
 export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>, head?: HeadRewrite): Promise<HeadOutcome> {
   const fh = await open(path, 'w');
@@ -291,20 +297,27 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
     writing = undefined;
     if (parts.length > 0) writing = handled(write(parts));
   };
+  // The new head is made while the stream goes on gathering behind it, up to a bound.
+  let rewriting: Promise<void> | undefined;
+  let rewritten = false;
   const takeHead = async () => {
     headDone = true;
     const first = Buffer.concat(batch);
+    batch = [];
+    batched = 0;
+    let front: Uint8Array[] = [first];
     const n = head!.length(first);
-    if (typeof n !== 'number') return;
-    try {
-      const fresh = await head!.rewrite(first.subarray(0, n));
-      batch = [fresh, first.subarray(n)];
-      batched = fresh.length + first.length - n;
-      outcome = 'rewritten';
-    } catch (err) {
-      batch = [first];
-      outcome = { failure: err };
+    if (typeof n === 'number') {
+      try {
+        const fresh = await head!.rewrite(first.subarray(0, n));
+        front = [fresh, first.subarray(n)];
+        outcome = 'rewritten';
+      } catch (err) {
+        outcome = { failure: err };
+      }
     }
+    batch = [...front, ...batch];
+    for (const part of front) batched += part.length;
   };
   try {
     for await (const chunk of chunks) {
@@ -312,16 +325,25 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
       batched += chunk.length;
       if (!headDone && batched >= nextLook) {
         nextLook = batched * 2;
-        if (head!.length(batch.length === 1 ? chunk : Buffer.concat(batch)) !== undefined) await takeHead();
+        if (head!.length(batch.length === 1 ? chunk : Buffer.concat(batch)) !== undefined) {
+          rewriting = handled(takeHead().finally(() => (rewritten = true)));
+        }
+      }
+      if (rewriting) {
+        if (!rewritten && batched < HEAD_HOLD_BYTES) continue;
+        await rewriting;
+        rewriting = undefined;
       }
       if (headDone && batched >= WRITE_BATCH_BYTES) await flush();
     }
+    await rewriting;
     if (!headDone) await takeHead();
     await flush();
     await writing;
     await syncing;
   } catch (err) {
     // Nothing may still be going out to the file once it is closed.
+    await rewriting?.catch(() => {});
     await writing?.catch(() => {});
     await syncing;
     await fh.close().catch(() => {});
@@ -462,46 +484,48 @@ export class DownloadPipeline {
       emit({ type: 'attempt_error', message: `${label}: ${failureText(err)}` });
       errors++;
     };
-    // A track is flushed and moved into place while the next one streams. The next
-    // one's events are held until the stored one's last event is out, so every track
-    // still reports on its own, in order; a failure to store is its own track's.
-    let storing: { label: string; stored: Promise<string> } | undefined;
-    const finishStoring = async () => {
-      if (!storing) return;
-      const { label, stored } = storing;
-      storing = undefined;
-      try {
-        const name = await stored;
-        files.push(sub !== undefined ? `${sub}/${name}` : name);
-        emit({ type: 'track_done', track: label });
-      } catch (err) {
-        failed(label, err);
-      }
-    };
+    // A track is flushed and moved into place while the next ones stream. Every track's
+    // events are held until the one before it has reported done or failed, so each
+    // track still reports on its own and in order; a failure to store is its own track's.
+    let reported: Promise<void> = Promise.resolve();
+    const reports: Promise<void>[] = [];
     // The next track's stream and lyrics are looked up while this one streams.
     let next = items.length > 0 ? this._lookUp(items[0]) : undefined;
     for (const [i, item] of items.entries()) {
       const label = trackLabel(item.tags);
-      const events = new HeldEvents(emit, storing !== undefined);
+      // A bound on the tracks still being stored, so a slow disk holds the streams up in the end.
+      if (reports.length >= STORING_AT_ONCE) await reports[reports.length - STORING_AT_ONCE];
+      const events = new HeldEvents(emit, true);
+      const earlier = reported;
+      void earlier.then(() => events.release(), () => {});
       const onProgress = (downloaded: number, total: number) => events.emit({ type: 'track_progress', track: label, downloaded, total });
       let lookedUp = next;
       next = i + 1 < items.length ? this._lookUp(items[i + 1]) : undefined;
-      const fetched = withRetry(() => {
+      const outcome = await withRetry(() => {
         const first = lookedUp;
         lookedUp = undefined;
         return this._fetchTrack(item, onProgress, events.emit, covers, first);
-      });
-      const outcome = fetched.then(
+      }).then(
         (track) => ({ track }),
         (err: unknown) => ({ err }),
       );
-      await finishStoring();
-      events.release();
-      const result = await outcome;
-      if ('err' in result) failed(label, result.err);
-      else storing = { label, stored: handled(this._storeTrack(result.track, sink)) };
+      const stored = 'err' in outcome ? undefined : handled(this._storeTrack(outcome.track, sink));
+      reported = handled(
+        earlier.then(async () => {
+          events.release();
+          if ('err' in outcome) return failed(label, outcome.err);
+          try {
+            const name = await stored!;
+            files.push(sub !== undefined ? `${sub}/${name}` : name);
+            emit({ type: 'track_done', track: label });
+          } catch (err) {
+            failed(label, err);
+          }
+        }),
+      );
+      reports.push(reported);
     }
-    await finishStoring();
+    await reported;
     await coverSaved;
 
     if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
@@ -608,7 +632,7 @@ export class DownloadPipeline {
       // An ".m4a" gets its tags in its head as it streams; anything else, and an ".m4a"
       // without such a head, is tagged once whole afterwards.
       void covers(track.tags.cover);
-      const head = extension === 'm4a' ? this.deps.tagger.mp4Head(track.tags, lyrics, covers, join(this.deps.tmp, `head-${randomUUID()}.m4a`)) : undefined;
+      const head = extension === 'm4a' ? this.deps.tagger.mp4Head(track.tags, lyrics, covers) : undefined;
       const outcome = await copyToFile(temporary, this._track(stream, onProgress), head);
       if (typeof outcome === 'object') tagFailed(outcome.failure);
       else if (outcome === 'none') await this.deps.tagger.writeTags(temporary, track.tags, await lyrics, covers).catch(tagFailed);

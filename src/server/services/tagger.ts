@@ -101,13 +101,13 @@ export class Tagger {
 
   /**
    * For an ".m4a" file, the same tags written into its head while the audio is still
-   * streaming, so the finished file needs no rewrite; `scratch` is a temporary ".m4a"
-   * path for the head. The tag library's failure is raised by `rewrite`.
+   * streaming, so the finished file needs no rewrite.
+   * The tag library's failure is raised by `rewrite`.
    */
-  mp4Head(tags: TrackTags, lyrics: Promise<string | undefined>, covers: Covers, scratch: string): HeadRewrite {
+  mp4Head(tags: TrackTags, lyrics: Promise<string | undefined>, covers: Covers): HeadRewrite {
     return {
       length: mp4HeadLength,
-      rewrite: async (head) => this.opts.tagLibrary.tagMp4Head(head, await this.record(tags, await lyrics, covers), scratch),
+      rewrite: async (head) => this.opts.tagLibrary.tagMp4Head(head, await this.record(tags, await lyrics, covers)),
     };
   }
 
