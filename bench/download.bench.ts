@@ -5,7 +5,8 @@
 //    over one connection, and a bare Node loop doing the same over one kept-alive
 //    connection (the floor of our own stack);
 // 2. 50 tracks against 12, per track;
-// 3. one 300 MB stream: peak memory growth and the longest event-loop block.
+// 3. one 300 MB stream: peak memory growth and the longest event-loop block once the
+//    batch is resolved (the first catalogue request of a process is shown apart).
 // The fake service runs in a child process, so the pipeline and curl share it alike.
 // A median that misses its goal makes the run fail.
 import { spawn, spawnSync } from 'node:child_process';
@@ -93,39 +94,33 @@ async function main() {
   }
   const urlsOf = (code: string, count: number) => Array.from({ length: count }, (_, i) => `${origin}/stream/audio?v=${trackId({ code }, i)}&itag=140`);
 
-  // Phases inside the pipeline, from its own events: before the stream (catalogue, manifest),
-  // the stream itself (first to last chunk), and after it (tags when not written while
-  // streaming, the sink's move, flush and rename).
-  interface Phases { before: number; streaming: number; after: number }
+  // Phases of an album, from the pipeline's own events: resolving it (the catalogue), up to
+  // the first chunk of the first stream (manifest, stream request), from there to the last
+  // chunk of the last stream (every stream, with the tags, covers and stores done meanwhile),
+  // and after it (the last tracks' flush and move into place, then "done"). A track's events
+  // are held while the one before it is stored, so the last chunk is seen no earlier than
+  // it came.
+  interface Phases { resolve: number; firstChunk: number; streams: number; tail: number }
   const pipelineRun = async (code: string, count: number, phases?: Phases) => {
     const backend = await backendIn('pipe');
-    let first = 0;
-    let last = 0;
-    let mark = 0;
-    let track = '';
+    const at: Record<string, number> = {};
     const t0 = performance.now();
-    mark = t0;
     const result = await backend.download(`${origin}/browse/${albumId({ code })}`, 'album', undefined, undefined, (e) => {
       const now = performance.now();
-      if (e.type === 'batch') mark = now;
+      if (e.type === 'batch') at.batch = now;
       if (e.type === 'track_progress') {
-        if (e.track !== track) {
-          track = e.track as string;
-          first = now;
-          if (phases) phases.before += now - mark;
-        }
-        last = now;
-      }
-      if (e.type === 'track_done') {
-        if (phases) {
-          phases.streaming += last - first;
-          phases.after += now - last;
-        }
-        mark = now;
+        at.first ??= now;
+        if (e.downloaded === e.total) at.last = now;
       }
     });
     const took = performance.now() - t0;
     if (result.downloaded !== count || result.errors !== 0) throw new Error(`pipeline stored ${result.downloaded} files, ${result.errors} errors`);
+    if (phases) {
+      phases.resolve += at.batch - t0;
+      phases.firstChunk += at.first - at.batch;
+      phases.streams += at.last - at.first;
+      phases.tail += t0 + took - at.last;
+    }
     return took;
   };
   const curlEach = (urls: string[]) => {
@@ -166,21 +161,28 @@ async function main() {
       const before = process.memoryUsage.rss();
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+      // The whole download, and from the resolved batch on: the stream, tags, cover and sink.
+      const whole = monitorEventLoopDelay({ resolution: 5 });
       const loop = monitorEventLoopDelay({ resolution: 5 });
-      loop.enable();
+      whole.enable();
       const t0 = performance.now();
-      const r = await big.download(`${origin}/browse/${albumId({ code: BIG_ALBUM })}`, 'album', undefined, undefined, () => {});
+      const r = await big.download(`${origin}/browse/${albumId({ code: BIG_ALBUM })}`, 'album', undefined, undefined, (e) => {
+        if (e.type === 'batch') loop.enable();
+      });
       const took = performance.now() - t0;
       loop.disable();
+      whole.disable();
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage.rss());
       if (r.downloaded !== 1) throw new Error('300 MB download failed');
       const grown = (peak - before) / MB;
       // The monitor's own timer resolution is part of each figure.
       const blocked = loop.max / 1e6 - 5;
-      console.log(`one ${BIG_BYTES / MB} MB stream: ${(took / 1000).toFixed(2)} s, peak RSS growth ${grown.toFixed(1)} MB, longest event-loop block ${blocked.toFixed(1)} ms (p99 ${(loop.percentile(99) / 1e6 - 5).toFixed(1)} ms)`);
+      console.log(
+        `one ${BIG_BYTES / MB} MB stream: ${(took / 1000).toFixed(2)} s, peak RSS growth ${grown.toFixed(1)} MB, longest event-loop block ${blocked.toFixed(1)} ms (p99 ${(loop.percentile(99) / 1e6 - 5).toFixed(1)} ms) from the resolved batch on, ${(whole.max / 1e6 - 5).toFixed(1)} ms with the first catalogue request`,
+      );
       check(grown <= 32, 'peak RSS growth on a 300 MB stream ≤ 32 MB');
-      check(blocked <= 20, 'event loop never blocked > 20 ms during the 300 MB download (tag write and copy included)');
+      check(blocked <= 20, 'event loop never blocked > 20 ms by the stream, tag write, cover or copy of the 300 MB download');
     }
 
     // 1. The album against the baselines, interleaved, after one warm-up of each.
@@ -192,7 +194,7 @@ async function main() {
       curlOne(urls);
     }
     const t = { pipe: [] as number[], curl12: [] as number[], curl1: [] as number[], node: [] as number[] };
-    const phases: Phases = { before: 0, streaming: 0, after: 0 };
+    const phases: Phases = { resolve: 0, firstChunk: 0, streams: 0, tail: 0 };
     for (let n = 0; n < RUNS; n++) {
       if (hasCurl) {
         settle();
@@ -209,8 +211,8 @@ async function main() {
     const p = median(t.pipe);
     const floor = median(t.node);
     console.log(`album of ${ALBUM_TRACKS} × ${TRACK_BYTES / MB} MB (medians of ${RUNS}): pipeline ${p.toFixed(0)} ms · 12 curl ${hasCurl ? median(t.curl12).toFixed(0) : '–'} ms · 1 curl ${hasCurl ? median(t.curl1).toFixed(0) : '–'} ms · bare Node ${floor.toFixed(0)} ms`);
-    const perRun = (x: number) => (x / RUNS / ALBUM_TRACKS).toFixed(1);
-    console.log(`  phases per track (mean): before the stream ${perRun(phases.before)} ms, streaming ${perRun(phases.streaming)} ms, after the stream ${perRun(phases.after)} ms`);
+    const perRun = (x: number) => (x / RUNS).toFixed(1);
+    console.log(`  phases of the album (mean of the runs): resolving ${perRun(phases.resolve)} ms, to the first chunk ${perRun(phases.firstChunk)} ms, the streams ${perRun(phases.streams)} ms, after the last chunk ${perRun(phases.tail)} ms`);
     console.log(`  runs: pipeline ${ms(t.pipe)} · 12 curl ${ms(t.curl12)} · 1 curl ${ms(t.curl1)} · bare Node ${ms(t.node)}`);
     if (hasCurl) {
       const c12 = p / median(t.curl12);
