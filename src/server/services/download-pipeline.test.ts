@@ -277,6 +277,38 @@ describe('download of an album', () => {
     expect(await readdir(dirs.tmp)).toEqual([]);
   });
 
+  it('stores two tracks of one name one after the other, the later one kept', async () => {
+    // No cover, so the only flushes are the tracks'.
+    pages.album.mockResolvedValue(album([song('vid_one_001', 'Znovu'), song('vid_two_002', 'Znovu')], []));
+    streamSwitches(fake).sizes.set('vid_two_002', AUDIO.mp4.length + 4096);
+    let flushes: () => void = () => {};
+    const flushed = new Promise<void>((resolve) => (flushes = resolve));
+    const probe = await open(join(root, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
+    await probe.close();
+    const sync = handle.sync;
+    let flushing = 0;
+    vi.spyOn(handle, 'sync').mockImplementation(async function (this: FileHandle) {
+      flushing++;
+      await flushed;
+      return sync.call(this);
+    });
+    const done = run(albumUrl(), 'album');
+    const temporaries = () => readdirSync(dirs.tmp).filter((n) => n.startsWith('track-')).map((n) => statSync(join(dirs.tmp, n)).size);
+    await until(() => temporaries().length === 2 && Math.min(...temporaries()) > AUDIO.mp4.length);
+    for (let turn = 0; turn < 500; turn++) await new Promise((r) => setImmediate(r));
+    // The second waits for the first to be in place before it starts.
+    expect(flushing).toBe(1);
+    flushes();
+    const { events, result } = await done;
+
+    expect(result).toMatchObject({ downloaded: 2, errors: 0 });
+    expect(outline(events)).toEqual(['start', 'batch', 'progress…', 'track_done', 'progress…', 'track_done', 'done']);
+    const stored = join(music, 'Kapela - Deska_ první', 'Kapela - Znovu.m4a');
+    expect(statSync(stored).size).toBeGreaterThan(AUDIO.mp4.length + 4096);
+    expect(await readdir(dirs.tmp)).toEqual([]);
+  });
+
   it('fails at once on an unrecognised URL, with no folder and no "dir"', async () => {
     const url = `${fake.origin}/browse/`;
     const { events, result } = await run(url, 'album');

@@ -489,6 +489,7 @@ export class DownloadPipeline {
     // track still reports on its own and in order; a failure to store is its own track's.
     let reported: Promise<void> = Promise.resolve();
     const reports: Promise<void>[] = [];
+    const storing = new Map<string, Promise<string>>();
     // The next track's stream and lyrics are looked up while this one streams.
     let next = items.length > 0 ? this._lookUp(items[0]) : undefined;
     for (const [i, item] of items.entries()) {
@@ -509,7 +510,15 @@ export class DownloadPipeline {
         (track) => ({ track }),
         (err: unknown) => ({ err }),
       );
-      const stored = 'err' in outcome ? undefined : handled(this._storeTrack(outcome.track, sink));
+      let stored: Promise<string> | undefined;
+      if (!('err' in outcome)) {
+        // Tracks of one name are stored one after the other: a copy of each would go through the same ".part".
+        const { fileName } = outcome.track;
+        const before = storing.get(fileName);
+        const track = outcome.track;
+        stored = handled(before ? before.then(() => this._storeTrack(track, sink), () => this._storeTrack(track, sink)) : this._storeTrack(track, sink));
+        storing.set(fileName, stored);
+      }
       reported = handled(
         earlier.then(async () => {
           events.release();
