@@ -5,8 +5,9 @@
 //    over one connection, and a bare Node loop doing the same over one kept-alive
 //    connection (the floor of our own stack);
 // 2. 50 tracks against 12, per track;
-// 3. one 300 MB stream: peak memory growth and the longest event-loop block once the
-//    batch is resolved (the first catalogue request of a process is shown apart).
+// 3. one 300 MB stream: peak memory growth, beside that of a bare node:http receive,
+//    and the longest event-loop block once the batch is resolved (the first catalogue
+//    request of a process is shown apart).
 // The fake service runs in a child process, so the pipeline and curl share it alike.
 // A median that misses its goal makes the run fail.
 import { spawn, spawnSync } from 'node:child_process';
@@ -150,6 +151,14 @@ async function main() {
     }
     return performance.now() - t0;
   };
+  const bareReceiveGrowth = (url: string) => {
+    const script = `const http = require('node:http'); gc(); const before = process.memoryUsage.rss(); let peak = before;
+      const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+      http.get(process.argv[1], (res) => { res.on('data', () => {}); res.on('end', () => { clearInterval(t); peak = Math.max(peak, process.memoryUsage.rss()); console.log((peak - before) / 1048576); }); });`;
+    const r = spawnSync(process.execPath, ['--expose-gc', '-e', script, url], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`bare receive failed: ${r.stderr}`);
+    return Number(r.stdout.trim());
+  };
   // Each run starts with the disk idle, so none pays for another's write-back.
   const settle = () => spawnSync('sync');
 
@@ -181,6 +190,10 @@ async function main() {
       console.log(
         `one ${BIG_BYTES / MB} MB stream: ${(took / 1000).toFixed(2)} s, peak RSS growth ${grown.toFixed(1)} MB, longest event-loop block ${blocked.toFixed(1)} ms (p99 ${(loop.percentile(99) / 1e6 - 5).toFixed(1)} ms) from the resolved batch on, ${(whole.max / 1e6 - 5).toFixed(1)} ms with the first catalogue request`,
       );
+      // The floor of the same measure: a fresh process that only receives the stream
+      // through node:http and drops every chunk.
+      const floorRuns = Array.from({ length: 3 }, () => bareReceiveGrowth(urlsOf(BIG_ALBUM, 1)[0]));
+      console.log(`  floor: a bare node:http receive of the same stream grows RSS by ${median(floorRuns).toFixed(1)} MB (runs: ${floorRuns.map((g) => g.toFixed(1)).join(' ')})`);
       check(grown <= 32, 'peak RSS growth on a 300 MB stream ≤ 32 MB');
       check(blocked <= 20, 'event loop never blocked > 20 ms by the stream, tag write, cover or copy of the 300 MB download');
     }
