@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'node',
           // Real HTTP, real files and real tags: several times slower when the machine is busy.
           testTimeout: 30_000,
+          hookTimeout: 30_000,
           include: ['src/server/**/*.test.ts', 'src/common/**/*.test.ts', 'test/fake-service/**/*.test.ts', 'scripts/**/*.test.ts', 'test/regression/**/*.test.ts', 'test/integration/**/*.test.{ts,tsx}'],
         },
       },
@@ -23,6 +24,7 @@ export default defineConfig({
           include: ['src/web/**/*.test.{ts,tsx}'],
           // A whole screen rendered in jsdom takes a few seconds when the machine is busy.
           testTimeout: 30_000,
+          hookTimeout: 30_000,
           // Its ESM build imports some files without extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
