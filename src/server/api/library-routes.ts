@@ -22,6 +22,7 @@ import type { Library } from '../services/library.ts';
 import { confineLocation } from '../services/location-guard.ts';
 import { MusicDirStore } from '../services/music-dir-store.ts';
 import { parseRange } from '../services/preview-streams.ts';
+import { sniffImage } from '../services/picture-fetcher.ts';
 import { validate } from './validate.ts';
 import { BadInput, NotFound } from '../../common/exception.ts';
 
@@ -47,17 +48,6 @@ const AUDIO_TYPES: Record<string, string> = {
   aac: 'audio/aac',
 };
 
-/** The picture type the bytes themselves show; never the name's word for it. */
-export function sniffImageType(bytes: Uint8Array): string | undefined {
-  const b = bytes;
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
-  if (b.length >= 6 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'image/gif';
-  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
-  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
-  return undefined;
-}
-
 const versions = new WeakMap<Uint8Array, string>();
 /** A short digest of the bytes, so a cover's URL changes exactly when its picture does. */
 function versionOf(bytes: Uint8Array): string {
@@ -80,7 +70,7 @@ function sendPicture(reply: FastifyReply, bytes: Uint8Array, asked: string | und
   // Asked by its current version: the URL names these bytes for good, so the browser keeps them.
   const cache = asked === versionOf(bytes) ? 'private, max-age=31536000, immutable' : 'private, no-cache';
   return reply
-    .header('content-type', sniffImageType(bytes) ?? 'application/octet-stream')
+    .header('content-type', sniffImage(bytes) ?? 'application/octet-stream')
     .header('cache-control', cache)
     .header('etag', `"${versionOf(bytes)}"`)
     .header('x-content-type-options', 'nosniff')
