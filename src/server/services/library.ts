@@ -9,14 +9,15 @@ import { pathToFileURL } from 'node:url';
 import { Exception, failureText } from '../../common/exception.ts';
 import {
   COVER_FILE_NAMES,
-  artistTitle,
   groupByArtist,
   isAudioFile,
   lastSegment,
   libEntry,
+  locationEntry,
   orderByNumbers,
   sortEntries,
   tagInfo,
+  tagInfoFromName,
   type LibEntry,
   type TagInfo,
 } from '../../common/lib-entry.ts';
@@ -68,9 +69,6 @@ const isSaf = MusicDirStore.isSaf;
 export function locationHash(text: string): string {
   return BigInt('0x' + createHash('sha256').update(text).digest('hex').slice(0, 13)).toString(10);
 }
-
-/** The last piece of a location, percent-decoded and split at "/" and ":". */
-export const _lastSegment = lastSegment;
 
 /** The first candidate that is not blank, trimmed; else the fallback unchanged. */
 export function _pick(candidates: readonly (string | undefined | null)[], fallback: string): string {
@@ -168,11 +166,10 @@ export class Library {
   async trackInfo(entry: LibEntry): Promise<TagInfo> {
     const known = this._trackInfos.get(entry.uri);
     if (known) return known;
-    const [artist, title] = artistTitle(entry);
-    let info = tagInfo(artist, title);
+    let info = tagInfoFromName(entry);
     try {
       const tags = await this.readTags(entry.uri);
-      info = tagInfo(_pick([tags?.artist, tags?.albumArtist], artist), _pick([tags?.title], title), tags?.trackNumber);
+      info = tagInfo(_pick([tags?.artist, tags?.albumArtist], info.artist), _pick([tags?.title], info.title), tags?.trackNumber);
     } catch (err) {
       console.error(`Tags of ${entry.uri} not read, labels come from the name: ${failureText(err)}`);
     }
@@ -184,15 +181,14 @@ export class Library {
   async albumInfo(uri: string): Promise<TagInfo> {
     const known = this._albumInfos.get(uri);
     if (known) return known;
-    const segment = _lastSegment(uri);
-    if (isAudioFile(segment)) return this.trackInfo(libEntry(uri, segment));
-    const [artist, title] = artistTitle(libEntry(uri, segment, true));
-    let info = tagInfo(artist, title);
+    const entry = locationEntry(uri);
+    if (!entry.isDir) return this.trackInfo(entry);
+    let info = tagInfoFromName(entry);
     try {
       const first = await this._firstAudio(uri);
       if (first) {
         const tags = await this.readTags(first.uri);
-        info = tagInfo(_pick([tags?.albumArtist, tags?.artist], artist), _pick([tags?.album], title));
+        info = tagInfo(_pick([tags?.albumArtist, tags?.artist], info.artist), _pick([tags?.album], info.title));
       }
     } catch (err) {
       console.error(`Album labels of ${uri} not read, they come from the name: ${failureText(err)}`);
@@ -230,7 +226,7 @@ export class Library {
   }
 
   private async _findCover(uri: string): Promise<Uint8Array | undefined> {
-    if (isAudioFile(_lastSegment(uri))) return (await this.readTags(uri))?.pictures[0]?.data;
+    if (isAudioFile(lastSegment(uri))) return (await this.readTags(uri))?.pictures[0]?.data;
     const found = isSaf(uri) ? await this._safCoverFile(uri) : await this._plainCoverFile(uri);
     return found ?? (await this._coverFromTags(uri));
   }

@@ -19,6 +19,7 @@ import {
   isAudioFile,
   lastSegment,
   libEntry,
+  locationEntry,
   orderByNumbers,
   tagInfoFromName,
   type LibEntry,
@@ -228,10 +229,10 @@ export class Library {
   async albumInfo(uri: string): Promise<TagInfo> {
     const known = this._albumInfos.get(uri);
     if (known) return known;
-    const segment = lastSegment(uri);
-    if (isAudioFile(segment)) return this.trackInfo(libEntry(uri, segment));
+    const entry = locationEntry(uri);
+    if (!entry.isDir) return this.trackInfo(entry);
     const info = await this._albumBatch.ask(uri);
-    if (info === UNSET) return tagInfoFromName(libEntry(uri, segment, true));
+    if (info === UNSET) return tagInfoFromName(entry);
     this._albumInfos.set(uri, info);
     return info;
   }
