@@ -230,18 +230,7 @@ describe('download of an album', () => {
     const folder = join(music, 'Kapela - Deska_ první');
     for (const f of folders) await mkdir(join(folder, f), { recursive: true });
     // Every flush before a rename waits until the test lets it go on.
-    let flushes: () => void = () => {};
-    const flushed = new Promise<void>((resolve) => (flushes = resolve));
-    const probe = await open(join(root, 'probe'), 'w');
-    const handle = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
-    await probe.close();
-    const sync = handle.sync;
-    let flushing = 0;
-    vi.spyOn(handle, 'sync').mockImplementation(async function (this: FileHandle) {
-      flushing++;
-      await flushed;
-      return sync.call(this);
-    });
+    const flushes = await holdFlushes();
     const events: DownloadEvent[] = [];
     let storedAtDone: boolean[] = [];
     const names = ['Kapela - Jedna.m4a', 'Kapela - Dva.m4a', 'Kapela - Tři.m4a'];
@@ -249,16 +238,15 @@ describe('download of an album', () => {
       events.push(e);
       if (e.type === 'done') storedAtDone = names.map((n) => statSync(join(folder, n), { throwIfNoEntry: false })?.isFile() ?? false);
     });
-    const temporaries = () => readdirSync(dirs.tmp).filter((n) => n.startsWith('track-')).map((n) => statSync(join(dirs.tmp, n)).size);
     await until(() => temporaries().length === 2 && Math.min(...temporaries()) > AUDIO.mp4.length);
     // The second track came whole, yet nothing of it is out while the first is still being
     // stored; and with two tracks waiting for the disk, the third does not start.
-    await until(() => flushing === 2);
-    for (let turn = 0; turn < 500; turn++) await new Promise((r) => setImmediate(r));
+    await until(() => flushes.begun === 2);
+    await manyTurns();
     expect(temporaries()).toHaveLength(2);
     expect(events.filter((e) => e.track !== 'Kapela - Jedna' && e.track !== undefined)).toEqual([]);
     expect(events.at(-1)).toMatchObject({ type: 'track_progress', track: 'Kapela - Jedna', downloaded: AUDIO.mp4.length });
-    flushes();
+    flushes.release();
     const result = await done;
 
     expect(outline(events)).toEqual(['start', 'batch', ...first, 'progress…', 'track_done', 'progress…', 'track_done', 'done']);
@@ -281,25 +269,13 @@ describe('download of an album', () => {
     // No cover, so the only flushes are the tracks'.
     pages.album.mockResolvedValue(album([song('vid_one_001', 'Znovu'), song('vid_two_002', 'Znovu')], []));
     streamSwitches(fake).sizes.set('vid_two_002', AUDIO.mp4.length + 4096);
-    let flushes: () => void = () => {};
-    const flushed = new Promise<void>((resolve) => (flushes = resolve));
-    const probe = await open(join(root, 'probe'), 'w');
-    const handle = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
-    await probe.close();
-    const sync = handle.sync;
-    let flushing = 0;
-    vi.spyOn(handle, 'sync').mockImplementation(async function (this: FileHandle) {
-      flushing++;
-      await flushed;
-      return sync.call(this);
-    });
+    const flushes = await holdFlushes();
     const done = run(albumUrl(), 'album');
-    const temporaries = () => readdirSync(dirs.tmp).filter((n) => n.startsWith('track-')).map((n) => statSync(join(dirs.tmp, n)).size);
     await until(() => temporaries().length === 2 && Math.min(...temporaries()) > AUDIO.mp4.length);
-    for (let turn = 0; turn < 500; turn++) await new Promise((r) => setImmediate(r));
+    await manyTurns();
     // The second waits for the first to be in place before it starts.
-    expect(flushing).toBe(1);
-    flushes();
+    expect(flushes.begun).toBe(1);
+    flushes.release();
     const { events, result } = await done;
 
     expect(result).toMatchObject({ downloaded: 2, errors: 0 });
@@ -708,6 +684,35 @@ describe('copyToFile', () => {
 function retryWaits() {
   const spy = vi.spyOn(retryClock, 'wait');
   return () => spy.mock.calls.map((c) => c[0]);
+}
+
+/** Holds every flush of a file to disk until `release`; `begun` counts the flushes asked for. */
+async function holdFlushes() {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const probe = await open(join(root, 'probe'), 'w');
+  const handle = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
+  await probe.close();
+  const sync = handle.sync;
+  const held = { begun: 0, release };
+  vi.spyOn(handle, 'sync').mockImplementation(async function (this: FileHandle) {
+    held.begun++;
+    await released;
+    return sync.call(this);
+  });
+  return held;
+}
+
+/** The sizes of the tracks' temporary files. */
+function temporaries(): number[] {
+  return readdirSync(dirs.tmp)
+    .filter((n) => n.startsWith('track-'))
+    .map((n) => statSync(join(dirs.tmp, n)).size);
+}
+
+/** Lets the event loop turn many times, so whatever could go on has gone on. */
+async function manyTurns() {
+  for (let turn = 0; turn < 500; turn++) await new Promise((r) => setImmediate(r));
 }
 
 /** Waits (in real time, without timers) until the condition holds. */
