@@ -405,16 +405,11 @@ function handled<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/** A track's events, passed on at once, or held in their order until `release` while an earlier track still reports. */
+/** A track's events, held in their order until `release` (while an earlier track still reports), then passed on at once. */
 class HeldEvents {
-  private held: Parameters<Emit>[0][] | undefined;
+  private held: Parameters<Emit>[0][] | undefined = [];
 
-  constructor(
-    private readonly out: Emit,
-    hold: boolean,
-  ) {
-    if (hold) this.held = [];
-  }
+  constructor(private readonly out: Emit) {}
 
   readonly emit: Emit = (event) => {
     if (this.held) this.held.push(event);
@@ -496,7 +491,7 @@ export class DownloadPipeline {
       const label = trackLabel(item.tags);
       // A bound on the tracks still being stored, so a slow disk holds the streams up in the end.
       if (reports.length >= STORING_AT_ONCE) await reports[reports.length - STORING_AT_ONCE];
-      const events = new HeldEvents(emit, true);
+      const events = new HeldEvents(emit);
       const earlier = reported;
       void earlier.then(() => events.release(), () => {});
       const onProgress = (downloaded: number, total: number) => events.emit({ type: 'track_progress', track: label, downloaded, total });
@@ -521,7 +516,6 @@ export class DownloadPipeline {
       }
       reported = handled(
         earlier.then(async () => {
-          events.release();
           if ('err' in outcome) return failed(label, outcome.err);
           try {
             const name = await stored!;
