@@ -117,7 +117,8 @@ function childRef(parent: DocRef, name: string): DocRef {
 
 const uriOf = (ref: DocRef) => (ref.tree === undefined ? documentUri(ref.docId) : documentUri(ref.docId, ref.tree));
 
-function isInside(path: string, root: string) {
+/** Whether `path` is `root` or lies below it (both real, absolute paths). */
+export function isInside(path: string, root: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 

@@ -9,9 +9,9 @@
 // music folder. It does not defend against other local processes swapping a
 // checked path for a link between the check and its use.
 import { realpath } from 'node:fs/promises';
-import { isAbsolute, normalize, sep } from 'node:path';
+import { isAbsolute, normalize } from 'node:path';
 import { Exception, Refused } from '../../common/exception.ts';
-import { documentUri, parseDocumentUri, type StorageAccess } from '../platform/storage-access.ts';
+import { documentUri, isInside, parseDocumentUri, type StorageAccess } from '../platform/storage-access.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 
 /** A location outside the music folder (or not a location at all). */
@@ -20,11 +20,6 @@ export class LocationRefused extends Refused {
     super(message);
     this.name = 'LocationRefused';
   }
-}
-
-/** Whether `path` is `root` or lies below it (both real, absolute paths). */
-export function isInside(path: string, root: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
 const errCode = (err: unknown) => (err as NodeJS.ErrnoException)?.code;

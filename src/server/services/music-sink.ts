@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import { Exception } from '../../common/exception.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import { scanMedia } from './media-scan.ts';
-import type { StorageAccess, WriteTarget } from '../platform/storage-access.ts';
+import { isInside, type StorageAccess, type WriteTarget } from '../platform/storage-access.ts';
 import type { PartJournal } from './part-journal.ts';
-import { isInside } from './location-guard.ts';
 
 /** A sequence of byte chunks, e.g. a file read stream. */
 export type ByteChunks = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
