@@ -42,12 +42,6 @@ export async function realpathOrAncestor(path: string): Promise<string> {
   }
 }
 
-/** Whether a plain `location` resolves inside the plain folder `root` after realpath. */
-export async function realInside(location: string, root: string): Promise<boolean> {
-  const realRoot = await realpathOrAncestor(root);
-  return isInside(await realpathOrAncestor(location), realRoot);
-}
-
 export interface Confinement {
   /** The current music folder: a plain path or a storage-access tree URI. */
   root: string;
