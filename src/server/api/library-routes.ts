@@ -19,7 +19,7 @@ import {
 } from '../../common/library-api.ts';
 import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import type { Library } from '../services/library.ts';
-import { confineLocation } from '../services/location-guard.ts';
+import { confineLocations } from '../services/location-guard.ts';
 import { MusicDirStore } from '../services/music-dir-store.ts';
 import { parseRange } from '../services/preview-streams.ts';
 import { sniffImage } from '../services/picture-fetcher.ts';
@@ -85,7 +85,7 @@ export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
   async function confined(locations: readonly string[], opts: { allowRoot?: boolean } = {}) {
     const root = await ctx.backend.musicDir;
     const storageAccess = ctx.backend.storageAccess;
-    for (const l of locations) await confineLocation(l, { root, storageAccess }, opts);
+    await confineLocations(locations, { root, storageAccess }, opts);
   }
 
   app.get('/api/library/revision', async () => libraryState(library()));

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../server-context.ts';
 import type { LoadQueueReply } from '../../common/saved-queue.ts';
 import { libEntry } from '../../common/lib-entry.ts';
-import { confineLocation } from '../services/location-guard.ts';
+import { confineLocations } from '../services/location-guard.ts';
 import { SavedQueue } from '../services/queue-store.ts';
 import { validate } from './validate.ts';
 
@@ -45,7 +45,7 @@ export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (body.folder !== null) locations.push(body.folder);
       // A refused location is answered 403 and nothing is written.
       const confinement = { root: await ctx.backend.musicDir, storageAccess: ctx.backend.storageAccess };
-      for (const loc of locations) await confineLocation(loc, confinement);
+      await confineLocations(locations, confinement);
       const tracks = body.tracks.map((t) => libEntry(t.uri, t.name));
       ctx.queueStore.save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
       return { ok: true };

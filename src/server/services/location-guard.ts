@@ -68,7 +68,7 @@ async function existingDocPath(sa: StorageAccess, tree: string, volume: string, 
   }
 }
 
-async function safInside(location: string, root: string, sa: StorageAccess): Promise<void> {
+async function safInside(location: string, root: string, sa: StorageAccess, rootPath: () => Promise<string>): Promise<void> {
   if (!MusicDirStore.isSaf(root)) throw new LocationRefused(`Not inside the music folder: ${location}`);
   let loc, top;
   try {
@@ -87,7 +87,7 @@ async function safInside(location: string, root: string, sa: StorageAccess): Pro
   if (!lexicallyInside) throw new LocationRefused(`Not inside the music folder: ${location}`);
   let realRoot, real;
   try {
-    realRoot = await existingDocPath(sa, top.tree!, top.volume, top.rel);
+    realRoot = await rootPath();
     real = await existingDocPath(sa, loc.tree!, loc.volume, loc.rel);
   } catch (err) {
     // The provider refuses documents that lead out of their volume: outside for us too.
@@ -98,13 +98,28 @@ async function safInside(location: string, root: string, sa: StorageAccess): Pro
 }
 
 /**
- * Checks that `location` lies inside the music folder after realpath; raises
- * `LocationRefused` otherwise. With `allowRoot: false` the music folder itself is refused too.
+ * Checks that every one of `locations` lies inside the music folder after realpath;
+ * raises `LocationRefused` at the first that does not. With `allowRoot: false` the
+ * music folder itself is refused too. The music folder's own real path is found
+ * once for them all: a batch names up to a hundred locations.
  */
-export async function confineLocation(location: string, c: Confinement, opts: { allowRoot?: boolean } = {}): Promise<void> {
+export async function confineLocations(locations: readonly string[], c: Confinement, opts: { allowRoot?: boolean } = {}): Promise<void> {
+  let rootPath: Promise<string> | undefined;
+  const realRoot = () => (rootPath ??= realPathOf(c));
+  for (const location of locations) await confineLocation(location, c, realRoot, opts);
+}
+
+/** The real path of the music folder (its nearest existing part). */
+function realPathOf({ root, storageAccess }: Confinement): Promise<string> {
+  if (!MusicDirStore.isSaf(root)) return realpathOrAncestor(root);
+  const top = parseDocumentUri(root);
+  return existingDocPath(storageAccess, top.tree!, top.volume, top.rel);
+}
+
+async function confineLocation(location: string, c: Confinement, realRoot: () => Promise<string>, opts: { allowRoot?: boolean }): Promise<void> {
   const { root, storageAccess } = c;
   if (MusicDirStore.isSaf(location)) {
-    await safInside(location, root, storageAccess);
+    await safInside(location, root, storageAccess, realRoot);
     if (opts.allowRoot === false) {
       const a = parseDocumentUri(location);
       const b = parseDocumentUri(root);
@@ -114,8 +129,8 @@ export async function confineLocation(location: string, c: Confinement, opts: { 
   }
   plainShape(location);
   if (MusicDirStore.isSaf(root)) throw new LocationRefused(`Not inside the music folder: ${location}`);
-  const realRoot = await realpathOrAncestor(root);
+  const rootReal = await realRoot();
   const real = await realpathOrAncestor(location);
-  if (!isInside(real, realRoot)) throw new LocationRefused(`Not inside the music folder: ${location}`);
-  if (opts.allowRoot === false && real === realRoot) throw new LocationRefused('The music folder itself cannot be deleted');
+  if (!isInside(real, rootReal)) throw new LocationRefused(`Not inside the music folder: ${location}`);
+  if (opts.allowRoot === false && real === rootReal) throw new LocationRefused('The music folder itself cannot be deleted');
 }
