@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
 import { startServer, type RunningServer } from '../main.ts';
-import { COVER_MAX_AGE_MS, CoverCache, sniffImage } from './cover-cache.ts';
+import { COVER_MAX_AGE_MS, CoverCache } from './cover-cache.ts';
+import { sniffImage } from './picture-fetcher.ts';
 
 let fake: FakeService;
 let foreign: FakeService;

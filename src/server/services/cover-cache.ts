@@ -11,14 +11,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PictureFetcher, PictureRefused, PICTURE_MAX_BYTES, sniffImage } from './picture-fetcher.ts';
+import { PictureFetcher } from './picture-fetcher.ts';
 
-export { sniffImage };
 export const COVER_CACHE_NAME = 'coverCache';
 export const COVER_MAX_ENTRIES = 200;
 export const COVER_MAX_AGE_MS = 604_800 * 1000;
-/** Largest picture accepted; catalogue covers are well below 1 MiB. */
-export const COVER_MAX_BYTES = PICTURE_MAX_BYTES;
 
 /** A picture as served: its bytes, its sniffed type and when it was fetched. */
 export interface Cover {
@@ -26,9 +23,6 @@ export interface Cover {
   type: string;
   fetchedAt: number;
 }
-
-/** A URL the proxy will not fetch (not an allowed picture origin): the route answers 403. */
-export const CoverRefused = PictureRefused;
 
 interface Entry {
   url: string;
@@ -73,7 +67,7 @@ export class CoverCache {
     this.now = opts.now ?? Date.now;
   }
 
-  /** Parses `url` and checks it names an allowed picture origin; throws CoverRefused otherwise. */
+  /** Parses `url` and checks it names an allowed picture origin; throws PictureRefused otherwise. */
   checkUrl(url: string): URL {
     return this.pictures.checkUrl(url);
   }

@@ -12,12 +12,10 @@ import { mp4HeadLength, type TagLibrary, type TagRecord } from '../platform/tag-
 import type { HeadRewrite } from './download-pipeline.ts';
 import type { MusicSink } from './music-sink.ts';
 import { failureText } from '../../common/exception.ts';
-import { PICTURE_MAX_BYTES, PictureFetcher, sniffImage } from './picture-fetcher.ts';
+import { PictureFetcher, sniffImage } from './picture-fetcher.ts';
 
 export const COVER_SIZE_SUFFIX = '=w544-h544-l90-rj';
 export const FOLDER_COVER_NAME = 'cover.jpg';
-/** Largest cover accepted; catalogue covers at 544 px are far below this. */
-export const COVER_MAX_BYTES = PICTURE_MAX_BYTES;
 
 /** Asks for the 544 × 544 size instead of whatever size suffix the URL ends in. */
 export function upsizeCover(url: string): string {
