@@ -508,11 +508,11 @@ export class DownloadPipeline {
       let stored: Promise<string> | undefined;
       if (!('err' in outcome)) {
         // Tracks of one name are stored one after the other: a copy of each would go through the same ".part".
-        const { fileName } = outcome.track;
-        const before = storing.get(fileName);
-        const track = outcome.track;
-        stored = handled(before ? before.then(() => this._storeTrack(track, sink), () => this._storeTrack(track, sink)) : this._storeTrack(track, sink));
-        storing.set(fileName, stored);
+        const { track } = outcome;
+        const store = () => this._storeTrack(track, sink);
+        const before = storing.get(track.fileName);
+        stored = handled(before ? before.then(store, store) : store());
+        storing.set(track.fileName, stored);
       }
       reported = handled(
         earlier.then(async () => {
