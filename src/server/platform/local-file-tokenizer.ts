@@ -16,17 +16,19 @@ export class LocalFileTokenizer extends AbstractRandomAccessTokenizer {
   private constructor(
     private readonly fd: number,
     path: string,
+    size: number,
   ) {
     super();
-    this.fileInfo = { size: fstatSync(fd).size, path };
+    this.fileInfo = { size, path };
   }
 
   /** Opens `path`; the caller closes the tokenizer, which closes the file. */
   static open(path: string): LocalFileTokenizer {
     const fd = openSync(path, 'r');
     try {
-      if (!fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${path}`);
-      return new LocalFileTokenizer(fd, path);
+      const st = fstatSync(fd);
+      if (!st.isFile()) throw new Error(`Not a regular file: ${path}`);
+      return new LocalFileTokenizer(fd, path, st.size);
     } catch (err) {
       closeSync(fd);
       throw err;
