@@ -1,7 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { albumFolder, hasBrowser, startJourney, type Journey } from './browser.ts';
@@ -41,20 +39,12 @@ const CLEAN = { more: [], plain: [] };
 
 describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
   let j: Journey;
-  let dataDir: string;
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'orvelle-a11y-e2e-'));
-    mkdirSync(join(dataDir, 'Hudba'));
-    mkdirSync(join(dataDir, 'support'), { recursive: true });
-    writeFileSync(join(dataDir, 'support', 'music_dir.txt'), join(dataDir, 'Hudba'));
-    j = await startJourney({ dataDir });
+    j = await startJourney();
     // Still pictures: a finding must not depend on where an animation stood.
     await j.page.emulateMedia({ reducedMotion: 'reduce' });
   });
-  afterAll(async () => {
-    await j?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(async () => j?.close());
 
   const page = () => j.page;
   const top = () => page().locator('.page-layer').last();

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Route } from 'playwright-core';
 import { audioGates, hasBrowser, startJourney, type Journey } from './browser.ts';
@@ -10,22 +9,14 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
   let j: Journey;
   let gates: ReturnType<typeof audioGates>;
   let musicDir: string;
-  let dataDir: string;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'orvelle-detail-e2e-'));
-    musicDir = join(dataDir, 'Hudba');
-    mkdirSync(musicDir);
-    mkdirSync(join(dataDir, 'support'), { recursive: true });
-    writeFileSync(join(dataDir, 'support', 'music_dir.txt'), musicDir);
-    j = await startJourney({ dataDir });
+    j = await startJourney();
+    musicDir = join(j.dataDir, 'Hudba');
     gates = audioGates(j);
     await j.open();
   });
-  afterAll(async () => {
-    await j?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(async () => j?.close());
 
   const page = () => j.page;
   const bottomButton = () => page().locator('.rd-download');

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, startJourney, type Journey } from './browser.ts';
@@ -8,15 +7,10 @@ const MOSTY = ['První most', 'Druhý břeh', 'Zábradlí', 'Pilíře', 'Oblouk'
 
 describe.skipIf(!hasBrowser)('keyboard only', () => {
   let j: Journey;
-  let dataDir: string;
   let musicDir: string;
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'orvelle-keys-e2e-'));
-    musicDir = join(dataDir, 'Hudba');
-    mkdirSync(musicDir);
-    mkdirSync(join(dataDir, 'support'), { recursive: true });
-    writeFileSync(join(dataDir, 'support', 'music_dir.txt'), musicDir);
-    j = await startJourney({ dataDir });
+    j = await startJourney();
+    musicDir = join(j.dataDir, 'Hudba');
     // Lets the journey read the playback position of the page's audio element.
     await j.context.addInitScript(() => {
       const play = HTMLMediaElement.prototype.play;
@@ -26,10 +20,7 @@ describe.skipIf(!hasBrowser)('keyboard only', () => {
       };
     });
   });
-  afterAll(async () => {
-    await j?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(async () => j?.close());
 
   const page = () => j.page;
   /** Controls that took the focus without showing it. */
