@@ -101,6 +101,18 @@ export async function startJourney(
   };
 }
 
+/** Searches, opens the album or EP hit `title` and queues all of it; the detail page closes. */
+export async function downloadAlbum(page: Page, query: string, title: string | RegExp) {
+  await page.getByRole('tab', { name: 'Hledat' }).click();
+  const field = page.getByLabel('Hledaný výraz');
+  await field.fill(query);
+  await field.press('Enter');
+  await page.locator('.result-tile').filter({ hasText: title }).filter({ hasText: /(Album|EP) ·/ }).first().click();
+  await page.locator('.rd-title', { hasText: title }).waitFor();
+  await page.locator('.rd-download').click();
+  await page.locator('.rd-page').waitFor({ state: 'detached' });
+}
+
 /** Holds chosen videos' audio answers until the test lets them go. */
 export function audioGates(j: Journey) {
   const original = streamRoutes().find((r) => r.path === '/stream/audio')!;
@@ -126,7 +138,8 @@ export function audioGates(j: Journey) {
   };
 }
 
-const fixture = (name: string) => fileURLToPath(new URL(`../fake-service/fixtures/${name}`, import.meta.url));
+/** A file of the fake service's fixtures. */
+export const fixture = (name: string) => fileURLToPath(new URL(`../fake-service/fixtures/${name}`, import.meta.url));
 
 /**
  * An album folder in the journey's music folder ("Hudba" in its data root) with

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { audioGates, hasBrowser, startJourney, type Journey } from './browser.ts';
+import { audioGates, downloadAlbum, hasBrowser, startJourney, type Journey } from './browser.ts';
 import { dropStalled, streamSwitches, whenStalled } from '../fake-service/stream.ts';
 import { catalogueOf } from '../fake-service/catalogue.ts';
 import { framePointAt } from '../../src/web/screens/frame-painter.ts';
@@ -10,18 +10,6 @@ afterEach(async () => {
   await j?.close();
   j = undefined;
 });
-
-/** Searches, opens the album hit `title` and queues all of it; the detail page closes. */
-async function downloadAlbum(page: Page, query: string, title: RegExp) {
-  await page.getByRole('tab', { name: 'Hledat' }).click();
-  const field = page.getByLabel('Hledaný výraz');
-  await field.fill(query);
-  await field.press('Enter');
-  await page.locator('.result-tile').filter({ hasText: title }).filter({ hasText: 'Album ·' }).first().click();
-  await page.locator('.rd-title', { hasText: title }).waitFor();
-  await page.locator('.rd-download').click();
-  await page.locator('.rd-page').waitFor({ state: 'detached' });
-}
 
 /**
  * Reads the ring of the card named `title` on its canvas: for each fraction of the

@@ -1,36 +1,14 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hasBrowser, startJourney, type Journey } from './browser.ts';
-import type { ServiceRegistry } from '../../src/web/services/registry.tsx';
-
-declare global {
-  interface Window {
-    orvelle?: ServiceRegistry;
-  }
-}
-
-const fixture = (name: string) => fileURLToPath(new URL(`../fake-service/fixtures/${name}`, import.meta.url));
+import { downloadAlbum, fixture, hasBrowser, startJourney, type Journey } from './browser.ts';
 
 let j: Journey | undefined;
 afterEach(async () => {
   await j?.close();
   j = undefined;
 });
-
-/** Searches, opens the album hit `title` and queues all of it; the detail page closes. */
-async function downloadAlbum(page: Page, query: string, title: string) {
-  await page.getByRole('tab', { name: 'Hledat' }).click();
-  const field = page.getByLabel('Hledaný výraz');
-  await field.fill(query);
-  await field.press('Enter');
-  await page.locator('.result-tile').filter({ hasText: title }).filter({ hasText: /(Album|EP) ·/ }).first().click();
-  await page.locator('.rd-title', { hasText: title }).waitFor();
-  await page.locator('.rd-download').click();
-  await page.locator('.rd-page').waitFor({ state: 'detached' });
-}
 
 const player = (page: Page) =>
   page.evaluate(() => {
