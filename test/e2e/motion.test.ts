@@ -42,9 +42,11 @@ describe.skipIf(!hasBrowser)('less motion', () => {
   }
 
   async function closePages() {
-    while ((await page().locator('.page-layer').count()) > 0) {
+    const layers = page().locator('.page-layer');
+    for (let open = await layers.count(); open > 0; open--) {
       await page().goBack();
-      await page().waitForTimeout(50);
+      // The next back only once this page has gone, its slide out included.
+      await expect.poll(() => layers.count()).toBe(open - 1);
     }
   }
 
