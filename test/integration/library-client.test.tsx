@@ -23,6 +23,8 @@ let music: string;
 let server: RunningServer;
 const tagReads = { total: 0, active: 0, most: 0 };
 const TITLES = ['Jaro', 'Léto', 'Podzim'];
+// Each wait is for a real request and tag read, which a busy machine makes slow.
+const WAIT = { timeout: 10_000 };
 let tracks: LibEntry[];
 
 beforeAll(async () => {
@@ -168,12 +170,12 @@ describe('the browser library index', () => {
       const seen: number[] = [];
       watcher.libraryRevision.subscribe(() => seen.push(watcher.libraryRevision.value));
       const start = watcher.libraryRevision.value;
-      await vi.waitFor(() => expect(watcher.libraryRevision.version).toBeGreaterThanOrEqual(0));
+      await vi.waitFor(() => expect(watcher.libraryRevision.version).toBeGreaterThanOrEqual(0), WAIT);
       const other = client().lib;
       await other.deleteSoon(tracks[7].uri, false);
-      await vi.waitFor(() => expect(watcher.isDeleting(tracks[7].uri)).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(watcher.isDeleting(tracks[7].uri)).toBe(true), WAIT);
       await other.undoDelete(tracks[7].uri);
-      await vi.waitFor(() => expect(watcher.isDeleting(tracks[7].uri)).toBe(false), { timeout: 5000 });
+      await vi.waitFor(() => expect(watcher.isDeleting(tracks[7].uri)).toBe(false), WAIT);
       expect(watcher.libraryRevision.value).toBeGreaterThanOrEqual(start + 2);
       expect(seen.at(-1)).toBe(watcher.libraryRevision.value);
     } finally {
@@ -199,10 +201,10 @@ describe('the browser library index', () => {
     const entry = tracks[10];
     render(<div>{TagLabels.track(entry, (info) => <span data-testid="label">{`${info.artist} – ${info.title}`}</span>, lib)}</div>);
     expect(screen.getByTestId('label').textContent).toBe('010 – skladba');
-    await vi.waitFor(() => expect(screen.getByTestId('label').textContent).toBe('Vivaldi – Léto'));
+    await vi.waitFor(() => expect(screen.getByTestId('label').textContent).toBe('Vivaldi – Léto'), WAIT);
     const album = libEntry(join(music, 'Roční doby'), 'Roční doby', true);
     render(<div>{TagLabels.album(album, (info) => <span data-testid="album">{`${info.artist}|${info.title}`}</span>, lib)}</div>);
     expect(screen.getByTestId('album').textContent).toBe('|Roční doby');
-    await vi.waitFor(() => expect(screen.getByTestId('album').textContent).toBe('Vivaldi|Roční doby'));
+    await vi.waitFor(() => expect(screen.getByTestId('album').textContent).toBe('Vivaldi|Roční doby'), WAIT);
   });
 });

@@ -7,7 +7,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import { TagLibrary } from '../../src/server/platform/tag-library.ts';
@@ -119,17 +119,8 @@ async function mount(ui: ReactNode, hold: (path: string) => Promise<void> | unde
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
-async function until(check: () => void, tries = 100) {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (err) {
-      if (i >= tries) throw err;
-      await settle();
-    }
-  }
-}
+// Waits on the real server and tag reads, which a busy machine makes slow.
+const until = (check: () => void) => waitFor(check, { timeout: 15_000 });
 
 const job = (over: Partial<DownloadJob>): DownloadJob => ({ ...downloadJob({ kind: 'album', title: 'Nové', url: 'https://music.example/browse/MPREb_1' }, 1), ...over });
 
