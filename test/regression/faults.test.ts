@@ -135,13 +135,16 @@ const jobs = async (url: string) => (await (await fetch(`${url}/api/queue/jobs`)
 const post = (url: string, path: string, body: unknown) =>
   fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
-async function finished(url: string): Promise<DownloadJob[]> {
-  for (;;) {
-    const list = await jobs(url);
-    if (list.length > 0 && list.every((j) => j.status === 'done' || j.status === 'failed')) return list;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** The jobs once every one has ended; the album downloads afresh, which a busy machine makes slow. */
+const finished = (url: string) =>
+  vi.waitFor(
+    async () => {
+      const list = await jobs(url);
+      if (list.length === 0 || list.some((j) => j.status !== 'done' && j.status !== 'failed')) throw new Error(`not finished: ${JSON.stringify(list)}`);
+      return list;
+    },
+    { timeout: 45_000, interval: 100 },
+  );
 
 describe('a server killed with SIGKILL', () => {
   const noc = DEMO_CATALOGUE.albums.find((a) => a.code === 'nocPraha')!;
@@ -162,11 +165,14 @@ describe('a server killed with SIGKILL', () => {
     expect((await enqueue(child.url)).status).toBe(200);
     await whenStalled(fake, stalled + 1);
     // The first track is stored while the second streams: killed once it reported done.
-    let [job] = await jobs(child.url);
-    while (job.completed < 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      [job] = await jobs(child.url);
-    }
+    const job = await vi.waitFor(
+      async () => {
+        const [job] = await jobs(child.url);
+        if (job.completed < 1) throw new Error(`first track not done: ${JSON.stringify(job)}`);
+        return job;
+      },
+      { timeout: 20_000, interval: 20 },
+    );
     await child.kill();
 
     const music = join(dataDir, 'documents', 'music');
@@ -215,6 +221,7 @@ describe('a server killed with SIGKILL', () => {
     const [a, b] = ['Hudba A', 'Hudba B'].map((n) => join(dataDir, n));
     const child = await startChild(dataDir);
     kept.push(child);
+    let rounds = 0;
     const saves = (async () => {
       for (let i = 0; ; i++) {
         const folder = i % 2 === 0 ? a : b;
@@ -224,15 +231,11 @@ describe('a server killed with SIGKILL', () => {
         );
         if (!ok) return i;
         await post(child.url, '/api/settings/quality', { preferMp4: i % 2 === 0 }).catch(() => {});
+        rounds++;
       }
     })();
     // Let a few dozen saves through, then kill in the middle of the stream of them.
-    for (;;) {
-      const text = existsSync(join(dataDir, 'support', 'music_dir.txt')) ? readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8') : '';
-      if (text === b) break;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(rounds).toBeGreaterThanOrEqual(20), { timeout: 30_000, interval: 5 });
     await child.kill();
     expect(await saves).toBeGreaterThan(1);
     expect([a, b]).toContain(readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8'));
