@@ -179,7 +179,6 @@ describe('routes refuse escapes', () => {
     ['a picture from a host outside the list', 'GET', `/api/cover?url=${encodeURIComponent('http://169.254.169.254/latest')}`, undefined],
     ['a preview address with "../"', 'GET', '/api/preview/stream/..%2F..%2Fsupport%2Fmusic_dir.txt', undefined],
   ])('%s', async (_name, method, path, body) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const before = snapshot(data);
     const res = await send(method, path, body);
     const answer = (await res.json()) as { result?: string | null; error?: string };
