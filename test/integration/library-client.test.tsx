@@ -2,25 +2,21 @@
 // The browser's library index against the real server over real HTTP: batched
 // lookups, the synchronous mirror, caches cleared on both sides, the revision
 // pushed over the event channel, and TagLabels on top.
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { startServer, type RunningServer } from '../../src/server/main.ts';
 import { Library as ServerLibrary } from '../../src/server/services/library.ts';
 import { StorageAccess } from '../../src/server/platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
 import { Library, LibraryRevision, type PushSubscribe } from '../../src/web/services/library.ts';
 import { TagLabels } from '../../src/web/views/tag-labels.tsx';
 import { libEntry, type LibEntry } from '../../src/common/lib-entry.ts';
+import { fixture, startLibraryServer, type LibraryServer } from './library-server.ts';
 
-// Under jsdom the module's own URL is a page address, so the fixtures are found from its folder.
-const fixture = (name: string) => join(import.meta.dirname, '..', 'fake-service', 'fixtures', name);
-
-let base: string;
+let served: LibraryServer;
 let music: string;
-let server: RunningServer;
+let server: LibraryServer['server'];
 const tagReads = { total: 0, active: 0, most: 0 };
 const TITLES = ['Jaro', 'Léto', 'Podzim'];
 // Each wait is for a real request and tag read, which a busy machine makes slow.
@@ -28,25 +24,7 @@ const WAIT = { timeout: 10_000 };
 let tracks: LibEntry[];
 
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'orvelle-library-client-'));
-  const home = join(base, 'home');
-  music = join(home, 'Music');
-  const album = join(music, 'Roční doby');
-  await mkdir(album, { recursive: true });
   const tags = new TagLibrary();
-  const masters: string[] = [];
-  for (const [i, title] of TITLES.entries()) {
-    const master = join(base, `master-${i}.m4a`);
-    await copyFile(fixture('tone.m4a'), master);
-    await tags.write(master, { title, artist: 'Vivaldi', album: 'Roční doby', albumArtist: 'Vivaldi', trackNumber: i + 1, pictures: [] });
-    masters.push(master);
-  }
-  tracks = [];
-  for (let n = 0; n < 300; n++) {
-    const name = `${String(n).padStart(3, '0')} - skladba.m4a`;
-    await copyFile(masters[n % 3], join(album, name));
-    tracks.push(libEntry(join(album, name), name));
-  }
   // The real tag library, watched: how often it is asked and whether two reads ever overlap.
   const counting: Pick<TagLibrary, 'read'> = {
     async read(path: string): Promise<TagRecord | undefined> {
@@ -59,21 +37,30 @@ beforeAll(async () => {
       }
     },
   };
-  const dataDir = join(base, 'data');
-  const library = new ServerLibrary({ tagLibrary: counting, storageAccess: new StorageAccess({ primary: home }), tmpDir: join(dataDir, 'tmp') });
-  server = await startServer({ port: 0, dataDir, webRoot: join(base, 'no-ui'), homeDir: home }, { library });
-  const saved = await fetch(`${server.url}/api/settings/music-dir`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ folder: music }),
-  });
-  expect(saved.status).toBe(200);
+  served = await startLibraryServer('orvelle-library-client-', ({ home, dataDir }) => ({
+    library: new ServerLibrary({ tagLibrary: counting, storageAccess: new StorageAccess({ primary: home }), tmpDir: join(dataDir, 'tmp') }),
+  }));
+  ({ music, server } = served);
+  const album = join(music, 'Roční doby');
+  await mkdir(album);
+  const masters: string[] = [];
+  for (const [i, title] of TITLES.entries()) {
+    const master = join(served.base, `master-${i}.m4a`);
+    await copyFile(fixture('tone.m4a'), master);
+    await tags.write(master, { title, artist: 'Vivaldi', album: 'Roční doby', albumArtist: 'Vivaldi', trackNumber: i + 1, pictures: [] });
+    masters.push(master);
+  }
+  tracks = [];
+  for (let n = 0; n < 300; n++) {
+    const name = `${String(n).padStart(3, '0')} - skladba.m4a`;
+    await copyFile(masters[n % 3], join(album, name));
+    tracks.push(libEntry(join(album, name), name));
+  }
   vi.spyOn(console, 'error').mockImplementation(() => {});
 }, 30_000);
 afterAll(async () => {
   vi.restoreAllMocks();
-  await server.close();
-  await rm(base, { recursive: true, force: true });
+  await served?.close();
 });
 
 /** A client of the server whose requests are counted by route. */

@@ -3,13 +3,11 @@
 // with tagged files in a real music folder: reloads on finished downloads only,
 // the artist spinner while labels are read, the folder page's listing and order,
 // and taps on the playing row.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { startServer, type RunningServer } from '../../src/server/main.ts';
 import { TagLibrary } from '../../src/server/platform/tag-library.ts';
 import { Library, type PushSubscribe } from '../../src/web/services/library.ts';
 import { MusicBackendClient } from '../../src/web/services/music-backend-client.ts';
@@ -21,12 +19,10 @@ import { FolderScreen } from '../../src/web/screens/folder-screen.tsx';
 import { ScriptedElement } from '../doubles/scripted-media-element.ts';
 import { downloadJob, JOB_PUSH, type DownloadJob } from '../../src/common/download-job.ts';
 import { libEntry } from '../../src/common/lib-entry.ts';
+import { fixture, startLibraryServer, type LibraryServer } from './library-server.ts';
 
-const fixture = (name: string) => join(import.meta.dirname, '..', 'fake-service', 'fixtures', name);
-
-let base: string;
+let served: LibraryServer;
 let music: string;
-let server: RunningServer;
 const tags = new TagLibrary();
 
 /** A tagged copy of the test tone. */
@@ -36,9 +32,8 @@ async function track(path: string, fields: { title: string; artist: string; albu
 }
 
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'orvelle-library-screens-'));
-  const home = join(base, 'home');
-  music = join(home, 'Music');
+  served = await startLibraryServer('orvelle-library-screens-');
+  music = served.music;
   // Tag numbers run against the names: "02 b" is track 1.
   const swapped = join(music, 'Ana - Obráceně');
   await mkdir(swapped, { recursive: true });
@@ -52,19 +47,12 @@ beforeAll(async () => {
   await mkdir(coverOnly);
   await copyFile(fixture('cover-teal.jpg'), join(coverOnly, 'cover.jpg'));
   await writeFile(join(music, 'poznámky.txt'), 'ne hudba');
-  const dataDir = join(base, 'data');
-  server = await startServer({ port: 0, dataDir, webRoot: join(base, 'no-ui'), homeDir: home });
-  const saved = await fetch(`${server.url}/api/settings/music-dir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ folder: music }) });
-  expect(saved.status).toBe(200);
 }, 30_000);
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-afterAll(async () => {
-  await server.close();
-  await rm(base, { recursive: true, force: true });
-});
+afterAll(async () => served?.close());
 
 class Backend extends MusicBackendClient {
   jobs: DownloadJob[] = [];
@@ -91,7 +79,7 @@ async function mount(ui: ReactNode, hold: (path: string) => Promise<void> | unde
   const requests: string[] = [];
   const channel = pushChannel();
   const lib = new Library({
-    base: server.url,
+    base: served.server.url,
     subscribe: channel.subscribe,
     fetch: async (input, init) => {
       const path = new URL(String(input)).pathname;

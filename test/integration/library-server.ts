@@ -1,0 +1,40 @@
+// The real server on a throwaway root, its music folder "Music" in the root's
+// home, for the library's browser side over real HTTP.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { startServer, type RunningServer } from '../../src/server/main.ts';
+import type { ServerServices } from '../../src/server/server-context.ts';
+
+// Under jsdom the module's own URL is a page address, so the fixtures are found from its folder.
+export const fixture = (name: string) => join(import.meta.dirname, '..', 'fake-service', 'fixtures', name);
+
+export interface LibraryServer {
+  /** The throwaway root, for files that belong outside the music folder. */
+  base: string;
+  music: string;
+  server: RunningServer;
+  close(): Promise<void>;
+}
+
+/** `services` replaces the server's own, given the home and data folders. */
+export async function startLibraryServer(prefix: string, services?: (dirs: { home: string; dataDir: string }) => Partial<ServerServices>): Promise<LibraryServer> {
+  const base = await mkdtemp(join(tmpdir(), prefix));
+  const home = join(base, 'home');
+  const music = join(home, 'Music');
+  await mkdir(music, { recursive: true });
+  const dataDir = join(base, 'data');
+  const server = await startServer({ port: 0, dataDir, webRoot: join(base, 'no-ui'), homeDir: home }, services?.({ home, dataDir }));
+  const saved = await fetch(`${server.url}/api/settings/music-dir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ folder: music }) });
+  expect(saved.status).toBe(200);
+  return {
+    base,
+    music,
+    server,
+    async close() {
+      await server.close();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}
