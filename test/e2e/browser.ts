@@ -38,6 +38,14 @@ export function findChromium(): string | undefined {
 
 export const hasBrowser = findChromium() !== undefined;
 
+/** Chromium as the journeys run it: quiet, and free to play sound without a gesture. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
 export interface Journey {
   fake: FakeService;
   server: RunningServer;
@@ -75,10 +83,7 @@ export async function startJourney(
       ...opts.server,
     }),
   );
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium, hasBrowser } from './browser.ts';
+import type { Browser } from 'playwright-core';
+import { hasBrowser, launchChromium } from './browser.ts';
 import { startFakeService, type FakeService } from '../fake-service/server.ts';
 import { DEMO_CATALOGUE, albumId, trackId } from '../fake-service/catalogue-data.ts';
 import { fakeBackend } from '../fake-backend.ts';
@@ -49,7 +49,7 @@ describe.skipIf(!hasBrowser)('a tagged .webm file in Chromium', () => {
     http.listen(0, '127.0.0.1');
     await once(http, 'listening');
     origin = `http://127.0.0.1:${(http.address() as { port: number }).port}`;
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
