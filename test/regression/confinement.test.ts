@@ -155,7 +155,7 @@ describe('routes refuse escapes', () => {
     server = await startServer({ ...fakeServiceOptions(fake), port: 0, dataDir: join(data, 'data'), webRoot: join(data, 'no-ui'), homeDir: join(data, 'home') });
     // The default music folder is made on first ask; that is not what the rows are about.
     await fetch(`${server.url}/api/settings/music-dir`);
-  });
+  }, 30_000); // two servers started: slow on a busy machine
   afterAll(async () => {
     await server.close();
     await fake.close();
