@@ -3,7 +3,7 @@
 // beside the built files once they are all there.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** Files of a build the worker keeps: all but itself, hidden files, source maps and the old font format. */
@@ -21,7 +21,8 @@ export function offlineShell(root: string): Plugin {
     name: 'orvelle-offline-shell',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      // Vite leaves a relative build folder relative to its root, not to the working directory.
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       const files = shellFiles(outDir);
