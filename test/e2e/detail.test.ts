@@ -165,9 +165,7 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
     await sheet.locator('canvas.playing-wave[data-state="playing"]').waitFor();
     expect(await page().evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     const p1 = Number(await wave.getAttribute('data-progress'));
-    await page().waitForTimeout(150);
-    const p2 = Number(await wave.getAttribute('data-progress'));
-    expect(p2).not.toBe(p1);
+    await expect.poll(async () => Number(await wave.getAttribute('data-progress'))).not.toBe(p1);
     await expect(row.getByRole('button', { name: 'Přehrát ukázku' }).getAttribute('data-current')).resolves.toBe('true');
     // a tap on the dimmed page beside the card does not close the sheet
     await page().mouse.click(8, 8);

@@ -19,13 +19,16 @@ describe.skipIf(!hasBrowser)('less motion', () => {
         const css = getComputedStyle(el);
         return `${css.animationDuration} ${css.transitionDuration}`;
       });
-  /** Two readings of `read` a few frames apart. */
-  const twoFrames = <T,>(read: () => Promise<T>) =>
-    (async () => {
-      const first = await read();
-      await page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 120)))));
-      return [first, await read()];
-    })();
+  /**
+   * Whether `read` changes: moving, it must change in time (however slow the machine);
+   * standing still, it must read the same a few frames later.
+   */
+  async function expectMoving<T>(read: () => Promise<T>, moving: boolean) {
+    const first = await read();
+    if (moving) return expect.poll(read).not.toEqual(first);
+    await page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 120)))));
+    expect(await read()).toEqual(first);
+  }
 
   async function openAlbum(opts: { holdDetail?: boolean } = {}) {
     let letGo = () => {};
@@ -68,8 +71,7 @@ describe.skipIf(!hasBrowser)('less motion', () => {
     const letGo = await openAlbum({ holdDetail: true });
     const skeleton = page().getByTestId('detail-skeleton');
     await skeleton.waitFor();
-    const [from1, from2] = await twoFrames(() => skeleton.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--sk-from')));
-    expect(from1 !== from2).toBe(moving);
+    await expectMoving(() => skeleton.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--sk-from')), moving);
     letGo();
     await top().locator('.rd-track').first().waitFor();
 
@@ -80,8 +82,7 @@ describe.skipIf(!hasBrowser)('less motion', () => {
     if (!moving) await expect(frame.evaluate((el) => (el as HTMLElement).style.opacity)).resolves.toBe('1');
     const wave = page().locator('canvas.playing-wave[data-state="playing"]');
     await wave.waitFor();
-    const [p1, p2] = await twoFrames(() => wave.getAttribute('data-progress'));
-    expect(p1 !== p2).toBe(moving);
+    await expectMoving(() => wave.getAttribute('data-progress'), moving);
     await page().getByRole('button', { name: 'Zastavit ukázku' }).click();
     await page().locator('.preview-overlay').waitFor({ state: 'detached' });
     await closePages();
