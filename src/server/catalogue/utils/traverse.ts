@@ -31,12 +31,13 @@ export function isJsonObject(value: unknown): value is JsonObject {
  * One shared output list keeps whole-answer searches free of per-level lists.
  * Members are visited once: a member named `key` goes in at the place it would
  * have taken before the earlier members were searched, ahead of their matches.
+ * With `rows`, an object matched is searched on in its own walk as a row.
  */
-function collect(node: object, key: string, out: unknown[]): void {
+function collect(node: object, key: string, out: unknown[], rows?: RowWalk): void {
   if (Array.isArray(node)) {
     for (let i = 0; i < node.length; i++) {
       const child: unknown = node[i];
-      if (typeof child === 'object' && child !== null) contribute(child, key, out);
+      if (typeof child === 'object' && child !== null) contribute(child, key, out, rows);
     }
     return;
   }
@@ -48,14 +49,18 @@ function collect(node: object, key: string, out: unknown[]): void {
     if (name === key) {
       if (out.length === start) out.push(child);
       else out.splice(start, 0, child);
+      if (rows !== undefined && isJsonObject(child)) {
+        walkRow(child, out, rows);
+        continue;
+      }
     }
-    if (typeof child === 'object' && child !== null) contribute(child, key, out);
+    if (typeof child === 'object' && child !== null) contribute(child, key, out, rows);
   }
 }
 
-function contribute(child: object, key: string, out: unknown[]): void {
+function contribute(child: object, key: string, out: unknown[], rows?: RowWalk): void {
   const start = out.length;
-  collect(child, key, out);
+  collect(child, key, out, rows);
   if (out.length === start + 1) spreadLast(out);
 }
 
@@ -239,54 +244,25 @@ export function traverseRows(answer: unknown, rowKey: string, names: readonly st
     rows = traverseList(answer, [rowKey]);
   } else {
     const out: unknown[] = [];
-    if (typeof answer === 'object' && answer !== null) collectRows(answer, [rowKey, ...names], out, walked);
+    if (typeof answer === 'object' && answer !== null) collect(answer, rowKey, out, { names: [rowKey, ...names], walked });
     rows = matchList(out.length === 1 ? out[0] : out);
   }
   return rows.map((row) => new NodeSearch(row, names, walked.get(row)));
 }
 
-/**
- * `collect` of the row name `rowNames[0]`, where each object under it is
- * walked for all of `rowNames` together; the lists of the other names are kept
- * in `walked`.
- */
-function collectRows(node: object, rowNames: readonly string[], out: unknown[], walked: Map<unknown, unknown[][]>): void {
-  if (Array.isArray(node)) {
-    for (let i = 0; i < node.length; i++) {
-      const child: unknown = node[i];
-      if (typeof child === 'object' && child !== null) contributeRows(child, rowNames, out, walked);
-    }
-    return;
-  }
-  const obj = node as Record<string, unknown>;
-  const rowKey = rowNames[0];
-  const start = out.length;
-  for (const name in obj) {
-    if (!ownOnly && !hasOwn.call(obj, name)) continue;
-    const child = obj[name];
-    if (name !== rowKey) {
-      if (typeof child === 'object' && child !== null) contributeRows(child, rowNames, out, walked);
-      continue;
-    }
-    if (out.length === start) out.push(child);
-    else out.splice(start, 0, child);
-    if (isJsonObject(child)) {
-      // The row's own walk: the rows inside it, and its lists of the other names.
-      const from = out.length;
-      const outs: unknown[][] = rowNames.map((_name, i) => (i === 0 ? out : []));
-      collectEach({ names: rowNames, outs, log: [] }, child);
-      if (out.length === from + 1) spreadLast(out);
-      walked.set(child, outs.slice(1));
-    } else if (typeof child === 'object' && child !== null) {
-      contributeRows(child, rowNames, out, walked);
-    }
-  }
+/** A search for rows that walks each row it meets for `names` (the row name first), keeping the lists in `walked`. */
+interface RowWalk {
+  readonly names: readonly string[];
+  readonly walked: Map<unknown, unknown[][]>;
 }
 
-function contributeRows(child: object, rowNames: readonly string[], out: unknown[], walked: Map<unknown, unknown[][]>): void {
-  const start = out.length;
-  collectRows(child, rowNames, out, walked);
-  if (out.length === start + 1) spreadLast(out);
+/** Contributes a row as `contribute` would, in the row's own walk: the rows inside it, and its lists of the other names. */
+function walkRow(row: object, out: unknown[], rows: RowWalk): void {
+  const from = out.length;
+  const outs: unknown[][] = rows.names.map((_name, i) => (i === 0 ? out : []));
+  collectEach({ names: rows.names, outs, log: [] }, row);
+  if (out.length === from + 1) spreadLast(out);
+  rows.walked.set(row, outs.slice(1));
 }
 
 /** The matches of `keys` as a list, always a new one. */
