@@ -66,7 +66,10 @@ function decoderFor(contentType: string | null, fallback: string): TextDecoder {
 
 /** Text of a body by the charset its content type names, or by `fallback` when it names none we know. */
 export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null, fallback: string): string {
-  const decoder = decoderFor(contentType, fallback);
+  return decodeWith(decoderFor(contentType, fallback), bytes);
+}
+
+function decodeWith(decoder: TextDecoder, bytes: ArrayBuffer | Uint8Array): string {
   if (decoder.encoding === 'utf-8') {
     const fast = utf8Text(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
     if (fast !== undefined) return fast;
@@ -76,7 +79,8 @@ export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string 
 
 /** The JSON value of a body, decoded by the charset its content type names (UTF-8 when it names none we know). */
 export function parseJsonBody(bytes: Uint8Array, contentType: string | null): JsonValue {
-  if (decoderFor(contentType, 'utf-8').encoding === 'utf-8') {
+  const decoder = decoderFor(contentType, 'utf-8');
+  if (decoder.encoding === 'utf-8') {
     const ascii = asciiJsonText(bytes);
     if (ascii !== undefined) {
       try {
@@ -86,7 +90,7 @@ export function parseJsonBody(bytes: Uint8Array, contentType: string | null): Js
       }
     }
   }
-  return JSON.parse(decodeBody(bytes, contentType, 'utf-8')) as JsonValue;
+  return JSON.parse(decodeWith(decoder, bytes)) as JsonValue;
 }
 
 /**
@@ -246,11 +250,12 @@ export class YTMusic {
         throw new TransportFailure(err);
       }
       // The service names its charset; JSON without one is UTF-8 by definition.
+      const contentType = res.headers.get('content-type');
       if (res.status < 200 || res.status > 299) {
-        const text = decodeBody(bytes, res.headers.get('content-type'), 'utf-8');
+        const text = decodeBody(bytes, contentType, 'utf-8');
         throw new Exception(`Failed to make request to ${url} - ${res.status} - [${text}]`);
       }
-      return parseJsonBody(bytes, res.headers.get('content-type'));
+      return parseJsonBody(bytes, contentType);
     } catch (err) {
       if (err instanceof TransportFailure) {
         console.error(`HTTP Client Exception during request to ${url}: ${transportText(err.error)}`);
