@@ -10,6 +10,7 @@ import { searchAnswer, songSearchRow } from '../test/fake-service/catalogue.ts';
 import { DEMO_CATALOGUE } from '../test/fake-service/catalogue-data.ts';
 import { SongParser } from '../src/server/catalogue/parsers/song-parser.ts';
 import { traverseRows } from '../src/server/catalogue/utils/traverse.ts';
+import { gc, median } from './common.ts';
 
 const LIMIT = 2;
 const MIN_BYTES = 1 << 20;
@@ -28,11 +29,6 @@ const bytes = Buffer.byteLength(text);
 // As the client's song search does it: the walk that finds the rows also searches them.
 const parseRows = (answer: unknown) => traverseRows(answer, 'musicResponsiveListItemRenderer', SongParser.searchRowNames).map((row) => SongParser.parseSearchRow(row));
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 // Warm both paths before measuring.
 for (let i = 0; i < 5; i++) parseRows(JSON.parse(text));
 
@@ -40,7 +36,7 @@ const decodeTimes: number[] = [];
 const parseTimes: number[] = [];
 let count = 0;
 for (let i = 0; i < ROUNDS; i++) {
-  (globalThis as { gc?: () => void }).gc?.();
+  gc();
   let t0 = performance.now();
   const answer = JSON.parse(text);
   decodeTimes.push(performance.now() - t0);
@@ -84,11 +80,11 @@ for (let run = 0; run < RUNS; run++) {
   const step: number[] = [];
   // Interleaved, so a busy moment of the machine weighs on both sides alike.
   for (let i = 0; i < PER_RUN; i++) {
-    (globalThis as { gc?: () => void }).gc?.();
+    gc();
     let t0 = performance.now();
     JSON.parse(text);
     base.push(performance.now() - t0);
-    (globalThis as { gc?: () => void }).gc?.();
+    gc();
     t0 = performance.now();
     await searchStep();
     step.push(performance.now() - t0);

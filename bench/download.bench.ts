@@ -19,6 +19,7 @@ import { once } from 'node:events';
 import { pipeline as pipe } from 'node:stream/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { gc, median, runList } from './common.ts';
 
 const MB = 1024 * 1024;
 const ALBUM_TRACKS = 12;
@@ -78,8 +79,6 @@ async function main() {
     console.log(`${ok ? 'within goal' : 'MISSES GOAL'}: ${what}`);
     if (!ok) failed = true;
   };
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const ms = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(' ');
   let dirs = 0;
   const fresh = (name: string) => {
     const dir = join(base, `${name}-${dirs++}`);
@@ -166,7 +165,7 @@ async function main() {
     // 3. One 300 MB stream, first, before other runs have grown the heap.
     {
       const big = await backendIn('big');
-      (globalThis as { gc?: () => void }).gc?.();
+      gc();
       const before = process.memoryUsage.rss();
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
@@ -193,7 +192,7 @@ async function main() {
       // The floor of the same measure: a fresh process that only receives the stream
       // through node:http and drops every chunk.
       const floorRuns = Array.from({ length: 3 }, () => bareReceiveGrowth(urlsOf(BIG_ALBUM, 1)[0]));
-      console.log(`  floor: a bare node:http receive of the same stream grows RSS by ${median(floorRuns).toFixed(1)} MB (runs: ${floorRuns.map((g) => g.toFixed(1)).join(' ')})`);
+      console.log(`  floor: a bare node:http receive of the same stream grows RSS by ${median(floorRuns).toFixed(1)} MB (runs: ${runList(floorRuns, 1)})`);
       check(grown <= 32, 'peak RSS growth on a 300 MB stream ≤ 32 MB');
       check(blocked <= 20, 'event loop never blocked > 20 ms by the stream, tag write, cover or copy of the 300 MB download');
     }
@@ -226,7 +225,7 @@ async function main() {
     console.log(`album of ${ALBUM_TRACKS} × ${TRACK_BYTES / MB} MB (medians of ${RUNS}): pipeline ${p.toFixed(0)} ms · 12 curl ${hasCurl ? median(t.curl12).toFixed(0) : '–'} ms · 1 curl ${hasCurl ? median(t.curl1).toFixed(0) : '–'} ms · bare Node ${floor.toFixed(0)} ms`);
     const perRun = (x: number) => (x / RUNS).toFixed(1);
     console.log(`  phases of the album (mean of the runs): resolving ${perRun(phases.resolve)} ms, to the first chunk ${perRun(phases.firstChunk)} ms, the streams ${perRun(phases.streams)} ms, after the last chunk ${perRun(phases.tail)} ms`);
-    console.log(`  runs: pipeline ${ms(t.pipe)} · 12 curl ${ms(t.curl12)} · 1 curl ${ms(t.curl1)} · bare Node ${ms(t.node)}`);
+    console.log(`  runs: pipeline ${runList(t.pipe)} · 12 curl ${runList(t.curl12)} · 1 curl ${runList(t.curl1)} · bare Node ${runList(t.node)}`);
     if (hasCurl) {
       const c12 = p / median(t.curl12);
       const c1 = p / median(t.curl1);
@@ -246,7 +245,7 @@ async function main() {
       settle();
       many.push((await pipelineRun(MANY_ALBUM, MANY_TRACKS)) / MANY_TRACKS);
     }
-    console.log(`per track of ${SMALL_BYTES / MB} MB: ${ALBUM_TRACKS} tracks ${median(few).toFixed(1)} ms, ${MANY_TRACKS} tracks ${median(many).toFixed(1)} ms (runs: ${ms(few)} · ${ms(many)})`);
+    console.log(`per track of ${SMALL_BYTES / MB} MB: ${ALBUM_TRACKS} tracks ${median(few).toFixed(1)} ms, ${MANY_TRACKS} tracks ${median(many).toFixed(1)} ms (runs: ${runList(few)} · ${runList(many)})`);
     // A tenth of slack for the noise of a shared machine.
     check(median(many) <= median(few) * 1.1, `${MANY_TRACKS} tracks cost no more per track than ${ALBUM_TRACKS} (within 10 %)`);
   } finally {

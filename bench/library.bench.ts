@@ -10,6 +10,7 @@ import { Library } from '../src/server/services/library.ts';
 import { StorageAccess } from '../src/server/platform/storage-access.ts';
 import { TagLibrary } from '../src/server/platform/tag-library.ts';
 import type { LibEntry } from '../src/common/lib-entry.ts';
+import { median, withPeakGrowth } from './common.ts';
 
 const ALBUMS = 200;
 const TRACKS = 10;
@@ -29,8 +30,6 @@ const base = await mkdtemp(join(tmpdir(), 'orvelle-bench-library-'));
 const music = join(base, 'home', 'Music');
 const tags = new TagLibrary();
 const storage = new StorageAccess({ primary: join(base, 'home') });
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 async function generate(): Promise<string[]> {
   const cover = await readFile(join(fixtures, 'cover-teal.jpg'));
@@ -102,14 +101,8 @@ async function sideBySide(files: string[], tracks: LibEntry[]): Promise<{ bareMs
 /** Peak memory gained while every label of the library is read cold at once. */
 async function coldMemory(tracks: LibEntry[]): Promise<number> {
   const library = newLibrary();
-  gc();
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-  await labels(library, tracks);
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return (peak - before) / 2 ** 20;
+  const { grown } = await withPeakGrowth(5, () => labels(library, tracks));
+  return grown / 2 ** 20;
 }
 
 try {

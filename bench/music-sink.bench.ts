@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalSink, SafSink } from '../src/server/services/music-sink.ts';
 import { StorageAccess, treeUri } from '../src/server/platform/storage-access.ts';
+import { withPeakGrowth } from './common.ts';
 
 const SIZE = 300 * 1024 * 1024;
 const LIMIT = 0.2; // of the file's size
@@ -19,18 +20,14 @@ for (let done = 0; done < SIZE; done += chunk.length) writeSync(fd, chunk);
 closeSync(fd);
 
 async function measure(name: string, write: () => Promise<string>, out: string) {
-  (globalThis as { gc?: () => void }).gc?.();
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
-  const t0 = performance.now();
-  await write();
-  const ms = performance.now() - t0;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
+  const { result: ms, grown } = await withPeakGrowth(10, async () => {
+    const t0 = performance.now();
+    await write();
+    return performance.now() - t0;
+  });
   if (statSync(out).size !== SIZE) throw new Error(`${name} wrote ${statSync(out).size} bytes, expected ${SIZE}`);
-  const ratio = (peak - before) / SIZE;
-  console.log(`${name}: ${SIZE >> 20} MB in ${(ms / 1000).toFixed(2)} s, memory gained ${((peak - before) / 2 ** 20).toFixed(1)} MB = ${ratio.toFixed(3)} of the file`);
+  const ratio = grown / SIZE;
+  console.log(`${name}: ${SIZE >> 20} MB in ${(ms / 1000).toFixed(2)} s, memory gained ${(grown / 2 ** 20).toFixed(1)} MB = ${ratio.toFixed(3)} of the file`);
   return ratio;
 }
 

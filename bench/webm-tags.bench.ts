@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TagLibrary, type TagRecord } from '../src/server/platform/tag-library.ts';
 import { webmPieces, TONE_PARTS, type WebmLayout } from '../test/webm-files.ts';
+import { median, runList, withPeakGrowth } from './common.ts';
 
 const MB = 1024 * 1024;
 const RUNS = 7;
@@ -30,7 +31,6 @@ const record: TagRecord = {
   lyrics: 'la la\n'.repeat(40),
   pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: cover }],
 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let failed = false;
 const check = (ok: boolean, what: string) => {
   console.log(`  ${ok ? 'within target' : 'OVER TARGET'}: ${what}`);
@@ -63,21 +63,19 @@ async function measure(what: string, bytes: number, layout: WebmLayout) {
     const copy = join(base, `tag-${n}.webm`);
     cp(copy);
     spawnSync('sync');
-    (globalThis as { gc?: () => void }).gc?.();
-    const before = process.memoryUsage.rss();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
-    const t0 = performance.now();
-    await lib.write(copy, record);
-    tagTimes.push(performance.now() - t0);
-    clearInterval(sampler);
-    grown = Math.max(grown, Math.max(peak, process.memoryUsage.rss()) - before);
+    const run = await withPeakGrowth(2, async () => {
+      const t0 = performance.now();
+      await lib.write(copy, record);
+      return performance.now() - t0;
+    });
+    tagTimes.push(run.result);
+    grown = Math.max(grown, run.grown);
     rmSync(copy);
     rmSync(join(base, `cp-${n}.webm`));
   }
   const tag = median(tagTimes);
   const copy = median(cpTimes);
-  console.log(`${what}, ${bytes / MB} MB: tag write ${tag.toFixed(1)} ms, cp ${copy.toFixed(1)} ms (runs: ${tagTimes.map((t) => t.toFixed(0)).join(' ')} / ${cpTimes.map((t) => t.toFixed(0)).join(' ')} ms), memory gained ≤ ${(grown / MB).toFixed(1)} MB`);
+  console.log(`${what}, ${bytes / MB} MB: tag write ${tag.toFixed(1)} ms, cp ${copy.toFixed(1)} ms (runs: ${runList(tagTimes)} / ${runList(cpTimes)} ms), memory gained ≤ ${(grown / MB).toFixed(1)} MB`);
   check(tag <= 1.5 * copy + 30, `tag write ≤ 1.5 × cp + 30 ms (${(1.5 * copy + 30).toFixed(1)} ms)`);
   check(grown <= MEMORY_LIMIT_MB * MB, `memory gained ≤ ${MEMORY_LIMIT_MB} MB`);
   rmSync(src);
