@@ -15,7 +15,7 @@ import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-c
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from '../views/app-dialog.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
-import { LibraryPageFrame, PullToRefresh, Spinner, _Empty, _SearchLink, useRefreshOnDownload } from '../views/library-views.tsx';
+import { LibraryPageFrame, PullToRefresh, Spinner, _Empty, _SearchLink, useLibraryReload } from '../views/library-views.tsx';
 import { useLandscape } from '../views/mini-player.tsx';
 import { TagLabels } from '../views/tag-labels.tsx';
 import { _trackCount, dragFractionAt, seekTarget, waveHeights } from './library-parts.ts';
@@ -44,7 +44,6 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
   const player = useService('LibraryPlayer');
   const alive = usePageAlive();
   const [entries, setEntries] = useState<LibEntry[]>();
-  const [generation, setGeneration] = useState(0);
 
   const _orderByTags = async (list: LibEntry[]) => {
     const tracks = list.filter(isTrack);
@@ -66,16 +65,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
     await _orderByTags(list);
   };
 
-  const _refresh = async () => {
-    await lib.clearCovers();
-    if (alive()) setGeneration((g) => g + 1);
-    await _load();
-  };
-
-  useRefreshOnDownload(() => void _refresh());
-  useEffect(() => {
-    void _load();
-  }, []);
+  const { generation, refresh } = useLibraryReload(_load);
 
   const _play = (tracks: LibEntry[], index: number, shuffle = false) => void player.playQueue(tracks, index, entry.uri, shuffle);
 
@@ -144,7 +134,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
   return (
     <LibraryPageFrame title="Knihovna" pageClass="lib-folder-page">
       <LibraryGeneration.Provider value={generation}>
-        <PullToRefresh onRefresh={_refresh}>{body}</PullToRefresh>
+        <PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>
       </LibraryGeneration.Provider>
     </LibraryPageFrame>
   );

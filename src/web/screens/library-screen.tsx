@@ -12,7 +12,7 @@ import { useBackend, useService } from '../services/registry.tsx';
 import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-cover.tsx';
 import { appearDelay, useAlbumGridLayout } from '../views/album-grid.tsx';
 import { Icon } from '../views/icon.tsx';
-import { LibraryPageFrame, PullToRefresh, Spinner, _Appear, _Empty, useRefreshOnDownload } from '../views/library-views.tsx';
+import { LibraryPageFrame, PullToRefresh, Spinner, _Appear, _Empty, useLibraryReload } from '../views/library-views.tsx';
 import { TagLabels } from '../views/tag-labels.tsx';
 import { openFiles } from './files-screen.tsx';
 import { openFolder } from './folder-screen.tsx';
@@ -35,7 +35,6 @@ export function LibraryScreen() {
   const [mode, setMode] = useState<_Mode>('albums');
   const [entries, setEntries] = useState<LibEntry[]>();
   const [error, setError] = useState<unknown>();
-  const [generation, setGeneration] = useState(0);
   const scroll = useRef<HTMLDivElement>(null);
 
   const _load = async () => {
@@ -50,15 +49,7 @@ export function LibraryScreen() {
       if (alive()) setError(err);
     }
   };
-  const _refresh = async () => {
-    await lib.clearCovers();
-    if (alive()) setGeneration((g) => g + 1);
-    await _load();
-  };
-  useRefreshOnDownload(() => void _refresh());
-  useEffect(() => {
-    void _load();
-  }, []);
+  const { generation, refresh } = useLibraryReload(_load);
 
   const items = useMemo(() => (entries ? libraryItems(entries) : undefined), [entries]);
   let body;
@@ -98,7 +89,7 @@ export function LibraryScreen() {
         </button>
       </div>
       <LibraryGeneration.Provider value={generation}>
-        <PullToRefresh onRefresh={_refresh} scrollRef={scroll}>
+        <PullToRefresh onRefresh={refresh} scrollRef={scroll}>
           {body}
         </PullToRefresh>
       </LibraryGeneration.Provider>

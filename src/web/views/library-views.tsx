@@ -1,13 +1,13 @@
 // Pieces the library pages share: the empty view, the search link, the
 // appearance of tiles and rows, the spinner, pull to refresh (finger and
 // mouse), the page frame with the mini player at its foot, and the reloads
-// on finished downloads and library changes.
+// on pulls, finished downloads and library changes.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { mdiArrowDown } from '@mdi/js';
 import { Icon } from './icon.tsx';
 import { MiniPlayer } from './mini-player.tsx';
 import { useLibraryIndex } from './album-cover.tsx';
-import { popToHome } from '../services/navigation.tsx';
+import { popToHome, usePageAlive } from '../services/navigation.tsx';
 import { PageScaffold } from './page-stack.tsx';
 import { useService } from '../services/registry.tsx';
 import { requestSearch } from '../services/search-request.ts';
@@ -244,4 +244,25 @@ export function useRefreshOnDownload(refresh: () => void) {
       offLibrary();
     };
   }, [downloads, lib]);
+}
+
+/**
+ * Runs `load` once the page is shown, and again, after the covers are cleared,
+ * on a pull, a finished download or a library change. Gives the pull's
+ * `refresh` and the count of those reloads for `LibraryGeneration`.
+ */
+export function useLibraryReload(load: () => Promise<void>): { generation: number; refresh: () => Promise<void> } {
+  const lib = useLibraryIndex();
+  const alive = usePageAlive();
+  const [generation, setGeneration] = useState(0);
+  const refresh = async () => {
+    await lib.clearCovers();
+    if (alive()) setGeneration((g) => g + 1);
+    await load();
+  };
+  useRefreshOnDownload(() => void refresh());
+  useEffect(() => {
+    void load();
+  }, []);
+  return { generation, refresh };
 }
