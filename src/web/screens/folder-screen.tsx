@@ -2,8 +2,8 @@
 // search links, the track count and size, play and shuffle; then the
 // subfolders, the tracks in album order and the button that deletes the album.
 // On the track that is playing a tap pauses or resumes and a horizontal drag
-// (finger, pen or mouse) seeks; the arrow keys seek from the keyboard.
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+// (finger, pen or mouse) seeks; the app's arrow keys seek from the keyboard.
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { mdiAlbum, mdiChevronRight, mdiDelete, mdiFolder, mdiFolderOpen, mdiPlay, mdiShuffleVariant } from '@mdi/js';
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
@@ -21,8 +21,6 @@ import { TagLabels } from '../views/tag-labels.tsx';
 import { _trackCount, dragFractionAt, seekTarget, waveHeights } from './library-parts.ts';
 import './library-screen.css';
 
-/** The arrow keys on the playing row move playback this far. */
-export const SEEK_KEY_STEP_MS = 10_000;
 /** A press must move this far sideways before it becomes a seek drag. */
 const DRAG_SLOP_PX = 8;
 const WAVE_PERIOD_MS = 900;
@@ -243,14 +241,6 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
     if (current) void player.toggle();
     else onTap();
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    if (!current || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') || e.altKey || e.ctrlKey || e.metaKey) return;
-    e.preventDefault();
-    const duration = player.duration;
-    if (duration === undefined) return;
-    const step = e.key === 'ArrowLeft' ? -SEEK_KEY_STEP_MS : SEEK_KEY_STEP_MS;
-    void player.seek(Math.min(duration, Math.max(0, player.player.position + step)));
-  };
 
   let leading;
   if (!current) leading = <span className="lib-track-number">{number}</span>;
@@ -264,9 +254,9 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
       data-current={current || undefined}
       data-dragging={dragFraction !== undefined || undefined}
       aria-current={current || undefined}
+      // The app's seek keys, which work everywhere, move playback on this row.
       aria-keyshortcuts={current ? 'ArrowLeft ArrowRight' : undefined}
       onClick={onClick}
-      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
