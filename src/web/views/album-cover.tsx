@@ -52,7 +52,7 @@ export function AlbumCover({ uri, radius, icon, className, style }: AlbumCoverPr
       {picture && (
         <img
           key={url}
-          className="lib-cover-img"
+          className="cover-img"
           src={url}
           alt=""
           decoding="async"

@@ -51,7 +51,7 @@ export function ResultThumbnail({ result, size, radius }: { result: SearchResult
           height={size}
           draggable={false}
           decoding="async"
-          className="result-thumb-img"
+          className="cover-img"
           data-loaded={loaded === src || undefined}
           onLoad={() => setLoaded(src)}
           onError={() => setLoaded(undefined)}
