@@ -86,7 +86,7 @@ export function _PlayButton({ player, size }: { player: LibraryPlayer; size: num
     );
   }
   const label = player.isPlaying ? 'Pauza' : 'Přehrát';
-  const icon = player.active && player.player.playing ? mdiPauseCircle : mdiPlayCircle;
+  const icon = player.isPlaying ? mdiPauseCircle : mdiPlayCircle;
   return (
     <button
       type="button"
@@ -158,43 +158,37 @@ interface OpenSheet {
   readonly opener: Element | null;
 }
 
-let sheets: readonly OpenSheet[] = [];
+let openSheet: OpenSheet | undefined;
 let nextSheetId = 1;
 const sheetListeners = new Set<() => void>();
 
-function setSheets(next: readonly OpenSheet[]) {
-  sheets = next;
+function setOpenSheet(next: OpenSheet | undefined) {
+  openSheet = next;
   for (const l of [...sheetListeners]) l();
 }
 
 /** Opens the player sheet over the current page; a second call while one is open does nothing. */
 export function showPlayerSheet(): void {
-  if (sheets.length > 0) return;
-  setSheets([{ id: nextSheetId++, opener: typeof document === 'undefined' ? null : document.activeElement }]);
+  if (openSheet) return;
+  setOpenSheet({ id: nextSheetId++, opener: typeof document === 'undefined' ? null : document.activeElement });
 }
 
 /** Whether the player sheet is open. */
 export function isPlayerSheetOpen(): boolean {
-  return sheets.length > 0;
+  return openSheet !== undefined;
 }
 
 /** Renders the open player sheet; mount once in the app frame, inside the service provider. */
 export function PlayerSheetHost() {
-  const open = useSyncExternalStore(
+  const sheet = useSyncExternalStore(
     (cb) => {
       sheetListeners.add(cb);
       return () => sheetListeners.delete(cb);
     },
-    () => sheets,
-    () => sheets,
+    () => openSheet,
+    () => openSheet,
   );
-  return (
-    <>
-      {open.map((s) => (
-        <_SheetFrame key={s.id} sheet={s} />
-      ))}
-    </>
-  );
+  return sheet ? <_SheetFrame key={sheet.id} sheet={sheet} /> : null;
 }
 
 const LANDSCAPE = '(orientation: landscape)';
@@ -243,7 +237,7 @@ function _SheetFrame({ sheet }: { sheet: OpenSheet }) {
   useEffect(() => {
     if (!closing) return;
     const timer = setTimeout(() => {
-      setSheets(sheets.filter((s) => s.id !== sheet.id));
+      if (openSheet === sheet) setOpenSheet(undefined);
       const opener = sheet.opener;
       queueMicrotask(() => {
         if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
