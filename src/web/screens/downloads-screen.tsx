@@ -2,13 +2,13 @@
 // around its cover, newest first. A job finished into a folder becomes that
 // folder's album tile. Rebuilt on every job change; unchanged cards are skipped.
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { mdiAlbum, mdiCheckUnderline, mdiMusicNote, mdiPlaylistMusic } from '@mdi/js';
+import { mdiCheckUnderline } from '@mdi/js';
 import { jobAlbum, type DownloadJob } from '../../common/download-job.ts';
-import type { LibEntry } from '../../common/lib-entry.ts';
 import { useAppState } from '../services/registry.tsx';
 import { coverUrl } from '../services/cover-cache.ts';
 import { useAlbumGrid } from '../views/album-grid.tsx';
 import { Icon } from '../views/icon.tsx';
+import { kindIcon } from '../views/result-tile.tsx';
 import { AlbumTile } from './library-screen.tsx';
 import { _groupJobs, _ringProgress, _status } from './downloads-parts.ts';
 import { _FramePainter, RING_WIDTH } from './frame-painter.ts';
@@ -48,11 +48,10 @@ function JobGrid({ jobs }: { jobs: readonly DownloadJob[] }) {
   );
 }
 
-const iconFor = (kind: string) => (kind === 'album' ? mdiAlbum : kind === 'playlist' ? mdiPlaylistMusic : mdiMusicNote);
-
 export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
   const album = job.status === 'done' ? jobAlbum(job) : undefined;
-  if (album) return <_FolderTile entry={album} />;
+  // A finished folder: the library's album tile, which opens the folder's page.
+  if (album) return <AlbumTile entry={album} />;
   const progress = _ringProgress(job);
   const failed = job.status === 'failed';
   const active = job.status === 'queued' || job.status === 'running';
@@ -67,7 +66,7 @@ export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
         aria-valuenow={active && progress !== undefined ? Math.round(progress * 100) : undefined}
       >
         <_ProgressFrame progress={progress} color={failed ? ERROR : TEAL}>
-          <_Cover url={job.cover} icon={iconFor(job.kind)} />
+          <_Cover url={job.cover} icon={kindIcon(job.kind)} />
         </_ProgressFrame>
       </div>
       <span className="dl-title" title={job.title}>
@@ -79,11 +78,6 @@ export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
     </div>
   );
 });
-
-/** A finished folder: the library's album tile, which opens the folder's page. */
-function _FolderTile({ entry }: { entry: LibEntry }) {
-  return <AlbumTile entry={entry} />;
-}
 
 /** `child` with a progress ring around it; no ring when `progress` is nothing. */
 export function _ProgressFrame({ progress, color, children }: { progress: number | undefined; color: string; children: ReactNode }) {
