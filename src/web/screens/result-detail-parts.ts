@@ -1,7 +1,5 @@
-// Pure pieces of the result detail page and the preview sheet: duration text,
-// the generated cover's drawing plan and the wave's bar geometry.
-
-export { fmt } from '../views/duration-text.ts';
+// Pure pieces of the result detail page and the preview sheet: the generated
+// cover's drawing plan and the wave's bar geometry.
 
 // ── generated cover ─────────────────────────────────────────────────────
 

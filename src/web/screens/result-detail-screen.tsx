@@ -40,13 +40,11 @@ import { Icon } from '../views/icon.tsx';
 import { kindIcon, kindWord } from '../views/result-tile.tsx';
 import { ArtistScreen } from './artist-screen.tsx';
 import { _PreviewButton, PreviewPage, usePreviewOverlay, type PreviewPageContext } from './preview-sheet.tsx';
-import { albumUrlFor, fmt, generatedCover, hashCode, trackUrlFor, videoIdOf, type CoverIcon } from './result-detail-parts.ts';
+import { albumUrlFor, generatedCover, hashCode, trackUrlFor, videoIdOf, type CoverIcon } from './result-detail-parts.ts';
 import type { AppState } from '../services/app-state.ts';
 import { reducedMotion } from '../platform/motion.ts';
+import { fmt } from '../views/duration-text.ts';
 import './result-detail-screen.css';
-
-/** Duration text (also used by the player sheet's seek bar). */
-export const _fmt = fmt;
 
 /** Queues a job and tells the user so; the message outlives a page that closes right after. */
 function _enqueue(context: unknown, appState: AppState, job: DownloadRequest) {
