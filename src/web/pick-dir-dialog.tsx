@@ -1,11 +1,11 @@
 // The first-run dialog that insists on a music folder: it closes only once a
 // folder has been saved, and shows why a chosen folder could not be used.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../common/exception.ts';
 import type { MusicDirStore } from './services/music-dir-store.ts';
 import { saveMusicDir } from './services/pick-dir.ts';
-import { pickMusicDir } from './views/folder-picker.tsx';
+import { pickMusicDir, usePickerRefocus } from './views/folder-picker.tsx';
 import { usePageAlive } from './services/navigation.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle } from './views/app-dialog.tsx';
 import { Icon } from './views/icon.tsx';
@@ -16,14 +16,7 @@ export function _PickDirDialog({ store, close }: { store: MusicDirStore; close: 
   const [busy, setBusy] = useState(false);
   const shown = usePageAlive();
   const button = useRef<HTMLButtonElement>(null);
-  // The picker gives the focus back to this button while it is still disabled; take it up once enabled.
-  const refocus = useRef(false);
-  useLayoutEffect(() => {
-    if (!refocus.current || busy) return;
-    refocus.current = false;
-    const active = document.activeElement;
-    if (!active || active === document.body || !active.isConnected) button.current?.focus();
-  });
+  const refocus = usePickerRefocus(button, busy);
 
   const _pick = async () => {
     setBusy(true);
@@ -43,7 +36,7 @@ export function _PickDirDialog({ store, close }: { store: MusicDirStore; close: 
       console.error(`Choosing the music folder failed: ${error}`);
     }
     if (!shown()) return;
-    refocus.current = true;
+    refocus();
     setBusy(false);
     setErrorText(error);
   };

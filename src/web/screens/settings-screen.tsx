@@ -1,5 +1,5 @@
 // The settings tab: where downloads are saved and which audio quality they take.
-import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import { useBackend } from '../services/registry.tsx';
@@ -7,7 +7,7 @@ import { usePageAlive } from '../services/navigation.tsx';
 import { MusicDirStore } from '../services/music-dir-store.ts';
 import type { AudioQualityStore } from '../services/audio-quality-store.ts';
 import { saveMusicDir } from '../services/pick-dir.ts';
-import { pickMusicDir } from '../views/folder-picker.tsx';
+import { pickMusicDir, usePickerRefocus } from '../views/folder-picker.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
 import { Icon } from '../views/icon.tsx';
@@ -44,15 +44,7 @@ export function SettingsScreen() {
   // The screen's state, read and written by the operations below across their waits.
   const s = useRef<SettingsState>({ preferMp4: true, busy: false }).current;
   const pickButton = useRef<HTMLButtonElement>(null);
-  // The picker's dialog hands the focus back to the button it came from, which is
-  // disabled at that moment; without this a keyboard user would land on the page body.
-  const refocusPick = useRef(false);
-  useLayoutEffect(() => {
-    if (!refocusPick.current || s.busy) return;
-    refocusPick.current = false;
-    const active = document.activeElement;
-    if (!active || active === document.body) pickButton.current?.focus();
-  });
+  const refocusPick = usePickerRefocus(pickButton, s.busy);
 
   const _load = async () => {
     // The server reads its files at every question, so a store we hold is asked again too.
@@ -96,7 +88,7 @@ export function SettingsScreen() {
     }
     if (!alive()) return;
     s.busy = false;
-    refocusPick.current = true;
+    refocusPick();
     rebuild();
   };
 

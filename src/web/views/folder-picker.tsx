@@ -1,7 +1,7 @@
 // Our folder picker: browses the folders of the machine Orvelle runs on,
 // starting at the user's home, with the way up and a new-folder action. It sees
 // folder names only. `onDone` gets the chosen folder's path, or nothing.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { mdiArrowUpLeft, mdiFolder, mdiFolderPlus } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
@@ -137,4 +137,23 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
 /** The folder the user picked in our folder picker, or undefined when they cancelled. */
 export function pickMusicDir(): Promise<string | undefined> {
   return showDialog<string>((close) => <FolderPicker onDone={close} />, { label: 'Vyberte složku' });
+}
+
+/**
+ * For the button that opens the picker, disabled while it works: the picker's
+ * dialog hands the focus back to it while it is still disabled, which leaves a
+ * keyboard user on the page body. Call the returned function as the work ends;
+ * once the button is enabled again it takes the focus up, unless something else has it.
+ */
+export function usePickerRefocus(button: RefObject<HTMLElement | null>, busy: boolean): () => void {
+  const pending = useRef(false);
+  useLayoutEffect(() => {
+    if (!pending.current || busy) return;
+    pending.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) button.current?.focus();
+  });
+  return () => {
+    pending.current = true;
+  };
 }
