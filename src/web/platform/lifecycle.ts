@@ -46,3 +46,17 @@ export function onLifecycle(listener: LifecycleListener): () => void {
     listeners.delete(entry);
   };
 }
+
+/**
+ * Calls `listener` each time the page becomes visible again, on its own
+ * listener so it works before `installLifecycle`; returns the unsubscribe.
+ * Nothing happens outside a browser.
+ */
+export function onPageVisible(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
+}

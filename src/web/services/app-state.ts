@@ -3,6 +3,7 @@
 // offers the same reads as the server's queue, synchronously.
 import { Observable } from './observable.ts';
 import { onPush } from './api-client.ts';
+import { onPageVisible } from '../platform/lifecycle.ts';
 import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
 import { failureText } from '../../common/exception.ts';
 
@@ -29,13 +30,10 @@ export class AppState extends Observable {
     super();
     const offJob = subscribe<DownloadJob>(JOB_PUSH, (job) => this._apply([job]));
     // Pushes missed while the page slept or the connection was down come back with a fresh reading.
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void this.reload();
-    };
-    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible);
+    const offVisible = onPageVisible(() => void this.reload());
     this._offPush = () => {
       offJob();
-      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
+      offVisible();
     };
     void this.reload();
   }

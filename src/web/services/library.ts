@@ -5,6 +5,7 @@
 // together in a few batched requests; each caller gets its own answer.
 import { ApiFailure, onPush } from './api-client.ts';
 import { Observable } from './observable.ts';
+import { onPageVisible } from '../platform/lifecycle.ts';
 import {
   LIBRARY_BATCH_MAX,
   LIBRARY_REVISION_PUSH,
@@ -29,7 +30,6 @@ import { failureText } from '../../common/exception.ts';
 
 export { formatSize, groupByArtist, isAudioFile, libraryItems, orderByNumbers, sortEntries } from '../../common/lib-entry.ts';
 export type { LibEntry, TagInfo } from '../../common/lib-entry.ts';
-export const _lastSegment = lastSegment;
 
 export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => () => void;
 
@@ -149,13 +149,10 @@ export class Library {
     if (this._wired) return;
     this._wired = true;
     const off = this._subscribe<LibraryState>(LIBRARY_REVISION_PUSH, (state) => this._apply(state));
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void this.refreshRevision();
-    };
-    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible);
+    const offVisible = onPageVisible(() => void this.refreshRevision());
     this._offPush = () => {
       off();
-      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
+      offVisible();
     };
     void this.refreshRevision();
   }
