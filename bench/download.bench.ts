@@ -5,9 +5,10 @@
 //    over one connection, and a bare Node loop doing the same over one kept-alive
 //    connection (the floor of our own stack);
 // 2. 50 tracks against 12, per track;
-// 3. one 300 MB stream: peak memory growth, beside that of a bare node:http receive,
-//    and the longest event-loop block once the batch is resolved (the first catalogue
-//    request of a process is shown apart).
+// 3. one 300 MB stream, each run in a fresh process: peak memory growth, beside that
+//    of a bare node:http and a bare fetch receive of the same stream, and the longest
+//    event-loop block once the batch is resolved (the first catalogue request of a
+//    process is shown apart).
 // The fake service runs in a child process, so the pipeline and curl share it alike.
 // A median that misses its goal makes the run fail.
 import { spawn, spawnSync } from 'node:child_process';
@@ -57,8 +58,40 @@ if (process.argv[2] === '--serve') {
   process.stdout.write(`${fake.origin}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void fake.close().then(() => process.exit(0)));
+} else if (process.argv[2] === '--big') {
+  // ── child: one 300 MB download through the pipeline, in a process of its own ──
+  console.log(JSON.stringify(await bigDownload(process.argv[3], process.argv[4])));
 } else {
   await main();
+}
+
+/** The 300 MB album downloaded into `dir`: peak RSS growth and event-loop blocks. */
+async function bigDownload(origin: string, dir: string) {
+  const { fakeBackend } = await import('../test/fake-backend.ts');
+  const { makeAppDirs } = await import('../src/server/platform/app-dirs.ts');
+  const { albumId } = await import('../test/fake-service/catalogue-data.ts');
+  const backend = fakeBackend({ origin }, await makeAppDirs(dir));
+  (await backend.qualityStore).save(true);
+  gc();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  // The whole download, and from the resolved batch on: the stream, tags, cover and sink.
+  const whole = monitorEventLoopDelay({ resolution: 5 });
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  whole.enable();
+  const t0 = performance.now();
+  const r = await backend.download(`${origin}/browse/${albumId({ code: BIG_ALBUM })}`, 'album', undefined, undefined, (e) => {
+    if (e.type === 'batch') loop.enable();
+  });
+  const took = performance.now() - t0;
+  loop.disable();
+  whole.disable();
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  if (r.downloaded !== 1) throw new Error('300 MB download failed');
+  // The monitor's own timer resolution is part of each figure.
+  return { took, grown: (peak - before) / MB, blocked: loop.max / 1e6 - 5, p99: loop.percentile(99) / 1e6 - 5, whole: whole.max / 1e6 - 5 };
 }
 
 async function main() {
@@ -150,10 +183,18 @@ async function main() {
     }
     return performance.now() - t0;
   };
-  const bareReceiveGrowth = (url: string) => {
-    const script = `const http = require('node:http'); gc(); const before = process.memoryUsage.rss(); let peak = before;
+  // A fresh process that only receives the stream and drops every chunk, through
+  // node:http (what the fake service's streams go through) or through fetch (what
+  // the stream library's download of a real stream goes through).
+  const RECEIVERS = {
+    'node:http': `require('node:http').get(process.argv[1], (res) => { res.on('data', () => {}); res.on('end', done); });`,
+    fetch: `fetch(process.argv[1]).then(async (res) => { const reader = res.body.getReader(); while (!(await reader.read()).done); done(); });`,
+  };
+  const bareReceiveGrowth = (url: string, receiver: keyof typeof RECEIVERS) => {
+    const script = `gc(); const before = process.memoryUsage.rss(); let peak = before;
       const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-      http.get(process.argv[1], (res) => { res.on('data', () => {}); res.on('end', () => { clearInterval(t); peak = Math.max(peak, process.memoryUsage.rss()); console.log((peak - before) / 1048576); }); });`;
+      const done = () => { clearInterval(t); peak = Math.max(peak, process.memoryUsage.rss()); console.log((peak - before) / 1048576); };
+      ${RECEIVERS[receiver]}`;
     const r = spawnSync(process.execPath, ['--expose-gc', '-e', script, url], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`bare receive failed: ${r.stderr}`);
     return Number(r.stdout.trim());
@@ -162,41 +203,6 @@ async function main() {
   const settle = () => spawnSync('sync');
 
   try {
-    // 3. One 300 MB stream, first, before other runs have grown the heap.
-    {
-      const big = await backendIn('big');
-      gc();
-      const before = process.memoryUsage.rss();
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-      // The whole download, and from the resolved batch on: the stream, tags, cover and sink.
-      const whole = monitorEventLoopDelay({ resolution: 5 });
-      const loop = monitorEventLoopDelay({ resolution: 5 });
-      whole.enable();
-      const t0 = performance.now();
-      const r = await big.download(`${origin}/browse/${albumId({ code: BIG_ALBUM })}`, 'album', undefined, undefined, (e) => {
-        if (e.type === 'batch') loop.enable();
-      });
-      const took = performance.now() - t0;
-      loop.disable();
-      whole.disable();
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage.rss());
-      if (r.downloaded !== 1) throw new Error('300 MB download failed');
-      const grown = (peak - before) / MB;
-      // The monitor's own timer resolution is part of each figure.
-      const blocked = loop.max / 1e6 - 5;
-      console.log(
-        `one ${BIG_BYTES / MB} MB stream: ${(took / 1000).toFixed(2)} s, peak RSS growth ${grown.toFixed(1)} MB, longest event-loop block ${blocked.toFixed(1)} ms (p99 ${(loop.percentile(99) / 1e6 - 5).toFixed(1)} ms) from the resolved batch on, ${(whole.max / 1e6 - 5).toFixed(1)} ms with the first catalogue request`,
-      );
-      // The floor of the same measure: a fresh process that only receives the stream
-      // through node:http and drops every chunk.
-      const floorRuns = Array.from({ length: 3 }, () => bareReceiveGrowth(urlsOf(BIG_ALBUM, 1)[0]));
-      console.log(`  floor: a bare node:http receive of the same stream grows RSS by ${median(floorRuns).toFixed(1)} MB (runs: ${runList(floorRuns, 1)})`);
-      check(grown <= 32, 'peak RSS growth on a 300 MB stream ≤ 32 MB');
-      check(blocked <= 20, 'event loop never blocked > 20 ms by the stream, tag write, cover or copy of the 300 MB download');
-    }
-
     // 1. The album against the baselines, interleaved, after one warm-up of each.
     const urls = urlsOf(BENCH_ALBUM, ALBUM_TRACKS);
     await pipelineRun(BENCH_ALBUM, ALBUM_TRACKS);
@@ -248,6 +254,34 @@ async function main() {
     console.log(`per track of ${SMALL_BYTES / MB} MB: ${ALBUM_TRACKS} tracks ${median(few).toFixed(1)} ms, ${MANY_TRACKS} tracks ${median(many).toFixed(1)} ms (runs: ${runList(few)} · ${runList(many)})`);
     // A tenth of slack for the noise of a shared machine.
     check(median(many) <= median(few) * 1.1, `${MANY_TRACKS} tracks cost no more per track than ${ALBUM_TRACKS} (within 10 %)`);
+
+    // 3. One 300 MB stream, each run in a fresh process, interleaved with the floors of
+    // the same measure; last, as writing 300 MB a run slows this machine's disk for a while. V8 frees socket read buffers only in a collection, and asks for
+    // one once about 32 MB of them are pending.
+    {
+      const bigUrl = urlsOf(BIG_ALBUM, 1)[0];
+      const runs: { took: number; grown: number; blocked: number; p99: number; whole: number }[] = [];
+      const floors = { 'node:http': [] as number[], fetch: [] as number[] };
+      for (let n = 0; n < RUNS; n++) {
+        settle();
+        const dir = fresh('big');
+        const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', fileURLToPath(import.meta.url), '--big', origin, dir], { encoding: 'utf8' });
+        if (r.status !== 0) throw new Error(`300 MB download failed: ${r.stderr}`);
+        // 300 MB a run left behind would weigh on the disk of the runs after it.
+        rmSync(dir, { recursive: true, force: true });
+        runs.push(JSON.parse(r.stdout.trim().split('\n').at(-1)!));
+        for (const receiver of ['node:http', 'fetch'] as const) floors[receiver].push(bareReceiveGrowth(bigUrl, receiver));
+      }
+      const grown = median(runs.map((r) => r.grown));
+      const blocked = median(runs.map((r) => r.blocked));
+      console.log(
+        `one ${BIG_BYTES / MB} MB stream (medians of ${RUNS}): ${(median(runs.map((r) => r.took)) / 1000).toFixed(2)} s, peak RSS growth ${grown.toFixed(1)} MB, longest event-loop block ${blocked.toFixed(1)} ms (p99 ${median(runs.map((r) => r.p99)).toFixed(1)} ms) from the resolved batch on, ${median(runs.map((r) => r.whole)).toFixed(1)} ms with the first catalogue request`,
+      );
+      console.log(`  runs: peak RSS growth ${runList(runs.map((r) => r.grown), 1)} MB · longest block ${runList(runs.map((r) => r.blocked), 1)} ms`);
+      for (const [receiver, xs] of Object.entries(floors)) console.log(`  floor: a bare ${receiver} receive of the same stream grows RSS by ${median(xs).toFixed(1)} MB (runs: ${runList(xs, 1)})`);
+      check(grown <= 32, 'peak RSS growth on a 300 MB stream ≤ 32 MB');
+      check(blocked <= 20, 'event loop never blocked > 20 ms by the stream, tag write, cover or copy of the 300 MB download');
+    }
   } finally {
     agent.destroy();
     child.stdin!.end();
