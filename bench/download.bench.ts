@@ -256,8 +256,9 @@ async function main() {
     check(median(many) <= median(few) * 1.1, `${MANY_TRACKS} tracks cost no more per track than ${ALBUM_TRACKS} (within 10 %)`);
 
     // 3. One 300 MB stream, each run in a fresh process, interleaved with the floors of
-    // the same measure; last, as writing 300 MB a run slows this machine's disk for a while. V8 frees socket read buffers only in a collection, and asks for
-    // one once about 32 MB of them are pending.
+    // the same measure. Last, as writing 300 MB a run slows this machine's disk for a
+    // while. V8 frees socket read buffers only in a collection, and asks for one once
+    // about 32 MB of them are pending.
     {
       const bigUrl = urlsOf(BIG_ALBUM, 1)[0];
       const runs: { took: number; grown: number; blocked: number; p99: number; whole: number }[] = [];
