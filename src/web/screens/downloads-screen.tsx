@@ -24,7 +24,7 @@ export function DownloadsScreen() {
   const { jobs } = useAppState();
   if (jobs.length === 0) {
     return (
-      <div className="dl-empty">
+      <div className="empty-state dl-empty">
         <Icon path={mdiCheckUnderline} size={48} />
         <p className="dl-empty-text">{'Zatím nic nestahuješ.\nVyber něco na záložce Hledat'}</p>
       </div>

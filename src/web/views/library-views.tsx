@@ -15,7 +15,7 @@ import { requestSearch } from '../services/search-request.ts';
 /** Icon and message, centred in a box that can always be pulled (for pull to refresh). */
 export function _Empty({ icon, message }: { icon: string; message: string }) {
   return (
-    <div className="lib-empty">
+    <div className="empty-state lib-empty">
       <Icon path={icon} size={48} className="lib-empty-icon" />
       <p className="lib-empty-text">{message}</p>
     </div>
