@@ -272,6 +272,8 @@ describe('download of an album', () => {
     const flushes = await holdFlushes();
     const done = run(albumUrl(), 'album');
     await until(() => temporaries().length === 2 && Math.min(...temporaries()) > AUDIO.mp4.length);
+    // The first one's flush can begin a moment after its file is whole.
+    await until(() => flushes.begun === 1);
     await manyTurns();
     // The second waits for the first to be in place before it starts.
     expect(flushes.begun).toBe(1);
