@@ -98,7 +98,7 @@ export function parseJsonBody(bytes: Uint8Array, contentType: string | null): Js
  * is; `arrayBuffer()` would copy it once more, which costs as much as a
  * quarter of the JSON decoding of a large answer.
  */
-export async function readBody(res: Response): Promise<Uint8Array> {
+async function readBody(res: Response): Promise<Uint8Array> {
   if (res.body === null) return new Uint8Array(0);
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];

@@ -233,7 +233,7 @@ function writeAll(stream: IStream, bytes: Uint8Array | ByteVector, length: numbe
 }
 
 /** Largest head (everything up to the end of "moov") that is tagged on its own before the audio. */
-export const MP4_HEAD_MAX_BYTES = 16 * 1024 * 1024;
+const MP4_HEAD_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
  * How many of an MP4 file's first bytes form its head: its top-level boxes up to

@@ -300,13 +300,11 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
   // The new head is made while the stream goes on gathering behind it, up to a bound.
   let rewriting: Promise<void> | undefined;
   let rewritten = false;
-  const takeHead = async () => {
+  const takeHead = async (first: Uint8Array, n: number | null | undefined) => {
     headDone = true;
-    const first = Buffer.concat(batch);
     batch = [];
     batched = 0;
     let front: Uint8Array[] = [first];
-    const n = head!.length(first);
     if (typeof n === 'number') {
       try {
         const fresh = await head!.rewrite(first.subarray(0, n));
@@ -325,9 +323,9 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
       batched += chunk.length;
       if (!headDone && batched >= nextLook) {
         nextLook = batched * 2;
-        if (head!.length(batch.length === 1 ? chunk : Buffer.concat(batch)) !== undefined) {
-          rewriting = handled(takeHead().finally(() => (rewritten = true)));
-        }
+        const first = batch.length === 1 ? chunk : Buffer.concat(batch);
+        const n = head!.length(first);
+        if (n !== undefined) rewriting = handled(takeHead(first, n).finally(() => (rewritten = true)));
       }
       if (rewriting) {
         if (!rewritten && batched < HEAD_HOLD_BYTES) continue;
@@ -337,7 +335,10 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
       if (headDone && batched >= WRITE_BATCH_BYTES) await flush();
     }
     await rewriting;
-    if (!headDone) await takeHead();
+    if (!headDone) {
+      const first = Buffer.concat(batch);
+      await takeHead(first, head!.length(first));
+    }
     await flush();
     await writing;
     await syncing;
@@ -584,17 +585,6 @@ export class DownloadPipeline {
       return undefined;
     }
     return pickTrack(batch, videoId);
-  }
-
-  /** Downloads, tags and stores one track; gives the stored file name. The temporary file never outlives the call. */
-  async _downloadTrack(
-    track: BatchTrack,
-    sink: MusicSink,
-    onProgress: (downloaded: number, total: number) => void,
-    emit: Emit,
-    covers: Covers = this.deps.tagger.batchCovers(),
-  ): Promise<string> {
-    return this._storeTrack(await this._fetchTrack(track, onProgress, emit, covers), sink);
   }
 
   /** The track's stream and lyrics, asked for ahead of its turn; neither is reported as unhandled if it fails. */

@@ -287,10 +287,6 @@ export class MusicBackend {
     return this.pipeline._songFromAlbum(videoId, albumId);
   }
 
-  _downloadTrack(...args: Parameters<DownloadPipeline['_downloadTrack']>): Promise<string> {
-    return this.pipeline._downloadTrack(...args);
-  }
-
   _track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void): AsyncGenerator<Uint8Array> {
     return this.pipeline._track(stream, onProgress);
   }

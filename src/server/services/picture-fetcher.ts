@@ -12,7 +12,7 @@ import { Exception, Refused } from '../../common/exception.ts';
 import { readCapped } from './capped-body.ts';
 
 /** Largest picture accepted; catalogue covers are well below 1 MiB. */
-export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
+const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 /** The whole fetch of one picture, redirects and body included. */
 export const PICTURE_DEADLINE_MS = 15_000;
 const MAX_REDIRECTS = 3;

@@ -76,8 +76,11 @@ export class Tagger {
     };
   }
 
+  /** Each cover fetched afresh, for a caller outside a batch. */
+  private readonly fetchEach: Covers = (url) => this.fetchCover(url);
+
   /** The tag record of a track: its tags, lyrics and front cover. */
-  async record(tags: TrackTags, lyrics: string | undefined, covers: Covers = (url) => this.fetchCover(url)): Promise<TagRecord> {
+  private async record(tags: TrackTags, lyrics: string | undefined, covers: Covers): Promise<TagRecord> {
     const picture = await covers(tags.cover);
     return {
       title: tags.title,
@@ -93,7 +96,7 @@ export class Tagger {
   }
 
   /** Writes the tags, the lyrics and the front cover into the file in one save; the tag library's failure is raised. */
-  async writeTags(path: string, tags: TrackTags, lyrics: string | undefined, covers?: Covers): Promise<void> {
+  async writeTags(path: string, tags: TrackTags, lyrics: string | undefined, covers = this.fetchEach): Promise<void> {
     await this.opts.tagLibrary.write(path, await this.record(tags, lyrics, covers));
   }
 
@@ -110,7 +113,7 @@ export class Tagger {
   }
 
   /** Stores the first cover of the batch as "cover.jpg" (bytes unchanged, PNG too); never fails. */
-  async saveCover(sink: MusicSink, tracks: readonly { tags: TrackTags }[], covers: Covers = (url) => this.fetchCover(url)): Promise<void> {
+  async saveCover(sink: MusicSink, tracks: readonly { tags: TrackTags }[], covers = this.fetchEach): Promise<void> {
     const url = tracks.find((t) => t.tags.cover)?.tags.cover ?? '';
     if (!url) return;
     try {

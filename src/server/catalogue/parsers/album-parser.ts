@@ -31,7 +31,7 @@ export class AlbumParser {
   static parseSearchRow(row: NodeSearch): AlbumDetailed {
     const runs = flattenOnce(row.list(['flexColumns', 'runs']));
     if (runs.length === 0) throw new Exception('Album row without runs');
-    const artistRun = artistRunOf(runs, runs.map(pageTypeOf), () => row.list(['flexColumns']));
+    const artistRun = artistRunOf(row, runs, runs.map(pageTypeOf));
     if (artistRun === undefined) throw new Exception(`Album row without an artist run: ${textOf(runs[0]) ?? ''}`);
     return new AlbumDetailed({
       albumId: lastText(row.list(['browseId']), `Album row without a browse id: ${textOf(runs[0]) ?? ''}`),

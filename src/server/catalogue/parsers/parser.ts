@@ -60,16 +60,15 @@ export function flexRuns(row: unknown): unknown[] {
  * else the fourth run. Rows of the form "artist • album • time" have no kind
  * word in front, so their fourth run is the album or the time; there the
  * artist is the first run of the second column. Undefined when the row has
- * neither an artist link nor four runs. `types` holds each run's page type;
- * `columns` gives the row's flex columns.
+ * neither an artist link nor four runs. `types` holds each run's page type.
  */
-export function artistRunOf(runs: readonly unknown[], types: readonly (string | undefined)[], columns: () => unknown[]): unknown {
+export function artistRunOf(row: NodeSearch, runs: readonly unknown[], types: readonly (string | undefined)[]): unknown {
   const linked = types.findIndex(isArtistPage);
   if (linked >= 0) return runs[linked];
   if (runs.length < 4) return undefined;
   const fourth = runs[3];
   if (!isAlbumPage(types[3]) && !isDuration(fourth)) return fourth;
-  return flattenOnce(traverseList(columns()[1], ['runs']))[0] ?? fourth;
+  return flattenOnce(traverseList(row.list(['flexColumns'])[1], ['runs']))[0] ?? fourth;
 }
 
 /** The thumbnails of a search row. */

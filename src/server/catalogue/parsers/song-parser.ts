@@ -24,7 +24,7 @@ export class SongParser {
     if (runs.length === 0) throw new Exception('Song row without runs');
     const title = runs[0];
     const types = runs.map(pageTypeOf);
-    const artistRun = artistRunOf(runs, types, () => row.list(['flexColumns']));
+    const artistRun = artistRunOf(row, runs, types);
     if (artistRun === undefined) throw new Exception(`Song row without an artist run: ${textOf(title) ?? ''}`);
     const albumIndex = types.findIndex(isAlbumPage);
     const durationRun = runs.find((r) => r !== title && isDuration(r));

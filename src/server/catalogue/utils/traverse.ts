@@ -276,12 +276,12 @@ export function traverseString(data: unknown, keys: readonly string[]): string |
 }
 
 /** A search's answer as a list, always a new one: `traverseList` of that answer. */
-export function matchList(value: unknown): unknown[] {
+function matchList(value: unknown): unknown[] {
   return Array.isArray(value) ? value.slice() : [value];
 }
 
 /** The text form of a search answer's first match: `traverseString` of that answer. */
-export function firstText(value: unknown): string | undefined {
+function firstText(value: unknown): string | undefined {
   if (Array.isArray(value)) return value.length === 0 ? undefined : textForm(value[0]);
   return textForm(value);
 }
