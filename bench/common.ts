@@ -31,3 +31,9 @@ export async function withPeakGrowth<T>(everyMs: number, work: () => Promise<T>)
     clearInterval(sampler);
   }
 }
+
+/** Prints whether a goal is met; a miss makes the bench exit with 1. */
+export function check(ok: boolean, what: string): void {
+  console.log(`${ok ? 'within goal' : 'MISSES GOAL'}: ${what}`);
+  if (!ok) process.exitCode = 1;
+}

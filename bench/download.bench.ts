@@ -20,7 +20,7 @@ import { once } from 'node:events';
 import { pipeline as pipe } from 'node:stream/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { gc, median, runList } from './common.ts';
+import { check, median, runList, withPeakGrowth } from './common.ts';
 
 const MB = 1024 * 1024;
 const ALBUM_TRACKS = 12;
@@ -33,6 +33,8 @@ const BENCH_ALBUM = 'benchAlb';
 const FEW_ALBUM = 'benchFew';
 const MANY_ALBUM = 'benchMny';
 const BIG_ALBUM = 'benchBig';
+/** Milliseconds between the event-loop monitor's samples; its own timer resolution is part of each figure. */
+const LOOP_RESOLUTION_MS = 5;
 
 // ── child: the fake service with the bench albums ──
 if (process.argv[2] === '--serve') {
@@ -65,53 +67,53 @@ if (process.argv[2] === '--serve') {
   await main();
 }
 
-/** The 300 MB album downloaded into `dir`: peak RSS growth and event-loop blocks. */
-async function bigDownload(origin: string, dir: string) {
+/** A backend of the fake service at `origin`, its app data in `dir`, preferring MP4 streams. */
+async function backendAt(origin: string, dir: string) {
   const { fakeBackend } = await import('../test/fake-backend.ts');
   const { makeAppDirs } = await import('../src/server/platform/app-dirs.ts');
-  const { albumId } = await import('../test/fake-service/catalogue-data.ts');
   const backend = fakeBackend({ origin }, await makeAppDirs(dir));
   (await backend.qualityStore).save(true);
-  gc();
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  return backend;
+}
+
+/** The 300 MB album downloaded into `dir`: peak RSS growth and event-loop blocks. */
+async function bigDownload(origin: string, dir: string) {
+  const { albumId } = await import('../test/fake-service/catalogue-data.ts');
+  const backend = await backendAt(origin, dir);
   // The whole download, and from the resolved batch on: the stream, tags, cover and sink.
-  const whole = monitorEventLoopDelay({ resolution: 5 });
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  whole.enable();
-  const t0 = performance.now();
-  const r = await backend.download(`${origin}/browse/${albumId({ code: BIG_ALBUM })}`, 'album', undefined, undefined, (e) => {
-    if (e.type === 'batch') loop.enable();
+  const whole = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  let took = 0;
+  const { result, grown } = await withPeakGrowth(5, async () => {
+    whole.enable();
+    const t0 = performance.now();
+    const r = await backend.download(`${origin}/browse/${albumId({ code: BIG_ALBUM })}`, 'album', undefined, undefined, (e) => {
+      if (e.type === 'batch') loop.enable();
+    });
+    took = performance.now() - t0;
+    loop.disable();
+    whole.disable();
+    return r;
   });
-  const took = performance.now() - t0;
-  loop.disable();
-  whole.disable();
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  if (r.downloaded !== 1) throw new Error('300 MB download failed');
-  // The monitor's own timer resolution is part of each figure.
-  return { took, grown: (peak - before) / MB, blocked: loop.max / 1e6 - 5, p99: loop.percentile(99) / 1e6 - 5, whole: whole.max / 1e6 - 5 };
+  if (result.downloaded !== 1) throw new Error('300 MB download failed');
+  const blockMs = (ns: number) => ns / 1e6 - LOOP_RESOLUTION_MS;
+  return { took, grown: grown / MB, blocked: blockMs(loop.max), p99: blockMs(loop.percentile(99)), whole: blockMs(whole.max) };
 }
 
 async function main() {
-  const { fakeBackend } = await import('../test/fake-backend.ts');
-  const { makeAppDirs } = await import('../src/server/platform/app-dirs.ts');
   const { albumId, trackId } = await import('../test/fake-service/catalogue-data.ts');
 
   const hasCurl = spawnSync('curl', ['--version']).status === 0;
-  if (!hasCurl) console.log('curl IS NOT INSTALLED: the curl baselines cannot be measured (apt-get install curl); the run fails.');
-  console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at the start`);
+  if (!hasCurl) {
+    console.log('curl IS NOT INSTALLED: the curl baselines cannot be measured (apt-get install curl); the run fails.');
+    process.exitCode = 1;
+  }
+  console.log(`machine: ${cpus().length} cores, load average ${runList(loadavg(), 1)} at the start`);
 
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
   const [line] = (await once(child.stdout!, 'data')) as [Buffer];
   const origin = line.toString().trim();
   const base = mkdtempSync(join(tmpdir(), 'orvelle-bench-download-'));
-  let failed = !hasCurl;
-  const check = (ok: boolean, what: string) => {
-    console.log(`${ok ? 'within goal' : 'MISSES GOAL'}: ${what}`);
-    if (!ok) failed = true;
-  };
   let dirs = 0;
   const fresh = (name: string) => {
     const dir = join(base, `${name}-${dirs++}`);
@@ -119,12 +121,7 @@ async function main() {
     return dir;
   };
 
-  async function backendIn(name: string) {
-    const appDirs = await makeAppDirs(fresh(name));
-    const backend = fakeBackend({ origin }, appDirs);
-    (await backend.qualityStore).save(true);
-    return backend;
-  }
+  const backendIn = (name: string) => backendAt(origin, fresh(name));
   const urlsOf = (code: string, count: number) => Array.from({ length: count }, (_, i) => `${origin}/stream/audio?v=${trackId({ code }, i)}&itag=140`);
 
   // Phases of an album, from the pipeline's own events: resolving it (the catalogue), up to
@@ -289,5 +286,4 @@ async function main() {
     await once(child, 'exit');
     rmSync(base, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TagLibrary, type TagRecord } from '../src/server/platform/tag-library.ts';
 import { webmPieces, TONE_PARTS, type WebmLayout } from '../test/webm-files.ts';
-import { median, runList, withPeakGrowth } from './common.ts';
+import { check, median, runList, withPeakGrowth } from './common.ts';
 
 const MB = 1024 * 1024;
 const RUNS = 7;
@@ -30,11 +30,6 @@ const record: TagRecord = {
   trackTotal: 12,
   lyrics: 'la la\n'.repeat(40),
   pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: cover }],
-};
-let failed = false;
-const check = (ok: boolean, what: string) => {
-  console.log(`  ${ok ? 'within target' : 'OVER TARGET'}: ${what}`);
-  if (!ok) failed = true;
 };
 
 function source(name: string, bytes: number, layout: WebmLayout): string {
@@ -89,4 +84,3 @@ try {
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
-if (failed) process.exitCode = 1;
