@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { albumFolder, hasBrowser, startJourney, type Journey } from './browser.ts';
+import { albumFolder, closePages, hasBrowser, startJourney, type Journey } from './browser.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -68,8 +68,7 @@ describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
     await artists.getByRole('button').first().click();
     await top().getByRole('button').nth(1).waitFor();
     findings["an artist's albums"] = await check(page());
-    await page().goBack();
-    await page().locator('.page-layer').waitFor({ state: 'detached' });
+    await closePages(page());
     await page().getByRole('radio', { name: 'Alba' }).click();
 
     await albums.getByRole('button').first().click();
@@ -81,8 +80,7 @@ describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
     findings['delete album dialog'] = await check(page());
     await confirm.getByRole('button', { name: 'Zrušit' }).click();
     await confirm.waitFor({ state: 'detached' });
-    await page().goBack();
-    await page().locator('.page-layer').waitFor({ state: 'detached' });
+    await closePages(page());
 
     await page().getByRole('button', { name: 'Soubory' }).click();
     const files = top().getByRole('list', { name: 'Soubory' });
@@ -91,9 +89,7 @@ describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
     await files.getByRole('button').first().click();
     await top().getByRole('list', { name: 'Soubory' }).getByRole('listitem').filter({ hasText: 'Ana - První.webm' }).waitFor();
     findings['file browser, in a folder'] = await check(page());
-    await page().goBack();
-    await page().goBack();
-    await page().locator('.page-layer').waitFor({ state: 'detached' });
+    await closePages(page());
 
     await page().getByRole('tab', { name: 'Hledat' }).click();
     const field = page().getByLabel('Hledaný výraz');
@@ -118,22 +114,18 @@ describe.skipIf(!hasBrowser)('accessibility of every screen', () => {
     await top().locator('.artist-header-title').waitFor();
     await top().locator('.result-tile').first().waitFor();
     findings['artist page'] = await check(page());
-    await page().goBack();
-    await page().goBack();
-    await page().locator('.page-layer').waitFor({ state: 'detached' });
+    await closePages(page());
 
     await page().locator('.result-tile', { hasText: 'Řeka světla' }).filter({ hasText: 'Skladba ·' }).first().click();
     await top().locator('.rd-title', { hasText: 'Řeka světla' }).waitFor();
     await top().getByText('Text', { exact: true }).first().waitFor();
     findings['track detail'] = await check(page());
-    await page().goBack();
-    await page().locator('.page-layer').waitFor({ state: 'detached' });
+    await closePages(page());
 
     await page().getByRole('button', { name: 'Stahování' }).click();
     await page().getByRole('heading', { name: 'Stahování' }).waitFor();
     findings['downloads page'] = await check(page());
-    await page().goBack();
-    await page().locator('.page-layer').waitFor({ state: 'detached' });
+    await closePages(page());
 
     await page().getByRole('tab', { name: 'Nastavení' }).click();
     await page().getByText('Kam ukládat nahrávky').waitFor();

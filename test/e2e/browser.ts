@@ -1,14 +1,14 @@
 import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startFakeService, type FakeService } from '../fake-service/server.ts';
 import { streamRoutes } from '../fake-service/stream.ts';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { StartOptions } from '../../src/server/config.ts';
 import { fakeServiceOptions } from '../fake-backend.ts';
+import { fixture } from '../fixture.ts';
 import type { LibEntry } from '../../src/common/lib-entry.ts';
 import type { ServiceRegistry } from '../../src/web/services/registry.tsx';
 
@@ -107,6 +107,15 @@ export async function startJourney(
 }
 
 /** Searches, opens the album or EP hit `title` and queues all of it; the detail page closes. */
+/** Goes back until no pushed page is left, each back only once the page before has gone, its slide out included. */
+export async function closePages(page: Page) {
+  const layers = page.locator('.page-layer');
+  for (let open = await layers.count(); open > 0; open--) {
+    await page.goBack();
+    await expect.poll(() => layers.count()).toBe(open - 1);
+  }
+}
+
 export async function downloadAlbum(page: Page, query: string, title: string | RegExp) {
   await page.getByRole('tab', { name: 'Hledat' }).click();
   const field = page.getByLabel('Hledaný výraz');
@@ -143,8 +152,7 @@ export function audioGates(j: Journey) {
   };
 }
 
-/** A file of the fake service's fixtures. */
-export const fixture = (name: string) => fileURLToPath(new URL(`../fake-service/fixtures/${name}`, import.meta.url));
+export { fixture };
 
 /**
  * An album folder in the journey's music folder ("Hudba" in its data root) with

@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { downloadAlbum, fixture, hasBrowser, startJourney, type Journey } from './browser.ts';
+import { closePages, downloadAlbum, fixture, hasBrowser, startJourney, type Journey } from './browser.ts';
 
 let j: Journey | undefined;
 afterEach(async () => {
@@ -89,8 +89,7 @@ describe.skipIf(!hasBrowser)('the library', () => {
       await expect.poll(async () => (await player(page)).position).toBe(0);
 
       // The file browser: swipe a file away, undo it.
-      await page.goBack();
-      await page.goBack();
+      await closePages(page);
       await page.getByRole('button', { name: 'Soubory' }).click();
       const files = page.locator('.page-layer[data-page-key="files:"]');
       const albumDir = readdirSync(music).find((n) => n.includes('Noční Praha'))!;
@@ -120,8 +119,7 @@ describe.skipIf(!hasBrowser)('the library', () => {
       await cover.waitFor();
 
       // Deleting the album that plays: it goes from the library at once, from the disk 5 s later.
-      await page.goBack();
-      await page.goBack();
+      await closePages(page);
       await page.getByRole('radio', { name: 'Alba' }).click();
       await page.getByRole('listitem').filter({ hasText: 'Noční Praha' }).click();
       await folderPage.getByRole('button', { name: 'Smazat album' }).click();

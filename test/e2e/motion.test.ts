@@ -1,6 +1,6 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, startJourney, type Journey } from './browser.ts';
+import { closePages, hasBrowser, startJourney, type Journey } from './browser.ts';
 
 describe.skipIf(!hasBrowser)('less motion', () => {
   let j: Journey;
@@ -44,15 +44,6 @@ describe.skipIf(!hasBrowser)('less motion', () => {
     return letGo;
   }
 
-  async function closePages() {
-    const layers = page().locator('.page-layer');
-    for (let open = await layers.count(); open > 0; open--) {
-      await page().goBack();
-      // The next back only once this page has gone, its slide out included.
-      await expect.poll(() => layers.count()).toBe(open - 1);
-    }
-  }
-
   it.each([
     ['no-preference', true],
     ['reduce', false],
@@ -65,7 +56,7 @@ describe.skipIf(!hasBrowser)('less motion', () => {
     await expect(timing('.nav-dest-indicator')).resolves.toBe(moving ? '0s 0.2s' : '0s 0s');
     await page().getByRole('button', { name: 'Stahování' }).click();
     await expect(timing('.page-layer')).resolves.toBe(moving ? '0.2s 0s' : '0s 0s');
-    await closePages();
+    await closePages(page());
 
     // The placeholder's shimmer runs, or stands still.
     const letGo = await openAlbum({ holdDetail: true });
@@ -85,6 +76,6 @@ describe.skipIf(!hasBrowser)('less motion', () => {
     await expectMoving(() => wave.getAttribute('data-progress'), moving);
     await page().getByRole('button', { name: 'Zastavit ukázku' }).click();
     await page().locator('.preview-overlay').waitFor({ state: 'detached' });
-    await closePages();
+    await closePages(page());
   });
 });

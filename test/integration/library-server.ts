@@ -7,8 +7,7 @@ import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { ServerServices } from '../../src/server/server-context.ts';
 
-// Under jsdom the module's own URL is a page address, so the fixtures are found from its folder.
-export const fixture = (name: string) => join(import.meta.dirname, '..', 'fake-service', 'fixtures', name);
+export { fixture } from '../fixture.ts';
 
 export interface LibraryServer {
   /** The throwaway root, for files that belong outside the music folder. */

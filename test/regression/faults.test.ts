@@ -155,6 +155,7 @@ describe('a server killed with SIGKILL', () => {
     for (const c of kept.splice(0)) await c.kill();
   });
 
+  // Each of these waits up to 45 s for a restarted server's downloads, beside starting two servers.
   it('during a track leaves the finished tracks only, and the restarted server downloads the whole album again', async () => {
     const dataDir = tempRoot();
     const stalled = streamSwitches(fake).stallCount;
@@ -189,7 +190,7 @@ describe('a server killed with SIGKILL', () => {
     expect(partials(music)).toEqual([]);
     expect(readdirSync(join(dataDir, 'tmp')).filter((n) => /\.(m4a|webm)$/.test(n))).toEqual([]);
     expect(JSON.parse(readFileSync(join(dataDir, 'support', 'download_queue.json'), 'utf8'))).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 
   const otherDisk = existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev;
   it.skipIf(!otherDisk)('during a copy across file systems leaves a ".part" that the next start removes, then finishes the album', async () => {
@@ -217,7 +218,7 @@ describe('a server killed with SIGKILL', () => {
     expect(partials(music)).toEqual(['mine.part']);
     expect(readFileSync(join(music, 'mine.part'), 'utf8')).toBe('the user’s own');
     expect(readdirSync(join(music, folder))).toHaveLength(4);
-  }, 60_000);
+  }, 90_000);
 
   it('during settings saves keeps one whole setting, old or new', async () => {
     const dataDir = tempRoot();
