@@ -154,6 +154,13 @@ export function audioGates(j: Journey) {
 
 export { fixture };
 
+/** What the page's library player holds and does now; undefined until the app has made it. */
+export const libraryPlayerState = (page: Page) =>
+  page.evaluate(() => {
+    const lib = window.orvelle?.get('LibraryPlayer');
+    return lib && { active: lib.active, uri: lib.current?.uri, name: lib.current?.name, playing: lib.isPlaying, position: lib.player.position, duration: lib.duration };
+  });
+
 /**
  * An album folder in the journey's music folder ("Hudba" in its data root) with
  * "cover.jpg" and the given fixture files under their new names; returns the

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { albumFolder, hasBrowser, startJourney, type Journey } from './browser.ts';
+import { albumFolder, hasBrowser, libraryPlayerState, startJourney, type Journey } from './browser.ts';
 import type { LibEntry } from '../../src/common/lib-entry.ts';
 
 describe.skipIf(!hasBrowser)('library playback', () => {
@@ -13,11 +13,7 @@ describe.skipIf(!hasBrowser)('library playback', () => {
   });
   afterAll(async () => j?.close());
 
-  const state = () =>
-    j.page.evaluate(() => {
-      const lib = window.orvelle?.get('LibraryPlayer');
-      return lib && { active: lib.active, uri: lib.current?.uri, playing: lib.isPlaying, position: lib.player.position, duration: lib.duration };
-    });
+  const state = () => libraryPlayerState(j.page);
 
   it('plays two files of the music folder, skips, and after a reload is back paused at the same track and place', async () => {
     // A second attempt starts like the first: nothing restored, no labels read from the files' tags yet.

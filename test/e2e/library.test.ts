@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closePages, downloadAlbum, fixture, hasBrowser, startJourney, type Journey } from './browser.ts';
+import { closePages, downloadAlbum, fixture, hasBrowser, libraryPlayerState, startJourney, type Journey } from './browser.ts';
 
 let j: Journey | undefined;
 afterEach(async () => {
@@ -10,11 +10,8 @@ afterEach(async () => {
   j = undefined;
 });
 
-const player = (page: Page) =>
-  page.evaluate(() => {
-    const lib = window.orvelle!.get('LibraryPlayer');
-    return { name: lib.current?.name, playing: lib.isPlaying, position: lib.player.position, duration: lib.duration, folder: lib.folderUri };
-  });
+// The app is open before any of these reads, so the player is there.
+const player = async (page: Page) => (await libraryPlayerState(page))!;
 
 describe.skipIf(!hasBrowser)('the library', () => {
   it(
