@@ -12,7 +12,7 @@ import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-librar
 import { Library, LibraryRevision, type PushSubscribe } from '../../src/web/services/library.ts';
 import { TagLabels } from '../../src/web/views/tag-labels.tsx';
 import { libEntry, type LibEntry } from '../../src/common/lib-entry.ts';
-import { fixture, startLibraryServer, type LibraryServer } from './library-server.ts';
+import { countingLibrary, startLibraryServer, taggedTone, type LibraryServer } from './library-server.ts';
 
 let served: LibraryServer;
 let music: string;
@@ -46,8 +46,7 @@ beforeAll(async () => {
   const masters: string[] = [];
   for (const [i, title] of TITLES.entries()) {
     const master = join(served.base, `master-${i}.m4a`);
-    await copyFile(fixture('tone.m4a'), master);
-    await tags.write(master, { title, artist: 'Vivaldi', album: 'Roční doby', albumArtist: 'Vivaldi', trackNumber: i + 1, pictures: [] });
+    await taggedTone(master, { title, artist: 'Vivaldi', album: 'Roční doby', albumArtist: 'Vivaldi', trackNumber: i + 1 });
     masters.push(master);
   }
   tracks = [];
@@ -63,19 +62,7 @@ afterAll(async () => {
   await served?.close();
 });
 
-/** A client of the server whose requests are counted by route. */
-function client(subscribe: PushSubscribe = () => () => {}) {
-  const requests: string[] = [];
-  const lib = new Library({
-    base: server.url,
-    subscribe,
-    fetch: (input, init) => {
-      requests.push(new URL(String(input)).pathname);
-      return fetch(input, init);
-    },
-  });
-  return { lib, requests };
-}
+const client = (subscribe?: PushSubscribe) => countingLibrary(server.url, subscribe);
 
 /** The push channel read over HTTP the way the page's EventSource reads it. */
 function pushChannel(): { subscribe: PushSubscribe; close: () => void } {

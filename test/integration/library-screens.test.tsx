@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { TagLibrary } from '../../src/server/platform/tag-library.ts';
-import { Library, type PushSubscribe } from '../../src/web/services/library.ts';
+import type { PushSubscribe } from '../../src/web/services/library.ts';
 import { MusicBackendClient } from '../../src/web/services/music-backend-client.ts';
 import { AppState, AudioPlayer, LibraryPlayer, ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
 import type { MediaElement } from '../../src/web/platform/audio-player.ts';
@@ -19,17 +19,14 @@ import { FolderScreen } from '../../src/web/screens/folder-screen.tsx';
 import { ScriptedElement } from '../doubles/scripted-media-element.ts';
 import { downloadJob, JOB_PUSH, type DownloadJob } from '../../src/common/download-job.ts';
 import { libEntry } from '../../src/common/lib-entry.ts';
-import { fixture, startLibraryServer, type LibraryServer } from './library-server.ts';
+import { countingLibrary, fixture, startLibraryServer, taggedTone, type LibraryServer } from './library-server.ts';
 
 let served: LibraryServer;
 let music: string;
 const tags = new TagLibrary();
 
-/** A tagged copy of the test tone. */
-async function track(path: string, fields: { title: string; artist: string; album?: string; trackNumber?: number }) {
-  await copyFile(fixture('tone.m4a'), path);
-  await tags.write(path, { ...fields, albumArtist: fields.artist, pictures: [] });
-}
+/** A tagged copy of the test tone, its album artist its artist. */
+const track = (path: string, fields: { title: string; artist: string; album?: string; trackNumber?: number }) => taggedTone(path, { ...fields, albumArtist: fields.artist });
 
 beforeAll(async () => {
   served = await startLibraryServer('orvelle-library-screens-');
@@ -76,18 +73,8 @@ function pushChannel() {
 
 /** The screen with its own index of the real server; requests are counted by route, and chosen routes can be held. */
 async function mount(ui: ReactNode, hold: (path: string) => Promise<void> | undefined = () => undefined) {
-  const requests: string[] = [];
   const channel = pushChannel();
-  const lib = new Library({
-    base: served.server.url,
-    subscribe: channel.subscribe,
-    fetch: async (input, init) => {
-      const path = new URL(String(input)).pathname;
-      requests.push(path);
-      await hold(path);
-      return fetch(input, init);
-    },
-  });
+  const { lib, requests } = countingLibrary(served.server.url, channel.subscribe, hold);
   const backend = new Backend();
   const element = new ScriptedElement();
   const registry = new ServiceRegistry({

@@ -1,13 +1,40 @@
 // The real server on a throwaway root, its music folder "Music" in the root's
 // home, for the library's browser side over real HTTP.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { ServerServices } from '../../src/server/server-context.ts';
+import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
+import { Library, type PushSubscribe } from '../../src/web/services/library.ts';
+import { fixture } from '../fixture.ts';
 
-export { fixture } from '../fixture.ts';
+export { fixture };
+
+const tags = new TagLibrary();
+
+/** A copy of the test tone at `path`, tagged with `fields` and no pictures. */
+export async function taggedTone(path: string, fields: Omit<TagRecord, 'pictures'>): Promise<void> {
+  await copyFile(fixture('tone.m4a'), path);
+  await tags.write(path, { ...fields, pictures: [] });
+}
+
+/** A browser-side library index of the server at `base` whose requests are counted by route; `hold` can keep chosen routes waiting. */
+export function countingLibrary(base: string, subscribe: PushSubscribe = () => () => {}, hold: (path: string) => Promise<void> | undefined = () => undefined) {
+  const requests: string[] = [];
+  const lib = new Library({
+    base,
+    subscribe,
+    fetch: async (input, init) => {
+      const path = new URL(String(input)).pathname;
+      requests.push(path);
+      await hold(path);
+      return fetch(input, init);
+    },
+  });
+  return { lib, requests };
+}
 
 export interface LibraryServer {
   /** The throwaway root, for files that belong outside the music folder. */
