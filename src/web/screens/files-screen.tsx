@@ -61,12 +61,8 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
       void _load();
       return;
     }
-    showAppSnack(null, entryLabel(e) + ' smazáno', () => {
-      lib.undoDelete(e.uri).then(
-        () => _load(),
-        (err) => console.error(`Undoing the deletion of ${e.uri} failed: ${failureText(err)}`),
-      );
-    });
+    // The revision the undo brings reloads the listing through useRefreshOnDownload.
+    showAppSnack(null, entryLabel(e) + ' smazáno', () => void lib.undoDelete(e.uri).catch((err) => console.error(`Undoing the deletion of ${e.uri} failed: ${failureText(err)}`)));
   };
 
   let body;
