@@ -140,51 +140,45 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
 
 export function _FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: LibEntry; tracks: LibEntry[]; onPlay?: () => void; onShuffle?: () => void }) {
   const landscape = useLandscape();
-  const lib = useLibraryIndex();
   const size = formatSize(tracks.reduce((sum, t) => sum + t.size, 0));
-  return TagLabels.album(
-    entry,
-    ({ title, artist }) => (
-      <header className="lib-folder-header" data-orientation={landscape ? 'landscape' : 'portrait'}>
-        <AlbumCover uri={entry.uri} radius={20} icon={mdiAlbum} className="lib-folder-cover" />
-        <div className="lib-folder-info">
-          <h2 className="lib-folder-heading">
-            <_SearchLink query={title} kinds={['album']} tooltip="Vyhledat celé album" className="lib-folder-title">
-              <span className="lib-folder-title-text">{title}</span>
-            </_SearchLink>
-          </h2>
-          {artist !== '' && (
-            <_SearchLink query={artist} kinds={['track', 'album']} tooltip="Vyhledat interpreta" className="lib-folder-artist">
-              {artist}
-            </_SearchLink>
-          )}
-          {tracks.length > 0 && (
-            <div className="lib-folder-counts">
-              <span className="lib-chip">
-                {_trackCount(tracks.length)}
-                {size !== '' && ` • ${size}`}
-              </span>
-            </div>
-          )}
-          <div className="lib-folder-buttons">
-            <button type="button" className="btn-filled lib-play" disabled={!onPlay} onClick={onPlay}>
-              <Icon path={mdiPlay} />
-              Přehrát
-            </button>
-            <button type="button" className="btn-filled lib-tonal lib-shuffle" disabled={!onShuffle} onClick={onShuffle} title="Přehrát náhodně" aria-label="Přehrát náhodně">
-              <Icon path={mdiShuffleVariant} />
-            </button>
+  return TagLabels.album(entry, ({ title, artist }) => (
+    <header className="lib-folder-header" data-orientation={landscape ? 'landscape' : 'portrait'}>
+      <AlbumCover uri={entry.uri} radius={20} icon={mdiAlbum} className="lib-folder-cover" />
+      <div className="lib-folder-info">
+        <h2 className="lib-folder-heading">
+          <_SearchLink query={title} kinds={['album']} tooltip="Vyhledat celé album" className="lib-folder-title">
+            <span className="lib-folder-title-text">{title}</span>
+          </_SearchLink>
+        </h2>
+        {artist !== '' && (
+          <_SearchLink query={artist} kinds={['track', 'album']} tooltip="Vyhledat interpreta" className="lib-folder-artist">
+            {artist}
+          </_SearchLink>
+        )}
+        {tracks.length > 0 && (
+          <div className="lib-folder-counts">
+            <span className="lib-chip">
+              {_trackCount(tracks.length)}
+              {size !== '' && ` • ${size}`}
+            </span>
           </div>
+        )}
+        <div className="lib-folder-buttons">
+          <button type="button" className="btn-filled lib-play" disabled={!onPlay} onClick={onPlay}>
+            <Icon path={mdiPlay} />
+            Přehrát
+          </button>
+          <button type="button" className="btn-filled lib-tonal lib-shuffle" disabled={!onShuffle} onClick={onShuffle} title="Přehrát náhodně" aria-label="Přehrát náhodně">
+            <Icon path={mdiShuffleVariant} />
+          </button>
         </div>
-      </header>
-    ),
-    lib,
-  );
+      </div>
+    </header>
+  ));
 }
 
 export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: number; onTap: () => void }) {
   const player = useLibraryPlayer();
-  const lib = useLibraryIndex();
   const current = player.current?.uri === entry.uri;
   const [dragFraction, setDragFraction] = useState<number>();
   const drag = useRef<{ id: number; x: number; y: number; active: boolean } | undefined>(undefined);
@@ -265,16 +259,12 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
     >
       {current && <_PlayedFill player={player} dragFraction={dragFraction} />}
       <span className="lib-track-lead">{leading}</span>
-      {TagLabels.track(
-        entry,
-        ({ title, artist }) => (
-          <span className="lib-track-text">
-            <span className="lib-track-title">{title}</span>
-            {artist !== '' && <span className="lib-track-artist">{artist}</span>}
-          </span>
-        ),
-        lib,
-      )}
+      {TagLabels.track(entry, ({ title, artist }) => (
+        <span className="lib-track-text">
+          <span className="lib-track-title">{title}</span>
+          {artist !== '' && <span className="lib-track-artist">{artist}</span>}
+        </span>
+      ))}
     </button>
   );
 }

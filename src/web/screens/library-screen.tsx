@@ -157,20 +157,15 @@ export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; sc
 }
 
 export function AlbumTile({ entry, onTap }: { entry: LibEntry; onTap?: () => void }) {
-  const lib = useLibraryIndex();
   return (
     <button type="button" className="lib-tile" onClick={() => (onTap ? onTap() : openFolder(entry))}>
       <AlbumCover uri={entry.uri} radius={14} icon={entry.isDir ? mdiAlbum : mdiMusicNote} className="lib-tile-cover" />
-      {TagLabels.album(
-        entry,
-        ({ title, artist }) => (
-          <>
-            <span className="lib-tile-title">{title}</span>
-            {artist !== '' && <span className="lib-tile-artist">{artist}</span>}
-          </>
-        ),
-        lib,
-      )}
+      {TagLabels.album(entry, ({ title, artist }) => (
+        <>
+          <span className="lib-tile-title">{title}</span>
+          {artist !== '' && <span className="lib-tile-artist">{artist}</span>}
+        </>
+      ))}
     </button>
   );
 }

@@ -3,15 +3,15 @@
 // reload of the page around it reads them again, showing the old ones meanwhile.
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
-import { library as pageLibrary, type Library } from '../services/library.ts';
-import { LibraryGeneration } from './album-cover.tsx';
+import type { Library } from '../services/library.ts';
+import { LibraryGeneration, useLibraryIndex } from './album-cover.tsx';
 
 export type TagBuilder = (info: TagInfo) => ReactNode;
 
 interface Props {
   entry: LibEntry;
   builder: TagBuilder;
-  /** The index to ask; the page's own unless a test hands in another. */
+  /** The index to ask; the one of the views around it unless a test hands in another. */
   library?: Library;
 }
 
@@ -37,13 +37,17 @@ function useLabels(entry: LibEntry, cached: () => TagInfo | undefined, read: () 
   return info;
 }
 
-export function AlbumTagLabels({ entry, builder, library = pageLibrary() }: Props) {
-  const info = useLabels(entry, () => library.cachedAlbumInfo(entry.uri), () => library.albumInfo(entry.uri));
+export function AlbumTagLabels({ entry, builder, library }: Props) {
+  const index = useLibraryIndex();
+  const lib = library ?? index;
+  const info = useLabels(entry, () => lib.cachedAlbumInfo(entry.uri), () => lib.albumInfo(entry.uri));
   return <>{builder(info)}</>;
 }
 
-export function TrackTagLabels({ entry, builder, library = pageLibrary() }: Props) {
-  const info = useLabels(entry, () => library.cachedTrackInfo(entry.uri), () => library.trackInfo(entry));
+export function TrackTagLabels({ entry, builder, library }: Props) {
+  const index = useLibraryIndex();
+  const lib = library ?? index;
+  const info = useLabels(entry, () => lib.cachedTrackInfo(entry.uri), () => lib.trackInfo(entry));
   return <>{builder(info)}</>;
 }
 
