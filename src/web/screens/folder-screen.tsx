@@ -16,7 +16,7 @@ import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from '
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
 import { LibraryPageFrame, PullToRefresh, Spinner, _Empty, _SearchLink, useLibraryReload } from '../views/library-views.tsx';
-import { useLandscape } from '../views/mini-player.tsx';
+import { useLandscape, usePlayerPosition } from '../views/mini-player.tsx';
 import { TagLabels } from '../views/tag-labels.tsx';
 import { _trackCount, dragFractionAt, seekTarget, waveHeights } from './library-parts.ts';
 import './library-screen.css';
@@ -271,8 +271,7 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
 
 /** The played part of the current row: 16 % of the accent, 28 % while dragging. */
 export function _PlayedFill({ player, dragFraction }: { player: LibraryPlayer; dragFraction: number | undefined }) {
-  const [position, setPosition] = useState(() => player.player.position);
-  useEffect(() => player.positionStream.listen(setPosition), [player]);
+  const position = usePlayerPosition(player);
   const total = Math.floor(player.duration ?? 0);
   if (total <= 0) return null;
   const fraction = dragFraction ?? Math.min(1, Math.max(0, position / total));

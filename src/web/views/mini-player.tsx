@@ -50,13 +50,19 @@ function usePosition(listen: (h: (ms: number) => void) => () => void, initial: (
   return [position, setPosition];
 }
 
-/** The thin progress line across the top of the bar. */
-export function _ProgressLine({ player }: { player: LibraryPlayer }) {
+/** The library player's latest position (ms). */
+export function usePlayerPosition(player: LibraryPlayer): number {
   const [position] = usePosition(
     (h) => player.positionStream.listen(h),
     () => player.player.position,
     player,
   );
+  return position;
+}
+
+/** The thin progress line across the top of the bar. */
+export function _ProgressLine({ player }: { player: LibraryPlayer }) {
+  const position = usePlayerPosition(player);
   if (player.active && player.loading) {
     return (
       <div className="progress-line" role="progressbar" aria-label="Průběh skladby" data-indeterminate="">
