@@ -275,7 +275,7 @@ function _Message({ icon, text, detail, onRetry }: { icon: string; text: string;
         <div className="artist-message-text">{text}</div>
         {detail !== undefined && <div className="artist-message-detail">{detail}</div>}
         {onRetry && (
-          <button type="button" className="btn-filled artist-tonal-btn" onClick={onRetry}>
+          <button type="button" className="btn-filled btn-tonal" onClick={onRetry}>
             <Icon path={mdiRefresh} />
             Zkusit znovu
           </button>

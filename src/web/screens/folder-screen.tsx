@@ -168,7 +168,7 @@ export function _FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: Lib
             <Icon path={mdiPlay} />
             Přehrát
           </button>
-          <button type="button" className="btn-filled lib-tonal lib-shuffle" disabled={!onShuffle} onClick={onShuffle} title="Přehrát náhodně" aria-label="Přehrát náhodně">
+          <button type="button" className="btn-filled btn-tonal lib-shuffle" disabled={!onShuffle} onClick={onShuffle} title="Přehrát náhodně" aria-label="Přehrát náhodně">
             <Icon path={mdiShuffleVariant} />
           </button>
         </div>

@@ -84,7 +84,7 @@ export function LibraryScreen() {
             </button>
           ))}
         </div>
-        <button type="button" className="icon-btn lib-tonal-icon" title="Soubory" aria-label="Soubory" onClick={() => openFiles()}>
+        <button type="button" className="icon-btn btn-tonal" title="Soubory" aria-label="Soubory" onClick={() => openFiles()}>
           <Icon path={mdiFolderOpen} />
         </button>
       </div>
