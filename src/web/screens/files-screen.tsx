@@ -114,7 +114,7 @@ function _FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }
   );
   return (
     <li className="lib-file-item" tabIndex={entry.isDir ? undefined : 0} aria-keyshortcuts={entry.isDir ? undefined : 'Delete'} onKeyDown={onKeyDown}>
-      <_Swipeable entry={entry} onDelete={onDelete}>
+      <_Swipeable onDelete={onDelete}>
         {row}
       </_Swipeable>
     </li>
@@ -122,7 +122,7 @@ function _FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }
 }
 
 /** Lets the row be swiped away toward the start; behind it the error colour with a delete icon. */
-export function _Swipeable({ entry, onDelete, children }: { entry: LibEntry; onDelete: () => void; children: ReactNode }) {
+export function _Swipeable({ onDelete, children }: { onDelete: () => void; children: ReactNode }) {
   const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);
   const g = useRef<{ id: number; x: number; y: number; active: boolean; samples: Array<{ t: number; x: number }> } | undefined>(undefined);
@@ -173,7 +173,6 @@ export function _Swipeable({ entry, onDelete, children }: { entry: LibEntry; onD
   return (
     <div
       className="lib-swipe"
-      data-uri={entry.uri}
       data-swiping={offset !== 0 || undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

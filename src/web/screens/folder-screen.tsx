@@ -130,7 +130,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
     }
   }
   return (
-    <LibraryPageFrame title="Knihovna" pageClass="lib-folder-page">
+    <LibraryPageFrame title="Knihovna">
       <LibraryGeneration.Provider value={generation}>
         <PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>
       </LibraryGeneration.Provider>

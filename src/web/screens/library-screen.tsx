@@ -19,8 +19,6 @@ import { openFolder } from './folder-screen.tsx';
 import { albumCount } from './library-parts.ts';
 import './library-screen.css';
 
-export { openFolder };
-
 type _Mode = 'albums' | 'artists';
 
 const MODES: ReadonlyArray<{ value: _Mode; label: string; icon: string }> = [
@@ -232,7 +230,7 @@ function openArtist(artist: string, albums: LibEntry[]) {
 export function ArtistAlbumsScreen({ artist, albums }: { artist: string; albums: LibEntry[] }) {
   const scroll = useRef<HTMLDivElement>(null);
   return (
-    <LibraryPageFrame title={artist} pageClass="lib-wide-page">
+    <LibraryPageFrame title={artist}>
       <div ref={scroll} className="lib-scroll">
         <AlbumGrid items={albums} scrollRef={scroll} />
       </div>

@@ -1,7 +1,7 @@
 // The cover of a library folder or audio file: a tinted square with an icon
 // until the picture has come (and instead of one that is missing or cannot be
 // decoded), then the picture cropped to the square.
-import { createContext, useContext, useEffect, useState, type CSSProperties } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { Icon } from './icon.tsx';
 import { library as pageLibrary, type Library } from '../services/library.ts';
 
@@ -26,10 +26,9 @@ export interface AlbumCoverProps {
   /** Placeholder icon (an @mdi/js path). */
   icon: string;
   className?: string;
-  style?: CSSProperties;
 }
 
-export function AlbumCover({ uri, radius, icon, className, style }: AlbumCoverProps) {
+export function AlbumCover({ uri, radius, icon, className }: AlbumCoverProps) {
   const lib = useLibraryIndex();
   const generation = useContext(LibraryGeneration);
   const [shown, setShown] = useState<{ uri: string; url: string | undefined }>({ uri, url: undefined });
@@ -47,7 +46,7 @@ export function AlbumCover({ uri, radius, icon, className, style }: AlbumCoverPr
   const url = shown.uri === uri ? shown.url : undefined;
   const picture = url !== undefined && broken !== url;
   return (
-    <span className={`lib-cover${className ? ' ' + className : ''}`} style={{ borderRadius: radius, ...style }} data-cover={picture && loaded === url ? 'picture' : 'placeholder'}>
+    <span className={`lib-cover${className ? ' ' + className : ''}`} style={{ borderRadius: radius }} data-cover={picture && loaded === url ? 'picture' : 'placeholder'}>
       <Icon path={icon} className="lib-cover-icon" />
       {picture && (
         <img

@@ -36,7 +36,7 @@ export function appearDelay(index: number): number {
 }
 
 /** The user's text size against the default of 16 px. */
-export function textScale(): number {
+function textScale(): number {
   const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
@@ -62,7 +62,7 @@ export function useAlbumGrid<T extends HTMLElement>(): [RefObject<T | null>, CSS
 }
 
 /** The album grid's geometry for the width of the element behind the ref, following every change of it. */
-export function useAlbumGridLayout<T extends HTMLElement>(): [RefObject<T | null>, AlbumGridLayout & { width: number }] {
+export function useAlbumGridLayout<T extends HTMLElement>(): [RefObject<T | null>, AlbumGridLayout] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ width: 0, scale: 1 });
   useLayoutEffect(() => {
@@ -76,6 +76,5 @@ export function useAlbumGridLayout<T extends HTMLElement>(): [RefObject<T | null
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const width = size.width || 390;
-  return [ref, { ...albumGridDelegate(width, size.scale), width }];
+  return [ref, albumGridDelegate(size.width || 390, size.scale)];
 }

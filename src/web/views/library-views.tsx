@@ -59,23 +59,23 @@ export function _Appear({ id, delay, children, className }: { id: string; delay:
 }
 
 /** The round progress spinner, centred in the space it is given. */
-export function Spinner({ label = 'Načítání' }: { label?: string }) {
+export function Spinner() {
   return (
     <div className="lib-spinner-box">
-      <span className="lib-spinner" role="progressbar" aria-label={label} />
+      <span className="lib-spinner" role="progressbar" aria-label="Načítání" />
     </div>
   );
 }
 
 /** How far the content must be pulled (px) for a refresh. */
-export const PULL_THRESHOLD = 64;
+const PULL_THRESHOLD = 64;
 const PULL_MAX = 96;
 
 /**
  * A scroll box whose content can be pulled down from its top, with a finger
  * or with the mouse, to run `onRefresh`; the indicator stays while it runs.
  */
-export function PullToRefresh({ onRefresh, children, scrollRef, className }: { onRefresh: () => Promise<unknown>; children: ReactNode; scrollRef?: RefObject<HTMLDivElement | null>; className?: string }) {
+export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: () => Promise<unknown>; children: ReactNode; scrollRef?: RefObject<HTMLDivElement | null> }) {
   const own = useRef<HTMLDivElement>(null);
   const box = scrollRef ?? own;
   const [pull, setPull] = useState(0);
@@ -185,7 +185,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef, className }: { o
 
   const shown = pull > 0 || busy;
   return (
-    <div className={`lib-pull${className ? ' ' + className : ''}`}>
+    <div className="lib-pull">
       <div
         className="lib-pull-indicator"
         data-busy={busy || undefined}
@@ -205,9 +205,9 @@ export function PullToRefresh({ onRefresh, children, scrollRef, className }: { o
 }
 
 /** A library page above the home screen: the centred title, the body, and the mini player at its foot. */
-export function LibraryPageFrame({ title, children, pageClass }: { title: ReactNode; children: ReactNode; pageClass?: string }) {
+export function LibraryPageFrame({ title, children }: { title: ReactNode; children: ReactNode }) {
   return (
-    <div className={`lib-page${pageClass ? ' ' + pageClass : ''}`}>
+    <div className="lib-page">
       <PageScaffold title={title}>
         <div className="lib-page-inner">
           <div className="lib-page-main">{children}</div>
