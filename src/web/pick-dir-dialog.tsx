@@ -4,7 +4,6 @@ import { useRef, useState } from 'react';
 import { mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../common/exception.ts';
 import type { MusicDirStore } from './services/music-dir-store.ts';
-import { saveMusicDir } from './services/pick-dir.ts';
 import { pickMusicDir, usePickerRefocus } from './views/folder-picker.tsx';
 import { usePageAlive } from './services/navigation.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle } from './views/app-dialog.tsx';
@@ -25,7 +24,7 @@ export function _PickDirDialog({ store, close }: { store: MusicDirStore; close: 
     try {
       const folder = await pickMusicDir();
       if (folder !== undefined) {
-        error = await saveMusicDir(store, folder);
+        error = await store.save(folder);
         if (error === undefined) {
           if (shown()) close();
           return;

@@ -6,7 +6,6 @@ import { useBackend } from '../services/registry.tsx';
 import { usePageAlive } from '../services/navigation.tsx';
 import { MusicDirStore } from '../services/music-dir-store.ts';
 import type { AudioQualityStore } from '../services/audio-quality-store.ts';
-import { saveMusicDir } from '../services/pick-dir.ts';
 import { pickMusicDir, usePickerRefocus } from '../views/folder-picker.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
@@ -63,7 +62,7 @@ export function SettingsScreen() {
     s.busy = true;
     s.error = undefined;
     rebuild();
-    const result = await saveMusicDir(dirStore, folder);
+    const result = await dirStore.save(folder);
     await _load();
     if (!alive()) return;
     s.busy = false;

@@ -32,7 +32,7 @@ export class MusicDirStore {
     this.apply(await apiGet<MusicDirState>('/api/settings/music-dir'));
   }
 
-  /** Undefined on success, else the error text of the writability test; failures of the call are raised. */
+  /** Undefined on success, else the error text of the writability test; failures of the call are raised. The server adds the bookmark its hook gives. */
   async save(folder: string): Promise<string | undefined> {
     const reply = await apiPost<SaveMusicDirReply>('/api/settings/music-dir', { folder });
     this.apply(reply.state);
