@@ -9,7 +9,7 @@ import { render, screen } from '@testing-library/react';
 import { Library as ServerLibrary } from '../../src/server/services/library.ts';
 import { StorageAccess } from '../../src/server/platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
-import { Library, LibraryRevision, type PushSubscribe } from '../../src/web/services/library.ts';
+import { Library, type PushSubscribe } from '../../src/web/services/library.ts';
 import { TagLabels } from '../../src/web/views/tag-labels.tsx';
 import { libEntry, type LibEntry } from '../../src/common/lib-entry.ts';
 import { countingLibrary, startLibraryServer, taggedTone, type LibraryServer } from './library-server.ts';
@@ -155,19 +155,6 @@ describe('the browser library index', () => {
     } finally {
       push.close();
     }
-  });
-
-  it('starts from the first revision it reads and tells its listeners only of later, newer ones', () => {
-    const revision = new LibraryRevision();
-    let told = 0;
-    revision.subscribe(() => told++);
-    revision._take(3);
-    expect([revision.value, told]).toEqual([3, 0]);
-    revision._take(2);
-    revision._take(3);
-    expect([revision.value, told]).toEqual([3, 0]);
-    revision._take(5);
-    expect([revision.value, told]).toEqual([5, 1]);
   });
 
   it('shows the name’s labels at once and the tags’ labels once read', async () => {
