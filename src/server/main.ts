@@ -70,7 +70,8 @@ function networkAddresses(host: string): string[] {
   return outside.length > 0 ? outside : all;
 }
 
-async function cli() {
+/** Runs the server from the command line: options from argv, stopped by SIGINT or SIGTERM. */
+export async function cli() {
   let overrides: Partial<StartOptions>;
   try {
     overrides = parseArgs(process.argv.slice(2));
