@@ -1,6 +1,7 @@
 // The fake stream service: manifests, audio bytes and plain video search.
-// Every video id has audio (a real three-second AAC and Opus file), so every id of
-// the demo catalogue downloads. Switches make single videos misbehave.
+// Every video id has audio (a real three-second AAC and Opus file, unless a source
+// gives its own), so every id of the catalogue downloads. Switches make single
+// videos misbehave, and can pace the answers like a real network.
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { FakeRoute, FakeService } from './server.ts';
@@ -41,6 +42,10 @@ export interface StreamSwitches {
   stallCount: number;
   /** Answers stalled right now, so a test can drop their connections (`dropStalled`). */
   stalledAnswers: Set<ServerResponse>;
+  /** The audio of a video in both containers, instead of the fixtures (nothing: the fixtures). */
+  source?: (videoId: string) => Promise<Record<'mp4' | 'webm', Buffer> | undefined>;
+  /** Sending rate of each audio answer in bytes per second (absent: as fast as it goes). */
+  bytesPerSecond?: number;
 }
 
 export function streamSwitches(fake: FakeService): StreamSwitches {
@@ -88,8 +93,12 @@ const STREAMS = [
   { itag: 251, container: 'webm' as const, mimeType: 'audio/webm; codecs="opus"', bitrate: 150_000 },
 ];
 
-function sizeOf(s: StreamSwitches, videoId: string, container: 'mp4' | 'webm') {
-  return Math.max(s.sizes.get(videoId) ?? 0, AUDIO[container].length);
+async function audioOf(s: StreamSwitches, videoId: string) {
+  return (await s.source?.(videoId)) ?? AUDIO;
+}
+
+function sizeOf(s: StreamSwitches, videoId: string, audio: Buffer) {
+  return Math.max(s.sizes.get(videoId) ?? 0, audio.length);
 }
 
 /**
@@ -116,8 +125,7 @@ export function paddingHeader(container: 'mp4' | 'webm', n: number): Buffer {
 }
 
 /** The bytes of one stream, in chunks, generated as they go out (never whole in memory). */
-export function* audioChunks(container: 'mp4' | 'webm', size: number, chunkBytes: number): Generator<Buffer> {
-  const audio = AUDIO[container];
+export function* audioChunks(container: 'mp4' | 'webm', size: number, chunkBytes: number, audio: Buffer = AUDIO[container]): Generator<Buffer> {
   for (let at = 0; at < audio.length; at += chunkBytes) yield audio.subarray(at, Math.min(audio.length, at + chunkBytes));
   let left = size - audio.length;
   if (left <= 0) return;
@@ -157,9 +165,10 @@ export function streamRoutes(): FakeRoute[] {
     {
       method: 'GET',
       path: '/stream/manifest',
-      handle(r, res, fake) {
+      async handle(r, res, fake) {
         const s = streamSwitches(fake);
         const videoId = r.url.searchParams.get('v') ?? '';
+        const audio = await audioOf(s, videoId);
         if (s.unplayable.has(videoId)) {
           sendJson(res, { status: 'UNPLAYABLE', reason: 'This video is not available', streams: [] });
           return;
@@ -171,7 +180,7 @@ export function streamRoutes(): FakeRoute[] {
               itag: st.itag,
               mimeType: st.mimeType,
               bitrate: st.bitrate,
-              contentLength: sizeOf(s, videoId, st.container),
+              contentLength: sizeOf(s, videoId, audio[st.container]),
               url: `${fake.origin}/stream/audio?v=${encodeURIComponent(videoId)}&itag=${st.itag}`,
             }));
         sendJson(res, { status: 'OK', streams });
@@ -189,7 +198,8 @@ export function streamRoutes(): FakeRoute[] {
           res.end('no such format');
           return;
         }
-        const size = sizeOf(s, videoId, st.container);
+        const audio = (await audioOf(s, videoId))[st.container];
+        const size = sizeOf(s, videoId, audio);
         const fault = s.faults.get(videoId)?.shift();
         const headers: Record<string, string | number> = { 'content-type': st.mimeType.split(';')[0] };
         // An early end must be a complete answer, so it goes out chunked without a length.
@@ -197,8 +207,9 @@ export function streamRoutes(): FakeRoute[] {
         res.writeHead(200, headers);
         res.flushHeaders();
         let sent = 0;
+        const began = Date.now();
         try {
-          for (const chunk of audioChunks(st.container, size, s.chunkBytes)) {
+          for (const chunk of audioChunks(st.container, size, s.chunkBytes, audio)) {
             if (fault && sent + chunk.length > fault.afterBytes) {
               const part = chunk.subarray(0, fault.afterBytes - sent);
               if (part.length) await write(res, part);
@@ -215,6 +226,11 @@ export function streamRoutes(): FakeRoute[] {
             }
             await write(res, chunk);
             sent += chunk.length;
+            if (s.bytesPerSecond) {
+              const due = began + (sent / s.bytesPerSecond) * 1000 - Date.now();
+              if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
+              if (res.destroyed) return;
+            }
           }
           res.end();
         } catch {
