@@ -264,13 +264,29 @@ describe('request wire format', () => {
 
 describe('request failures', () => {
   const url = () => `${fake.origin}/youtubei/v1/browse?alt=json&key=FAKE-KEY-0123456789`;
+  // The log names the endpoint without its query, which carries the API key.
+  const logged = () => `${fake.origin}/youtubei/v1/browse`;
 
-  it('fails a status outside 2xx with the URL, the status and the body, and logs it', async () => {
+  it('fails a status outside 2xx with the URL, the status and the body, and logs it in one short line', async () => {
     const yt = await ready();
     fake.switches.failPaths.set('/youtubei/v1/browse', 404);
     const message = `Failed to make request to ${url()} - 404 - [fake failure 404]`;
     await expect(yt.constructRequest('browse')).rejects.toThrow(message);
-    expect(errors).toEqual([`Error during request to ${url()}: Exception: ${message}`]);
+    expect(errors).toEqual([`Error during request to ${logged()}: Exception: Failed to make request to ${logged()} - 404 - [fake failure 404]`]);
+  });
+
+  it('logs a long answer of a failed request in at most 200 characters, without the key', async () => {
+    const own = await startFakeService();
+    try {
+      own.override({ method: 'POST', path: '/youtubei/v1/browse', handle: (_r, res) => sendJson(res, { error: { message: 'x'.repeat(400) } }, 400) });
+      const yt = await new YTMusic({ origin: own.origin }).initialize();
+      await expect(yt.constructRequest('browse')).rejects.toThrow(/key=.* - 400 - \[.{400}/);
+      expect(errors).toHaveLength(1);
+      expect(errors[0].length).toBeLessThanOrEqual(200);
+      expect(errors[0]).not.toContain('key=');
+    } finally {
+      await own.close();
+    }
   });
 
   it('fails a redirect like any other status instead of following it', async () => {
@@ -294,7 +310,7 @@ describe('request failures', () => {
     fake.switches.invalidJsonPaths.add('/youtubei/v1/browse');
     await expect(yt.constructRequest('browse')).rejects.toBeInstanceOf(SyntaxError);
     expect(errors).toHaveLength(1);
-    expect(errors[0].startsWith(`Error during request to ${url()}: SyntaxError: `)).toBe(true);
+    expect(errors[0].startsWith(`Error during request to ${logged()}: SyntaxError: `)).toBe(true);
   });
 
   it('logs a dropped connection as a transport failure and passes it on', async () => {
@@ -302,7 +318,7 @@ describe('request failures', () => {
     fake.switches.dropPaths.add('/youtubei/v1/browse');
     await expect(yt.constructRequest('browse')).rejects.toThrow('fetch failed');
     expect(errors).toHaveLength(1);
-    expect(errors[0].startsWith(`HTTP Client Exception during request to ${url()}: TypeError: fetch failed`)).toBe(true);
+    expect(errors[0].startsWith(`HTTP Client Exception during request to ${logged()}: TypeError: fetch failed`)).toBe(true);
   });
 });
 
@@ -390,11 +406,13 @@ describe('songs and lyrics', () => {
     expect(await yt.getLyrics('rekaSvet-04')).toBeUndefined();
   });
 
-  it('sends the found browse ids as a list when the lyrics tab has none, and fails with the service', async () => {
+  it('sends the found browse ids as a list when the lyrics tab has none, and fails with the service without logging that usual miss', async () => {
     const yt = await ready();
     fake.log.length = 0;
+    errors.length = 0;
     await expect(yt.getLyrics('rekaSvet-03')).rejects.toThrow(/ - 400 - /);
     expect(JSON.parse(fake.requestsTo('/youtubei/v1/browse')[0].body).browseId).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('fails when the next answer has fewer than two tabs', async () => {

@@ -3,6 +3,7 @@
 // way the service's web player sends it.
 import { Cookie, CookieJar } from 'tough-cookie';
 import { Exception, failureText } from '../../common/exception.ts';
+import { logLine } from '../../common/log-line.ts';
 import { SERVICE_ORIGIN, VIDEO_PICTURE_ORIGIN } from '../config.ts';
 import { AlbumParser } from './parsers/album-parser.ts';
 import { PlaylistParser } from './parsers/playlist-parser.ts';
@@ -216,7 +217,12 @@ export class YTMusic {
    * POSTs `body` (after the client context) to the endpoint and gives the decoded
    * JSON answer. `query` adds URL parameters before "alt" and "key".
    */
-  async constructRequest(endpoint: string, body: Record<string, unknown> = {}, query: Record<string, string> = {}): Promise<JsonValue> {
+  constructRequest(endpoint: string, body: Record<string, unknown> = {}, query: Record<string, string> = {}): Promise<JsonValue> {
+    return this._request(endpoint, body, query);
+  }
+
+  /** `constructRequest`, where an answer of status `expected` is a usual miss: passed on, not logged. */
+  async _request(endpoint: string, body: Record<string, unknown>, query: Record<string, string>, expected?: number): Promise<JsonValue> {
     const params = new Map(Object.entries(query));
     params.set('alt', 'json');
     params.set('key', this.config.INNERTUBE_API_KEY ?? '');
@@ -253,15 +259,15 @@ export class YTMusic {
       const contentType = res.headers.get('content-type');
       if (res.status < 200 || res.status > 299) {
         const text = decodeBody(bytes, contentType, 'utf-8');
-        throw new Exception(`Failed to make request to ${url} - ${res.status} - [${text}]`);
+        throw Object.assign(new Exception(`Failed to make request to ${url} - ${res.status} - [${text}]`), { status: res.status });
       }
       return parseJsonBody(bytes, contentType);
     } catch (err) {
       if (err instanceof TransportFailure) {
-        console.error(`HTTP Client Exception during request to ${url}: ${transportText(err.error)}`);
+        console.error(logLine(`HTTP Client Exception during request to ${url}: ${transportText(err.error)}`));
         throw err.error;
       }
-      console.error(`Error during request to ${url}: ${failureText(err)}`);
+      if (expected === undefined || (err as { status?: number }).status !== expected) console.error(logLine(`Error during request to ${url}: ${failureText(err)}`));
       throw err;
     }
   }
@@ -353,7 +359,8 @@ export class YTMusic {
     const tabs = traverseList(next, ['tabs', 'tabRenderer']);
     if (tabs.length < 2) throw new Exception(`No lyrics tab in the answer for ${videoId}`);
     const lyricsId = traverse(tabs[1], ['browseId']);
-    const page = await this.constructRequest('browse', { browseId: lyricsId });
+    // A track without lyrics has no lyrics page, which the service answers with 400.
+    const page = await this._request('browse', { browseId: lyricsId }, {}, 400);
     const text = traverseString(page, ['description', 'runs', 'text']);
     if (text === undefined) return undefined;
     return text

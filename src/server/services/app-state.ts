@@ -3,6 +3,7 @@
 // them up again at its next start; finished jobs belong to their run only.
 import { downloadJob, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import { failureText } from '../../common/exception.ts';
+import { logLine } from '../../common/log-line.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
 import type { PendingJobsFile } from './pending-jobs-file.ts';
 
@@ -123,7 +124,7 @@ export class AppState {
     } catch (err) {
       job.status = 'failed';
       job.message = failureText(err);
-      console.error(`Download of ${job.url} failed: ${job.message}`);
+      console.error(logLine(`Download of ${job.url} failed: ${job.message}`));
     }
     this.persist();
     this.notify(job);

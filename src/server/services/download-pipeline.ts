@@ -5,6 +5,7 @@ import { open, readdir, rm } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Exception, failureText } from '../../common/exception.ts';
+import { logLine } from '../../common/log-line.ts';
 import { trackLabel, type TrackTags } from '../../common/track-tags.ts';
 import type { AlbumFull, SongFull } from '../catalogue/types.ts';
 import type { StorageAccess } from '../platform/storage-access.ts';
@@ -451,7 +452,7 @@ export class DownloadPipeline {
     try {
       batch = await withRetry(() => this._resolve(url, kind, albumId));
     } catch (err) {
-      console.error(`Download of ${kind} ${url} could not be resolved: ${failureText(err)}`);
+      console.error(logLine(`Download of ${kind} ${url} could not be resolved: ${failureText(err)}`));
       emit({ type: 'attempt_error', message: failureText(err) });
       emit({ type: 'failed', message: 'Nepodařilo se načíst obsah.' });
       return { downloaded: 0, errors: 1, files: [] };
@@ -475,7 +476,7 @@ export class DownloadPipeline {
     const files: string[] = [];
     let errors = 0;
     const failed = (label: string, err: unknown) => {
-      console.error(`Track "${label}" failed: ${failureText(err)}`);
+      console.error(logLine(`Track "${label}" failed: ${failureText(err)}`));
       emit({ type: 'track_error', track: label });
       emit({ type: 'attempt_error', message: `${label}: ${failureText(err)}` });
       errors++;
@@ -581,7 +582,7 @@ export class DownloadPipeline {
     try {
       batch = albumBatch(await this.deps.source.album(albumId));
     } catch (err) {
-      console.error(`Album ${albumId} of track ${videoId} not fetched, storing the track alone: ${failureText(err)}`);
+      console.error(logLine(`Album ${albumId} of track ${videoId} not fetched, storing the track alone: ${failureText(err)}`));
       return undefined;
     }
     return pickTrack(batch, videoId);
@@ -618,7 +619,7 @@ export class DownloadPipeline {
     // Named apart from its track: two tracks of one name may be on disk at once.
     const temporary = join(this.deps.tmp, `track-${randomUUID()}.${extension}`);
     const tagFailed = (err: unknown) => {
-      console.error(`Tags not written into ${fileName}: ${failureText(err)}`);
+      console.error(logLine(`Tags not written into ${fileName}: ${failureText(err)}`));
       emit({ type: 'attempt_error', message: `Metadata (${fileName}): ${failureText(err)}` });
     };
     try {

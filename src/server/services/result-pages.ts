@@ -1,5 +1,6 @@
 // The detail and artist pages built from catalogue pages, with the shared builds
 // that let concurrent askers of one page wait for the same requests.
+import { logLine } from '../../common/log-line.ts';
 import type { ArtistPage } from '../../common/artist-page.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
 import * as records from '../catalogue/types.ts';
@@ -78,7 +79,7 @@ export class ResultPages {
       lyrics = (await yt.getLyrics(videoId)) ?? undefined;
     } catch (err) {
       // A track without lyrics is still a track.
-      console.error(`Lyrics of ${videoId} could not be read: ${String(err)}`);
+      console.error(logLine(`Lyrics of ${videoId} could not be read: ${String(err)}`));
     }
     return omitAbsent({
       cover: thumbnail(song.thumbnails),

@@ -12,6 +12,7 @@ import { mp4HeadLength, type TagLibrary, type TagRecord } from '../platform/tag-
 import type { HeadRewrite } from './download-pipeline.ts';
 import type { MusicSink } from './music-sink.ts';
 import { failureText } from '../../common/exception.ts';
+import { logLine } from '../../common/log-line.ts';
 import { PictureFetcher, sniffImage } from './picture-fetcher.ts';
 
 export const COVER_SIZE_SUFFIX = '=w544-h544-l90-rj';
@@ -58,7 +59,7 @@ export class Tagger {
       }
       return picture.body;
     } catch (err) {
-      console.error(`Cover not fetched: ${failureText(err)}`);
+      console.error(logLine(`Cover not fetched: ${failureText(err)}`));
       return undefined;
     }
   }
