@@ -115,7 +115,7 @@ describe('HomeScreen', () => {
     await pick('Vybrat tuto složku');
     await waitFor(() => expect(choose.disabled).toBe(false));
     expect(prompt()).not.toBeNull();
-    expect(screen.getByRole('alert').textContent).toBe('Do složky nelze zapisovat:\nError: EACCES: permission denied');
+    expect(screen.getByRole('alert').textContent).toBe('Do složky nelze zapisovat:\ndo složky nemáš právo zapisovat');
 
     const readsBefore = backend.dirStoreReads;
     await pick('Vybrat tuto složku');

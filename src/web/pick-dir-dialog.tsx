@@ -3,6 +3,7 @@
 import { useRef, useState } from 'react';
 import { mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../common/exception.ts';
+import { explainFailure } from './services/failure-explanation.ts';
 import type { MusicDirStore } from './services/music-dir-store.ts';
 import { pickMusicDir, usePickerRefocus } from './views/folder-picker.tsx';
 import { usePageAlive } from './services/navigation.tsx';
@@ -37,7 +38,7 @@ export function _PickDirDialog({ store, close }: { store: MusicDirStore; close: 
     if (!shown()) return;
     refocus();
     setBusy(false);
-    setErrorText(error);
+    setErrorText(error === undefined ? undefined : explainFailure(error));
   };
 
   return (

@@ -162,14 +162,14 @@ describe.skipIf(!hasBrowser)('search tab', () => {
     expect(apiSearches(page)).toBe(asked);
   });
 
-  it('shows "Vyhledávání selhalo: " with the failure’s text when the search fails', async () => {
+  it('shows "Vyhledávání selhalo: " with a Czech explanation when the search fails', async () => {
     const { page } = j;
     j.fake.switches.failPaths.set(SEARCH_PATH, 500);
     const answer = page.waitForResponse((r) => r.url().includes('/api/search?'));
     await searchFor(page, 'Mosty selhání');
     const { error } = (await (await answer).json()) as { error: string };
     expect(error).toMatch(/^Exception: .*500/);
-    await page.getByText(`Vyhledávání selhalo: ${error}`, { exact: true }).waitFor();
+    await page.getByText('Vyhledávání selhalo: hudební služba odpověděla chybou 500', { exact: true }).waitFor();
     expect(await tiles(page).count()).toBe(0);
     expect(await loader(page).count()).toBe(0);
   });

@@ -100,7 +100,7 @@ describe.skipIf(!hasBrowser)('settings tab', () => {
 
     const error = page.getByRole('alert').filter({ hasText: 'Do adresáře nelze zapisovat:' });
     await error.waitFor();
-    expect(await error.innerText()).toMatch(/^Do adresáře nelze zapisovat:\nError: EEXIST: .*Zmizí/);
+    expect(await error.innerText()).toBe('Do adresáře nelze zapisovat:\nsložka neexistuje nebo do ní nelze zapisovat');
     expect(await page.getByTestId('settings-dir').textContent()).toBe(chosen);
     expect(stored(dataDir, 'music_dir.txt')).toBe(chosen);
     expect(await page.getByText('Ukládám do:').count()).toBe(0);

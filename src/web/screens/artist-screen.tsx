@@ -4,7 +4,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { mdiAccount, mdiAccountOffOutline, mdiArrowLeft, mdiCloudOffOutline, mdiRefresh } from '@mdi/js';
 import { isEmpty, type ArtistPage } from '../../common/artist-page.ts';
-import { failureText } from '../../common/exception.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import { useBackend } from '../services/registry.tsx';
 import { useOutcome } from '../services/use-outcome.ts';
@@ -15,6 +14,7 @@ import { Icon } from '../views/icon.tsx';
 import { ResultThumbnail, ResultTile } from '../views/result-tile.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
 import './artist-screen.css';
+import { explainFailure } from '../services/failure-explanation.ts';
 
 const TOOLBAR = 56;
 const EXPANDED_PORTRAIT = 260;
@@ -61,7 +61,7 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
     );
   } else if (outcome.state === 'failed') {
     content = (
-      <_Message icon={mdiCloudOffOutline} text="Stránku umělce se nepodařilo načíst." detail={failureText(outcome.error)} onRetry={_retry} />
+      <_Message icon={mdiCloudOffOutline} text="Stránku umělce se nepodařilo načíst." detail={explainFailure(outcome.error)} onRetry={_retry} />
     );
   } else if (isEmpty(outcome.value)) {
     content = <_Message icon={mdiAccountOffOutline} text="K tomuto umělci nic nemáme." />;

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, typ
 import { mdiChevronRight, mdiDelete, mdiFile, mdiFolder, mdiFolderOpen, mdiMusicNote, mdiAlertCircleOutline } from '@mdi/js';
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
+import { explainFailure } from '../services/failure-explanation.ts';
 import { pushPage, usePageAlive } from '../services/navigation.tsx';
 import { useBackend, useService } from '../services/registry.tsx';
 import { useLibraryIndex } from '../views/album-cover.tsx';
@@ -66,7 +67,7 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
   };
 
   let body;
-  if (entries === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku nejde přečíst.\n' + failureText(error)} />;
+  if (entries === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku nejde přečíst.\n' + explainFailure(error)} />;
   else if (entries.length === 0) body = <_Empty icon={mdiFolderOpen} message="Prázdná složka." />;
   else
     body = (

@@ -7,6 +7,7 @@ import { useVirtualizer, observeElementRect, type Virtualizer } from '@tanstack/
 import { mdiAccount, mdiAlbum, mdiAlertCircleOutline, mdiChevronRight, mdiFolderOpen, mdiMusicNote } from '@mdi/js';
 import { libraryItems, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
+import { explainFailure } from '../services/failure-explanation.ts';
 import { pushPage, usePageAlive } from '../services/navigation.tsx';
 import { useBackend, useService } from '../services/registry.tsx';
 import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-cover.tsx';
@@ -51,7 +52,7 @@ export function LibraryScreen() {
 
   const items = useMemo(() => (entries ? libraryItems(entries) : undefined), [entries]);
   let body;
-  if (items === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + failureText(error)} />;
+  if (items === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + explainFailure(error)} />;
   else if (mode === 'albums') body = <AlbumGrid items={items} scrollRef={scroll} />;
   else body = <ArtistList items={items} scrollRef={scroll} />;
 

@@ -8,11 +8,11 @@ import { usePreviewPlayer } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
 import { useModalDialog } from '../views/app-dialog.tsx';
 import { hideAppSnack } from '../views/app-snack.tsx';
-import { failureText } from '../../common/exception.ts';
 import { waveBars } from './result-detail-parts.ts';
 import { reducedMotion } from '../platform/motion.ts';
 import type { PreviewPlayer } from '../services/preview-player.ts';
 import './preview-sheet.css';
+import { explainFailure } from '../services/failure-explanation.ts';
 
 export interface PreviewInputs {
   videoId: string;
@@ -61,7 +61,7 @@ export async function _openPreview(page: PreviewPageContext, preview: PreviewPla
       if (sheetOpen) sheet.close();
       hideAppSnack();
       page.hideMessage();
-      page.showMessage(`Ukázku se nepodařilo přehrát: ${failureText(err)}`);
+      page.showMessage(`Ukázku se nepodařilo přehrát: ${explainFailure(err)}`);
     }
   }
   await sheet.closed;

@@ -31,6 +31,7 @@ import { totalDuration, type DetailTrack, type ResultDetail } from '../../common
 import type { DownloadRequest, JobStatus } from '../../common/download-job.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
 import { failureText } from '../../common/exception.ts';
+import { explainFailure } from '../services/failure-explanation.ts';
 import { useAppState, useBackend, useService } from '../services/registry.tsx';
 import { popPage, pushPage, useIsTopPage } from '../services/navigation.tsx';
 import { useOutcome } from '../services/use-outcome.ts';
@@ -138,7 +139,7 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
               <Icon path={mdiAlertCircleOutline} color="var(--md-error)" />
               <span className="list-row-text">
                 <span className="list-row-title">Detail se nepodařilo načíst</span>
-                <span className="rd-failure-text">{failureText(outcome.error)}</span>
+                <span className="rd-failure-text">{explainFailure(outcome.error)}</span>
               </span>
             </div>
           )}

@@ -2,7 +2,6 @@
 // Each search gets a number; an answer that is not the newest one is dropped.
 import { useEffect, useId, useState, type CSSProperties } from 'react';
 import { mdiAlbum, mdiChevronDown, mdiMagnify, mdiMusicNote, mdiPlaylistMusic } from '@mdi/js';
-import { failureText } from '../../common/exception.ts';
 import { SEARCH_KINDS, type SearchResult } from '../../common/search-result.ts';
 import { Observable, useObservable } from '../services/observable.ts';
 import { useBackend } from '../services/registry.tsx';
@@ -12,6 +11,7 @@ import { Icon } from '../views/icon.tsx';
 import { ResultTile } from '../views/result-tile.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
 import './search-screen.css';
+import { explainFailure } from '../services/failure-explanation.ts';
 
 export const NOTHING_FOUND = 'Nic se nenašlo, zkus jiný výraz.';
 export const SEARCH_FAILED = 'Vyhledávání selhalo: ';
@@ -82,7 +82,7 @@ export class SearchState extends Observable {
       this._rebuild();
     } catch (err) {
       if (!newest()) return;
-      this.message = SEARCH_FAILED + failureText(err);
+      this.message = SEARCH_FAILED + explainFailure(err);
       this._rebuild();
     } finally {
       if (newest()) {

@@ -2,6 +2,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
+import { explainFailure } from '../services/failure-explanation.ts';
 import { useBackend } from '../services/registry.tsx';
 import { usePageAlive } from '../services/navigation.tsx';
 import { MusicDirStore } from '../services/music-dir-store.ts';
@@ -66,7 +67,7 @@ export function SettingsScreen() {
     await _load();
     if (!alive()) return;
     s.busy = false;
-    s.error = result;
+    s.error = result === undefined ? undefined : explainFailure(result);
     rebuild();
     if (result === undefined) showAppSnack(null, 'Ukládám do: ' + _pretty(dirStore.dir));
   };
@@ -81,7 +82,7 @@ export function SettingsScreen() {
     } catch (e) {
       console.error(`Choosing the music folder failed: ${failureText(e)}`);
       if (alive()) {
-        s.error = failureText(e);
+        s.error = explainFailure(e);
         rebuild();
       }
     }

@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { mdiArrowUpLeft, mdiFolder, mdiFolderPlus } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
+import { explainFailure } from '../services/failure-explanation.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
 import { useBackend } from '../services/registry.tsx';
 import { AppDialogActions, AppDialogTitle, showDialog } from './app-dialog.tsx';
@@ -42,7 +43,7 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
     } catch (e) {
       if (!mounted.current || gen !== generation.current) return;
       console.error(`Listing folders failed: ${failureText(e)}`);
-      setLoadError(failureText(e));
+      setLoadError(explainFailure(e));
     }
     setBusy(false);
   };
@@ -64,7 +65,7 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
     } catch (e) {
       if (!mounted.current) return;
       console.error(`Making a folder failed: ${failureText(e)}`);
-      setCreateError(failureText(e));
+      setCreateError(explainFailure(e));
       setBusy(false);
     }
   };
