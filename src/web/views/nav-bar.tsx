@@ -23,7 +23,8 @@ export function NavBar({
   const tabs = useRef<Array<HTMLButtonElement | null>>([]);
   const onKeyDown = (ev: KeyboardEvent) => {
     const n = destinations.length;
-    const next = { ArrowRight: selected + 1, ArrowLeft: selected - 1 + n, Home: 0, End: n - 1 }[ev.key];
+    // Up and down serve the rail that the bar becomes in wide windows.
+    const next = { ArrowRight: selected + 1, ArrowDown: selected + 1, ArrowLeft: selected - 1 + n, ArrowUp: selected - 1 + n, Home: 0, End: n - 1 }[ev.key];
     if (next === undefined) return;
     ev.preventDefault();
     const i = next % n;
