@@ -19,6 +19,8 @@ describe('_status', () => {
     ['failed with its message', { status: 'failed', message: 'Kampa: Exception: Stream se zasekl' }, 'Kampa: Exception: Stream se zasekl'],
     ['failed without a message', { status: 'failed' }, 'Nepovedlo se'],
     ['failed with an empty message', { status: 'failed', message: '' }, 'Nepovedlo se'],
+    ['failed by a dropped stream', { status: 'failed', message: 'Jana - Levandule: Error: Connection dropped mid-stream (ECONNRESET)' }, 'Jana - Levandule: hudební služba není dostupná (zkontroluj připojení)'],
+    ['failed with our own message', { status: 'failed', message: 'Nepodařilo se stáhnout nic.' }, 'Nepodařilo se stáhnout nic.'],
   ] as const)('%s', (_name, over, text) => {
     expect(_status(job(over as Partial<DownloadJob>))).toBe(text);
   });

@@ -1,6 +1,7 @@
 // Pure pieces of the downloads page: which jobs get a card, the status line and
 // the ring's progress of a card.
 import { albumProgress, type DownloadJob } from '../../common/download-job.ts';
+import { explainFailure } from '../services/failure-explanation.ts';
 
 /**
  * The jobs that get a card, newest first. Jobs are keyed by their folder once they
@@ -30,8 +31,18 @@ export function _status(job: DownloadJob): string {
     case 'done':
       return `Staženo ${job.completed} souborů`;
     case 'failed':
-      return job.message || 'Nepovedlo se';
+      return job.message ? _failure(job.message) : 'Nepovedlo se';
   }
+}
+
+/** A failed job's message, its failure explained in Czech; a track's label before it stays. */
+function _failure(message: string): string {
+  const labelled = /^(.+?): ((?:\w*Error|Exception): .*)$/s.exec(message);
+  if (labelled) {
+    const explained = explainFailure(labelled[2]);
+    if (explained !== labelled[2]) return `${labelled[1]}: ${explained}`;
+  }
+  return explainFailure(message);
 }
 
 /** The ring's progress, 0 to 1; nothing for a finished job, which has no ring. */
