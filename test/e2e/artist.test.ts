@@ -117,7 +117,7 @@ describe.skipIf(!hasBrowser)('artist page', () => {
     letGo();
 
     await top().getByText('Stránku umělce se nepodařilo načíst.').waitFor();
-    expect(await top().locator('.artist-message-detail').textContent()).toMatch(/^Exception: .*503/);
+    expect(await top().locator('.artist-message-detail').textContent()).toBe('hudební služba odpověděla chybou 503');
     expect(await artistTitle().textContent()).toBe('Jana Horáková');
     const browsesBefore = j.fake.requestsTo('/youtubei/v1/browse').length;
 

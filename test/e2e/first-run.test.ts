@@ -39,7 +39,7 @@ describe.skipIf(!hasBrowser)('the first start on a fresh data root', () => {
     await picker.getByRole('button', { name: 'Vybrat tuto složku' }).click();
     const error = prompt.getByRole('alert');
     await error.waitFor();
-    expect(await error.innerText()).toMatch(/^Do složky nelze zapisovat:\n.+Zmizí/);
+    expect(await error.innerText()).toBe('Do složky nelze zapisovat:\nsložka neexistuje nebo do ní nelze zapisovat');
     expect(await choose.isDisabled()).toBe(false);
 
     await choose.click();
