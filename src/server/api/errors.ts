@@ -8,6 +8,7 @@
 // URL (it may carry a token), and hold no stack trace.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BadInput, NotFound, Refused, failureText } from '../../common/exception.ts';
+import { logLine } from '../../common/log-line.ts';
 
 /** A request whose input does not pass the route's schema; its message says which field and why. */
 export class BadRequest extends Error {
@@ -33,8 +34,8 @@ export function installErrorMapping(app: FastifyInstance) {
   app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
     const { status, error } = failureAnswer(err);
     const route = `${req.method} ${req.routeOptions.url ?? '(no route)'}`;
-    if (status === 500) console.error(`${route} failed: ${error}`);
-    else if (status === 403) console.error(`${route} refused: ${error}`);
+    if (status === 500) console.error(logLine(`${route} failed: ${error}`));
+    else if (status === 403) console.error(logLine(`${route} refused: ${error}`));
     return reply.code(status).send({ error });
   });
 }

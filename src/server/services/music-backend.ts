@@ -9,6 +9,7 @@ import type { ResultDetail } from '../../common/result-detail.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
 import { failureText } from '../../common/exception.ts';
+import { logLine } from '../../common/log-line.ts';
 import type { StartOptions } from '../config.ts';
 import { decodeBody, YTMusic } from '../catalogue/yt-music.ts';
 import type { AlbumFull } from '../catalogue/types.ts';
@@ -114,7 +115,7 @@ export class MusicBackend {
       page = decodeBody(await res.arrayBuffer(), res.headers.get('content-type'), 'latin1');
     } catch (err) {
       const cause = err instanceof Error && err.cause !== undefined ? ` (${failureText(err.cause)})` : '';
-      console.error(`Catalogue start page request to ${url} failed: ${failureText(err)}${cause}`);
+      console.error(logLine(`Catalogue start page request to ${url} failed: ${failureText(err)}${cause}`));
       throw err;
     }
     const client = this._ytMusicClient;
