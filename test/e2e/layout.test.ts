@@ -43,6 +43,13 @@ describe.skipIf(!hasBrowser)('layouts for every window width', () => {
       const files = (await page.getByRole('button', { name: 'Soubory' }).boundingBox())!;
       expect(Math.round(files.x - (selector.x + selector.width))).toBe(12);
     }
+    // The rail's arrows are up and down.
+    const selected = (name: string) => page.getByRole('tab', { name }).getAttribute('aria-selected');
+    await page.getByRole('tab', { name: 'Knihovna' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => selected('Hledat')).toBe('true');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => selected('Knihovna')).toBe('true');
   });
 
   it('gives the folder header’s links and the selector 48 px targets, and long names in "Soubory" two lines', async () => {
