@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { mdiCog, mdiDownload, mdiMusicBoxMultiple, mdiMagnify } from '@mdi/js';
 import { Icon } from './views/icon.tsx';
 import { NavBar } from './views/nav-bar.tsx';
-import { _PickDirDialog } from './pick-dir-dialog.tsx';
+import { PickDirDialog } from './pick-dir-dialog.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
 import { pageStack, popToHome, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
 import { playerShortcuts, useShortcuts } from './services/shortcuts.ts';
@@ -125,7 +125,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
     const store = await backend.dirStore;
     if (store.customDir !== undefined) return;
     if (!alive()) return;
-    await showDialog<void>((close) => <_PickDirDialog store={store} close={close} />, { dismissible: false });
+    await showDialog<void>((close) => <PickDirDialog store={store} close={close} />, { dismissible: false });
     // The settings tab is built afresh, so it shows the folder just chosen.
     if (alive()) setSettingsGeneration((g) => g + 1);
   };

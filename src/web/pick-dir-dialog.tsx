@@ -10,7 +10,7 @@ import { AppDialogActions, AppDialogContent, AppDialogTitle } from './views/app-
 import { Icon } from './views/icon.tsx';
 import './pick-dir-dialog.css';
 
-export function _PickDirDialog({ store, close }: { store: MusicDirStore; close: () => void }) {
+export function PickDirDialog({ store, close }: { store: MusicDirStore; close: () => void }) {
   const [errorText, setErrorText] = useState<string>();
   const [busy, setBusy] = useState(false);
   const shown = usePageAlive();

@@ -61,10 +61,10 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
     );
   } else if (outcome.state === 'failed') {
     content = (
-      <_Message icon={mdiCloudOffOutline} text="Stránku umělce se nepodařilo načíst." detail={failureText(outcome.error)} onRetry={_retry} />
+      <Message icon={mdiCloudOffOutline} text="Stránku umělce se nepodařilo načíst." detail={failureText(outcome.error)} onRetry={_retry} />
     );
   } else if (isEmpty(outcome.value)) {
-    content = <_Message icon={mdiAccountOffOutline} text="K tomuto umělci nic nemáme." />;
+    content = <Message icon={mdiAccountOffOutline} text="K tomuto umělci nic nemáme." />;
   } else {
     content = _body(outcome.value, showAllSongs, () => setShowAllSongs((v) => !v));
   }
@@ -76,7 +76,7 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
           {content}
         </div>
       </div>
-      <_Header
+      <Header
         name={loaded ? loaded.name : name}
         thumbnail={loaded ? loaded.thumbnail : ''}
         expanded={expanded}
@@ -95,7 +95,7 @@ function _body(page: ArtistPage, showAllSongs: boolean, toggle: () => void): Rea
     <div className="artist-body">
       {songs.length > 0 && (
         <section aria-label="Nejposlouchanější">
-          <_SectionTitle title="Nejposlouchanější" action={action} />
+          <SectionTitle title="Nejposlouchanější" action={action} />
           {visible.map((song, i) => (
             <ResultTile key={`${i}:${song.url}`} result={song} position={i + 1} />
           ))}
@@ -113,7 +113,7 @@ function _body(page: ArtistPage, showAllSongs: boolean, toggle: () => void): Rea
 function _carousel(title: string, results: SearchResult[], circle = false): ReactNode {
   return (
     <section key={title} aria-label={title} className="artist-carousel">
-      <_SectionTitle title={title} />
+      <SectionTitle title={title} />
       <CardRow results={results} circle={circle} />
     </section>
   );
@@ -142,7 +142,7 @@ function CardRow({ results, circle }: { results: SearchResult[]; circle: boolean
   for (let i = first; i <= last; i++) {
     cards.push(
       <div key={i} className="artist-card-slot" style={{ left: ROW_INSET + i * pitch, width: CARD_WIDTH }}>
-        <_Card result={results[i]} circle={circle} />
+        <Card result={results[i]} circle={circle} />
       </div>,
     );
   }
@@ -164,7 +164,7 @@ function CardRow({ results, circle }: { results: SearchResult[]; circle: boolean
   );
 }
 
-function _Card({ result, circle }: { result: SearchResult; circle: boolean }) {
+function Card({ result, circle }: { result: SearchResult; circle: boolean }) {
   const open = openResult(result);
   const inner = (
     <>
@@ -190,7 +190,7 @@ function _Card({ result, circle }: { result: SearchResult; circle: boolean }) {
   );
 }
 
-function _SectionTitle({ title, action }: { title: string; action?: [label: string, callback: () => void] }) {
+function SectionTitle({ title, action }: { title: string; action?: [label: string, callback: () => void] }) {
   return (
     <div className="artist-section-title" style={{ paddingRight: action ? 4 : 16 }}>
       <h2>{title}</h2>
@@ -216,7 +216,7 @@ function useScrollTop(scroller: RefObject<HTMLDivElement | null>): number {
   return top;
 }
 
-function _Header(props: { name: string; thumbnail: string; expanded: number; scroller: RefObject<HTMLDivElement | null> }) {
+function Header(props: { name: string; thumbnail: string; expanded: number; scroller: RefObject<HTMLDivElement | null> }) {
   const { name, thumbnail, expanded } = props;
   const scrollTop = useScrollTop(props.scroller);
   const range = expanded - TOOLBAR;
@@ -267,7 +267,7 @@ function FadeInPicture({ url }: { url: string }) {
   );
 }
 
-function _Message({ icon, text, detail, onRetry }: { icon: string; text: string; detail?: string; onRetry?: () => void }) {
+function Message({ icon, text, detail, onRetry }: { icon: string; text: string; detail?: string; onRetry?: () => void }) {
   return (
     <div className="artist-fill">
       <div className="artist-message" role="status">

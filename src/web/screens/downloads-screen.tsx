@@ -41,14 +41,14 @@ function JobGrid({ jobs }: { jobs: readonly DownloadJob[] }) {
     <ul ref={ref} className="dl-grid" style={style} aria-label="Stahování">
       {shown.map((job) => (
         <li key={job.id} className="dl-cell">
-          <_JobTile job={job} />
+          <JobTile job={job} />
         </li>
       ))}
     </ul>
   );
 }
 
-export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
+export const JobTile = memo(function JobTile({ job }: { job: DownloadJob }) {
   const album = job.status === 'done' ? jobAlbum(job) : undefined;
   // A finished folder: the library's album tile, which opens the folder's page.
   if (album) return <AlbumTile entry={album} />;
@@ -65,9 +65,9 @@ export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
         aria-valuemax={active ? 100 : undefined}
         aria-valuenow={active && progress !== undefined ? Math.round(progress * 100) : undefined}
       >
-        <_ProgressFrame progress={progress} color={failed ? ERROR : TEAL}>
-          <_Cover url={job.cover} icon={kindIcon(job.kind)} />
-        </_ProgressFrame>
+        <ProgressFrame progress={progress} color={failed ? ERROR : TEAL}>
+          <Cover url={job.cover} icon={kindIcon(job.kind)} />
+        </ProgressFrame>
       </div>
       <span className="dl-title" title={job.title}>
         {job.title}
@@ -80,12 +80,12 @@ export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
 });
 
 /** `child` with a progress ring around it; no ring when `progress` is nothing. */
-export function _ProgressFrame({ progress, color, children }: { progress: number | undefined; color: string; children: ReactNode }) {
+export function ProgressFrame({ progress, color, children }: { progress: number | undefined; color: string; children: ReactNode }) {
   if (progress === undefined) return <>{children}</>;
   return (
-    <_Ring progress={progress} color={color}>
+    <Ring progress={progress} color={color}>
       {children}
-    </_Ring>
+    </Ring>
   );
 }
 
@@ -96,7 +96,7 @@ function resolveColor(el: Element, color: string): string {
   return getComputedStyle(el).getPropertyValue(m[1]).trim() || '#BA1A1A';
 }
 
-function _Ring({ progress, color, children }: { progress: number; color: string; children: ReactNode }) {
+function Ring({ progress, color, children }: { progress: number; color: string; children: ReactNode }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // The shown progress moves towards `progress`; the first build shows it at once.
   const anim = useRef({ shown: progress, from: progress, to: progress, start: 0, frame: 0 });
@@ -171,7 +171,7 @@ function _Ring({ progress, color, children }: { progress: number; color: string;
 }
 
 /** The cover picture through the shared cover store, over a pale box with `icon`. */
-export function _Cover({ url, icon }: { url: string; icon: string }) {
+export function Cover({ url, icon }: { url: string; icon: string }) {
   const [failed, setFailed] = useState<string>();
   return (
     <span className="dl-cover">

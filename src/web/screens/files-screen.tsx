@@ -10,7 +10,7 @@ import { useBackend, useService } from '../services/registry.tsx';
 import { useLibraryIndex } from '../views/album-cover.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
-import { LibraryPageFrame, PullToRefresh, Spinner, _Empty, useRefreshOnDownload } from '../views/library-views.tsx';
+import { LibraryPageFrame, PullToRefresh, Spinner, Empty, useRefreshOnDownload } from '../views/library-views.tsx';
 import { stopIfPlaying } from './folder-screen.tsx';
 import './library-screen.css';
 
@@ -66,13 +66,13 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
   };
 
   let body;
-  if (entries === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku nejde přečíst.\n' + failureText(error)} />;
-  else if (entries.length === 0) body = <_Empty icon={mdiFolderOpen} message="Prázdná složka." />;
+  if (entries === undefined) body = error === undefined ? <Spinner /> : <Empty icon={mdiAlertCircleOutline} message={'Složku nejde přečíst.\n' + failureText(error)} />;
+  else if (entries.length === 0) body = <Empty icon={mdiFolderOpen} message="Prázdná složka." />;
   else
     body = (
       <ul className="lib-rows lib-files" aria-label="Soubory">
         {entries.map((e) => (
-          <_FileRow key={e.uri} entry={e} onDelete={() => void _delete(e)} />
+          <FileRow key={e.uri} entry={e} onDelete={() => void _delete(e)} />
         ))}
       </ul>
     );
@@ -84,7 +84,7 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
 }
 
 /** One row of the browser; Delete on it (or on its folder button) deletes it, and the focus moves to a neighbour. */
-function _FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }) {
+function FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }) {
   const onKeyDown = (ev: KeyboardEvent<HTMLLIElement>) => {
     if (ev.key !== 'Delete' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
     ev.preventDefault();
@@ -114,15 +114,15 @@ function _FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }
   );
   return (
     <li className="lib-file-item" tabIndex={entry.isDir ? undefined : 0} aria-keyshortcuts={entry.isDir ? undefined : 'Delete'} onKeyDown={onKeyDown}>
-      <_Swipeable onDelete={onDelete}>
+      <Swipeable onDelete={onDelete}>
         {row}
-      </_Swipeable>
+      </Swipeable>
     </li>
   );
 }
 
 /** Lets the row be swiped away toward the start; behind it the error colour with a delete icon. */
-export function _Swipeable({ onDelete, children }: { onDelete: () => void; children: ReactNode }) {
+export function Swipeable({ onDelete, children }: { onDelete: () => void; children: ReactNode }) {
   const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);
   const g = useRef<{ id: number; x: number; y: number; active: boolean; samples: Array<{ t: number; x: number }> } | undefined>(undefined);

@@ -15,7 +15,7 @@ import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-c
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from '../views/app-dialog.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
-import { LibraryPageFrame, PullToRefresh, Spinner, _Empty, _SearchLink, useLibraryReload } from '../views/library-views.tsx';
+import { LibraryPageFrame, PullToRefresh, Spinner, Empty, SearchLink, useLibraryReload } from '../views/library-views.tsx';
 import { useLandscape, usePlayerPosition } from '../views/mini-player.tsx';
 import { TagLabels } from '../views/tag-labels.tsx';
 import { _trackCount, dragFractionAt, seekTarget, waveHeights } from './library-parts.ts';
@@ -100,12 +100,12 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
   else {
     const folders = entries.filter((e) => e.isDir);
     const tracks = entries.filter(isTrack);
-    if (folders.length === 0 && tracks.length === 0) body = <_Empty icon={mdiFolderOpen} message="Prázdná složka." />;
+    if (folders.length === 0 && tracks.length === 0) body = <Empty icon={mdiFolderOpen} message="Prázdná složka." />;
     else {
       const some = tracks.length > 0;
       body = (
         <div className="lib-folder">
-          <_FolderHeader entry={entry} tracks={tracks} onPlay={some ? () => _play(tracks, 0) : undefined} onShuffle={some ? () => _play(tracks, 0, true) : undefined} />
+          <FolderHeader entry={entry} tracks={tracks} onPlay={some ? () => _play(tracks, 0) : undefined} onShuffle={some ? () => _play(tracks, 0, true) : undefined} />
           <ul className="lib-rows" aria-label="Obsah alba">
             {folders.map((f) => (
               <li key={f.uri}>
@@ -120,11 +120,11 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
             ))}
             {tracks.map((t, i) => (
               <li key={t.uri}>
-                <_TrackRow entry={t} number={i + 1} onTap={() => _play(tracks, i)} />
+                <TrackRow entry={t} number={i + 1} onTap={() => _play(tracks, i)} />
               </li>
             ))}
           </ul>
-          <_DeleteAlbum onPressed={() => void _delete()} />
+          <DeleteAlbum onPressed={() => void _delete()} />
         </div>
       );
     }
@@ -138,7 +138,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
   );
 }
 
-export function _FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: LibEntry; tracks: LibEntry[]; onPlay?: () => void; onShuffle?: () => void }) {
+export function FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: LibEntry; tracks: LibEntry[]; onPlay?: () => void; onShuffle?: () => void }) {
   const landscape = useLandscape();
   const size = formatSize(tracks.reduce((sum, t) => sum + t.size, 0));
   return TagLabels.album(entry, ({ title, artist }) => (
@@ -146,14 +146,14 @@ export function _FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: Lib
       <AlbumCover uri={entry.uri} radius={20} icon={mdiAlbum} className="lib-folder-cover" />
       <div className="lib-folder-info">
         <h2 className="lib-folder-heading">
-          <_SearchLink query={title} kinds={['album']} tooltip="Vyhledat celé album" className="lib-folder-title">
+          <SearchLink query={title} kinds={['album']} tooltip="Vyhledat celé album" className="lib-folder-title">
             <span className="lib-folder-title-text">{title}</span>
-          </_SearchLink>
+          </SearchLink>
         </h2>
         {artist !== '' && (
-          <_SearchLink query={artist} kinds={['track', 'album']} tooltip="Vyhledat interpreta" className="lib-folder-artist">
+          <SearchLink query={artist} kinds={['track', 'album']} tooltip="Vyhledat interpreta" className="lib-folder-artist">
             {artist}
-          </_SearchLink>
+          </SearchLink>
         )}
         {tracks.length > 0 && (
           <div className="lib-folder-counts">
@@ -177,7 +177,7 @@ export function _FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: Lib
   ));
 }
 
-export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: number; onTap: () => void }) {
+export function TrackRow({ entry, number, onTap }: { entry: LibEntry; number: number; onTap: () => void }) {
   const player = useLibraryPlayer();
   const current = player.current?.uri === entry.uri;
   const [dragFraction, setDragFraction] = useState<number>();
@@ -238,7 +238,7 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
 
   let leading;
   if (!current) leading = <span className="lib-track-number">{number}</span>;
-  else if (player.isPlaying) leading = <_Wave color="var(--md-primary, #4fb3ae)" />;
+  else if (player.isPlaying) leading = <Wave color="var(--md-primary, #4fb3ae)" />;
   else leading = <Icon path={mdiPlay} size={20} color="var(--md-primary, #4fb3ae)" />;
 
   return (
@@ -257,7 +257,7 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
       onPointerCancel={onPointerCancel}
       onLostPointerCapture={() => drag.current?.active && onPointerCancel()}
     >
-      {current && <_PlayedFill player={player} dragFraction={dragFraction} />}
+      {current && <PlayedFill player={player} dragFraction={dragFraction} />}
       <span className="lib-track-lead">{leading}</span>
       {TagLabels.track(entry, ({ title, artist }) => (
         <span className="lib-track-text">
@@ -270,7 +270,7 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
 }
 
 /** The played part of the current row: 16 % of the accent, 28 % while dragging. */
-export function _PlayedFill({ player, dragFraction }: { player: LibraryPlayer; dragFraction: number | undefined }) {
+export function PlayedFill({ player, dragFraction }: { player: LibraryPlayer; dragFraction: number | undefined }) {
   const position = usePlayerPosition(player);
   const total = Math.floor(player.duration ?? 0);
   if (total <= 0) return null;
@@ -279,7 +279,7 @@ export function _PlayedFill({ player, dragFraction }: { player: LibraryPlayer; d
 }
 
 /** Four bars swinging between 5 and 18 px, each at its own phase of a 900 ms cycle; still when less motion is asked for. */
-export function _Wave({ color }: { color: string }) {
+export function Wave({ color }: { color: string }) {
   const bars = useRef<Array<HTMLSpanElement | null>>([]);
   useEffect(() => {
     if (reducedMotion()) return;
@@ -305,7 +305,7 @@ export function _Wave({ color }: { color: string }) {
   );
 }
 
-export function _DeleteAlbum({ onPressed }: { onPressed: () => void }) {
+export function DeleteAlbum({ onPressed }: { onPressed: () => void }) {
   return (
     <div className="lib-delete-album">
       <button type="button" className="btn-outlined lib-delete-button" onClick={onPressed}>

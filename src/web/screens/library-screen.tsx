@@ -12,7 +12,7 @@ import { useBackend, useService } from '../services/registry.tsx';
 import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-cover.tsx';
 import { appearDelay, useAlbumGridLayout } from '../views/album-grid.tsx';
 import { Icon } from '../views/icon.tsx';
-import { LibraryPageFrame, PullToRefresh, Spinner, _Appear, _Empty, useLibraryReload } from '../views/library-views.tsx';
+import { LibraryPageFrame, PullToRefresh, Spinner, Appear, Empty, useLibraryReload } from '../views/library-views.tsx';
 import { TagLabels } from '../views/tag-labels.tsx';
 import { openFiles } from './files-screen.tsx';
 import { openFolder } from './folder-screen.tsx';
@@ -51,7 +51,7 @@ export function LibraryScreen() {
 
   const items = useMemo(() => (entries ? libraryItems(entries) : undefined), [entries]);
   let body;
-  if (items === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + failureText(error)} />;
+  if (items === undefined) body = error === undefined ? <Spinner /> : <Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + failureText(error)} />;
   else if (mode === 'albums') body = <AlbumGrid items={items} scrollRef={scroll} />;
   else body = <ArtistList items={items} scrollRef={scroll} />;
 
@@ -120,7 +120,7 @@ export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; sc
     observeElementRect: viewportRect,
   });
   useLayoutEffect(() => v.measure(), [g.tileHeight, g.rowGap, g.columns]);
-  if (items.length === 0) return <_Empty icon={mdiAlbum} message={'Zatím žádná alba.\nStáhni si něco na záložce Hledat.'} />;
+  if (items.length === 0) return <Empty icon={mdiAlbum} message={'Zatím žádná alba.\nStáhni si něco na záložce Hledat.'} />;
   const play = (queue: LibEntry[], start: number) => void player.playQueue(queue, start);
   return (
     <div ref={gridRef} className="lib-grid" role="list" aria-label="Alba" style={{ height: v.getTotalSize() }}>
@@ -142,9 +142,9 @@ export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; sc
             const n = row.index * g.columns + k;
             return (
               <div key={item.uri} role="listitem" className="lib-grid-cell">
-                <_Appear id={`tile:${item.uri}`} delay={appearDelay(n)} className="lib-fill">
+                <Appear id={`tile:${item.uri}`} delay={appearDelay(n)} className="lib-fill">
                   <AlbumTile entry={item} onTap={item.isDir ? undefined : () => _playLoose(items, item, play)} />
-                </_Appear>
+                </Appear>
               </div>
             );
           })}
@@ -198,7 +198,7 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
     overscan: 4,
     observeElementRect: viewportRect,
   });
-  if (items.length === 0) return <_Empty icon={mdiAccount} message={'Zatím žádní interpreti.\nStáhni si něco na záložce Hledat.'} />;
+  if (items.length === 0) return <Empty icon={mdiAccount} message={'Zatím žádní interpreti.\nStáhni si něco na záložce Hledat.'} />;
   if (ready === undefined) return <Spinner />;
   return (
     <ul className="lib-artists" aria-label="Interpreti" style={{ height: v.getTotalSize() }}>
@@ -206,7 +206,7 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
         const [artist, albums] = ready[row.index];
         return (
           <li key={artist} ref={v.measureElement} data-index={row.index} className="lib-artist-item" style={{ transform: `translateY(${row.start}px)` }}>
-            <_Appear id={`artist:${artist}`} delay={appearDelay(row.index)}>
+            <Appear id={`artist:${artist}`} delay={appearDelay(row.index)}>
               <button type="button" className="list-row lib-artist-row" onClick={() => openArtist(artist, albums)}>
                 <AlbumCover uri={albums[0].uri} radius={28} icon={mdiAccount} className="lib-artist-cover" />
                 <span className="list-row-text">
@@ -215,7 +215,7 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
                 </span>
                 <Icon path={mdiChevronRight} />
               </button>
-            </_Appear>
+            </Appear>
           </li>
         );
       })}

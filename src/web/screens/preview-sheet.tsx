@@ -68,7 +68,7 @@ export async function _openPreview(page: PreviewPageContext, preview: PreviewPla
   preview.stop();
 }
 
-export function _PreviewButton({ videoId, cover, title, artist }: PreviewInputs) {
+export function PreviewButton({ videoId, cover, title, artist }: PreviewInputs) {
   const preview = usePreviewPlayer();
   const page = useContext(PreviewPage);
   const current = preview.currentId === videoId;
@@ -165,14 +165,14 @@ function PreviewOverlay({ sheet, onClose }: { sheet: OpenSheet; onClose: () => v
       <div className="preview-barrier" style={{ opacity: a, backdropFilter: `blur(${12 * a}px)`, WebkitBackdropFilter: `blur(${12 * a}px)` }} />
       <div className="preview-scroll">
         <div className="preview-frame" style={{ opacity: a, transform: `scale(${easeOutBack(a)})` }}>
-          <_PreviewSheet videoId={videoId} cover={cover} title={title} artist={artist} open={!sheet.closing} onClose={onClose} />
+          <PreviewSheet videoId={videoId} cover={cover} title={title} artist={artist} open={!sheet.closing} onClose={onClose} />
         </div>
       </div>
     </dialog>
   );
 }
 
-export function _PreviewSheet({ videoId, cover, title, artist, open, onClose }: PreviewInputs & { open: boolean; onClose: () => void }) {
+export function PreviewSheet({ videoId, cover, title, artist, open, onClose }: PreviewInputs & { open: boolean; onClose: () => void }) {
   const preview = usePreviewPlayer();
   const isCurrent = preview.currentId === videoId;
   const openRef = useRef(open);
@@ -191,11 +191,11 @@ export function _PreviewSheet({ videoId, cover, title, artist, open, onClose }: 
         <p className="preview-title">{title}</p>
         {artist && <p className="preview-artist">{artist}</p>}
         <div className="preview-wave">
-          <_PlayingWave playing={isCurrent && preview.isPlaying && !preview.loading} loading={isCurrent && preview.loading} />
+          <PlayingWave playing={isCurrent && preview.isPlaying && !preview.loading} loading={isCurrent && preview.loading} />
         </div>
       </div>
       <div className="preview-cover-slot">
-        <_PreviewCover cover={cover} size={128} />
+        <PreviewCover cover={cover} size={128} />
       </div>
       <button type="button" className="fab preview-stop" title="Zastavit ukázku" aria-label="Zastavit ukázku" onClick={onClose}>
         <Icon path={STOP_ROUNDED} size={32} />
@@ -204,7 +204,7 @@ export function _PreviewSheet({ videoId, cover, title, artist, open, onClose }: 
   );
 }
 
-export function _PreviewCover({ cover, size }: { cover: string; size: number }) {
+export function PreviewCover({ cover, size }: { cover: string; size: number }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const src = coverUrl(cover);
   return (
@@ -231,7 +231,7 @@ function cssColor(el: Element, name: string, fallback: string) {
 }
 
 /** The bar wave: moving while playing, pulsing while loading, dots while paused. */
-export function _PlayingWave({ playing, loading }: { playing: boolean; loading: boolean }) {
+export function PlayingWave({ playing, loading }: { playing: boolean; loading: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const progress = useRef(0);
   // With less motion asked for, the bars stand still (still bars while playing, dots while paused).

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mdiAccountOutline, mdiMicrophone } from '@mdi/js';
-import { _GeneratedCover, ResultDetailScreen } from './result-detail-screen.tsx';
+import { GeneratedCover, ResultDetailScreen } from './result-detail-screen.tsx';
 import { generatedCover } from './result-detail-parts.ts';
 import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
 import { AppState } from '../services/app-state.ts';
@@ -188,7 +188,7 @@ describe('ResultDetailScreen', () => {
 
   it('draws the generated cover in the box’s own pixels: the gradient corner to corner, each decoration at its place, size and angle', () => {
     vi.spyOn(SVGElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 400, height: 300 } as DOMRect);
-    render(<_GeneratedCover seed={7} />);
+    render(<GeneratedCover seed={7} />);
     const plan = generatedCover(7);
     const gradient = document.querySelector('linearGradient')!;
     // bands square to the diagonal of a box that is not square

@@ -39,7 +39,7 @@ import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
 import { kindIcon, kindWord } from '../views/result-tile.tsx';
 import { ArtistScreen } from './artist-screen.tsx';
-import { _PreviewButton, PreviewPage, usePreviewOverlay, type PreviewPageContext } from './preview-sheet.tsx';
+import { PreviewButton, PreviewPage, usePreviewOverlay, type PreviewPageContext } from './preview-sheet.tsx';
 import { albumUrlFor, generatedCover, hashCode, trackUrlFor, videoIdOf, type CoverIcon } from './result-detail-parts.ts';
 import type { AppState } from '../services/app-state.ts';
 import { reducedMotion } from '../platform/motion.ts';
@@ -131,8 +131,8 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
     <PreviewPage.Provider value={page}>
       <div className="rd-page">
         <div className="rd-scroll">
-          <_CoverHeader result={result} detail={detail} />
-          {outcome.state === 'pending' && <_DetailSkeleton kind={result.kind} />}
+          <CoverHeader result={result} detail={detail} />
+          {outcome.state === 'pending' && <DetailSkeleton kind={result.kind} />}
           {outcome.state === 'failed' && (
             <div className="list-row rd-failure" role="alert">
               <Icon path={mdiAlertCircleOutline} color="var(--md-error)" />
@@ -143,14 +143,14 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
             </div>
           )}
           {_metadata(result, detail)}
-          <_StatBoxes stats={_stats(result, detail)} />
-          {detail?.lyrics ? <_Lyrics lyrics={detail.lyrics} /> : null}
+          <StatBoxes stats={_stats(result, detail)} />
+          {detail?.lyrics ? <Lyrics lyrics={detail.lyrics} /> : null}
           {detail && detail.tracks.length > 0 && (
             <section className="rd-tracks">
               <hr className="divider" />
               <h2 className="rd-heading">Skladby</h2>
               {detail.tracks.map((track, i) => (
-                <_TrackRow
+                <TrackRow
                   key={i}
                   index={i}
                   track={track}
@@ -169,9 +169,9 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
         )}
         <div className="rd-bottom" ref={bottomBar}>
           {result.kind === 'track' && _videoId && (
-            <_PreviewButton videoId={_videoId} cover={previewCover} title={result.title} artist={detail ? detail.artist : (result.artist ?? '')} />
+            <PreviewButton videoId={_videoId} cover={previewCover} title={result.title} artist={detail ? detail.artist : (result.artist ?? '')} />
           )}
-          <_DownloadButton status={status} onPress={_download} />
+          <DownloadButton status={status} onPress={_download} />
         </div>
       </div>
       {overlay}
@@ -189,7 +189,7 @@ const BUTTON: Record<'none' | JobStatus, { icon: string; label: string; enabled:
   failed: { icon: mdiRefresh, label: 'Zkusit znovu', enabled: true },
 };
 
-function _DownloadButton({ status, onPress }: { status: JobStatus | undefined; onPress: () => void }) {
+function DownloadButton({ status, onPress }: { status: JobStatus | undefined; onPress: () => void }) {
   const b = BUTTON[status ?? 'none'];
   return (
     <button type="button" className="btn-filled rd-download" disabled={!b.enabled} onClick={onPress} data-status={status ?? 'none'}>
@@ -204,7 +204,7 @@ function _DownloadButton({ status, onPress }: { status: JobStatus | undefined; o
  * one tab stop (its main control, or the control used last); the left and right
  * arrows move between its controls, up and down to the rows around it.
  */
-function _TrackRow({ index, track, cover, status, onDownload }: { index: number; track: DetailTrack; cover: string; status: JobStatus | undefined; onDownload: () => void }) {
+function TrackRow({ index, track, cover, status, onDownload }: { index: number; track: DetailTrack; cover: string; status: JobStatus | undefined; onDownload: () => void }) {
   const tappable = track.videoId !== '' && status !== 'queued' && status !== 'running';
   const row = useRef<HTMLDivElement>(null);
   const [stop, setStop] = useState(0);
@@ -253,17 +253,17 @@ function _TrackRow({ index, track, cover, status, onDownload }: { index: number;
             if (tappable) onDownload();
           }}
         >
-          <_TrackText index={index} track={track} />
+          <TrackText index={index} track={track} />
         </button>
       ) : (
-        <_TrackText index={index} track={track} />
+        <TrackText index={index} track={track} />
       )}
       <span className="rd-track-trailing">
         {track.duration !== undefined && track.duration !== null && <span className="rd-track-duration">{fmt(track.duration)}</span>}
         {track.videoId && (
           <>
-            <_PreviewButton videoId={track.videoId} cover={cover} title={track.title} artist={track.artist} />
-            <_TrackAction status={status} onPress={onDownload} />
+            <PreviewButton videoId={track.videoId} cover={cover} title={track.title} artist={track.artist} />
+            <TrackAction status={status} onPress={onDownload} />
           </>
         )}
       </span>
@@ -271,7 +271,7 @@ function _TrackRow({ index, track, cover, status, onDownload }: { index: number;
   );
 }
 
-function _TrackText({ index, track }: { index: number; track: DetailTrack }) {
+function TrackText({ index, track }: { index: number; track: DetailTrack }) {
   return (
     <>
       <span className="rd-track-pos">{index + 1}</span>
@@ -283,7 +283,7 @@ function _TrackText({ index, track }: { index: number; track: DetailTrack }) {
   );
 }
 
-export function _TrackAction({ status, onPress }: { status: JobStatus | undefined; onPress: () => void }) {
+export function TrackAction({ status, onPress }: { status: JobStatus | undefined; onPress: () => void }) {
   const press = (ev: React.MouseEvent) => {
     ev.stopPropagation();
     onPress();
@@ -334,7 +334,7 @@ export function _TrackAction({ status, onPress }: { status: JobStatus | undefine
 
 // ── link rows and figures ───────────────────────────────────────────────
 
-function _LinkRow({ icon, label, value, onTap }: { icon: string; label: string; value: string; onTap?: () => void }) {
+function LinkRow({ icon, label, value, onTap }: { icon: string; label: string; value: string; onTap?: () => void }) {
   const body = (
     <>
       <Icon path={icon} />
@@ -365,7 +365,7 @@ export function _metadata(result: SearchResult, detail: ResultDetail | undefined
     const playlist = result.kind === 'playlist';
     const _openArtist = () => void pushPage(() => <ArtistScreen artistId={artistId} name={name} />);
     rows.push(
-      <_LinkRow key="artist" icon={playlist ? mdiAccountOutline : mdiMicrophone} label={playlist ? 'Autor' : 'Interpret'} value={name} onTap={artistId ? _openArtist : undefined} />,
+      <LinkRow key="artist" icon={playlist ? mdiAccountOutline : mdiMicrophone} label={playlist ? 'Autor' : 'Interpret'} value={name} onTap={artistId ? _openArtist : undefined} />,
     );
   }
   if (result.album) {
@@ -383,7 +383,7 @@ export function _metadata(result: SearchResult, detail: ResultDetail | undefined
           void pushPage(() => <ResultDetailScreen result={album} />);
         }
       : undefined;
-    rows.push(<_LinkRow key="album" icon={mdiAlbum} label="Album" value={result.album} onTap={_openAlbum} />);
+    rows.push(<LinkRow key="album" icon={mdiAlbum} label="Album" value={result.album} onTap={_openAlbum} />);
   }
   return rows.length ? <div className="rd-links">{rows}</div> : null;
 }
@@ -406,7 +406,7 @@ export function _stats(result: SearchResult, detail: ResultDetail | undefined): 
   return out;
 }
 
-function _StatBoxes({ stats }: { stats: Stat[] }) {
+function StatBoxes({ stats }: { stats: Stat[] }) {
   if (stats.length === 0) return null;
   return (
     <div className="rd-stats">
@@ -421,7 +421,7 @@ function _StatBoxes({ stats }: { stats: Stat[] }) {
   );
 }
 
-function _Lyrics({ lyrics }: { lyrics: string }) {
+function Lyrics({ lyrics }: { lyrics: string }) {
   const [open, setOpen] = useState(false);
   return (
     <section className="rd-lyrics">
@@ -439,12 +439,12 @@ function _Lyrics({ lyrics }: { lyrics: string }) {
 
 // ── the cover header ────────────────────────────────────────────────────
 
-function _CoverHeader({ result, detail }: { result: SearchResult; detail: ResultDetail | undefined }) {
+function CoverHeader({ result, detail }: { result: SearchResult; detail: ResultDetail | undefined }) {
   return (
     <div className="rd-header">
-      <_GeneratedCover seed={hashCode(result.url)} />
-      {result.thumbnail && <_FadeCover url={result.thumbnail} />}
-      {detail?.cover && <_FadeCover url={detail.cover} />}
+      <GeneratedCover seed={hashCode(result.url)} />
+      {result.thumbnail && <FadeCover url={result.thumbnail} />}
+      {detail?.cover && <FadeCover url={detail.cover} />}
       <button type="button" className="rd-back" title="Zpět" aria-label="Zpět" onClick={() => popPage()}>
         <Icon path={mdiArrowLeft} size={28} color="#fff" />
       </button>
@@ -459,7 +459,7 @@ function _CoverHeader({ result, detail }: { result: SearchResult; detail: Result
   );
 }
 
-function _FadeCover({ url }: { url: string }) {
+function FadeCover({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (state === 'failed') return null;
   return <img className="rd-fade-cover" src={coverUrl(url)} alt="" draggable={false} data-loaded={state === 'loaded' || undefined} onLoad={() => setState('loaded')} onError={() => setState('failed')} />;
@@ -493,7 +493,7 @@ function useBoxSize<T extends Element>(): [React.RefObject<T | null>, { w: numbe
 }
 
 /** A picture drawn from the result's URL alone, the same every time. */
-export function _GeneratedCover({ seed }: { seed: number }) {
+export function GeneratedCover({ seed }: { seed: number }) {
   const plan = useMemo(() => generatedCover(seed), [seed]);
   const [ref, { w, h }] = useBoxSize<SVGSVGElement>();
   const gradient = `rd-gen-${seed}`;
@@ -524,31 +524,31 @@ export function _GeneratedCover({ seed }: { seed: number }) {
 
 // ── the loading placeholder ─────────────────────────────────────────────
 
-function _SkeletonBar({ width, height, radius }: { width: number | '100%'; height: number; radius: number }) {
+function SkeletonBar({ width, height, radius }: { width: number | '100%'; height: number; radius: number }) {
   return <span className="rd-sk-bar" style={{ width, height, borderRadius: radius }} />;
 }
 
-function _SkeletonRow({ firstWidth, secondWidth, trailing }: { firstWidth: number; secondWidth: number; trailing: boolean }) {
+function SkeletonRow({ firstWidth, secondWidth, trailing }: { firstWidth: number; secondWidth: number; trailing: boolean }) {
   return (
     <div className="rd-sk-row">
-      <_SkeletonBar width={24} height={24} radius={12} />
+      <SkeletonBar width={24} height={24} radius={12} />
       <span className="rd-sk-col">
-        <_SkeletonBar width={firstWidth} height={12} radius={4} />
-        <_SkeletonBar width={secondWidth} height={10} radius={4} />
+        <SkeletonBar width={firstWidth} height={12} radius={4} />
+        <SkeletonBar width={secondWidth} height={10} radius={4} />
       </span>
-      {trailing && <_SkeletonBar width={32} height={10} radius={4} />}
+      {trailing && <SkeletonBar width={32} height={10} radius={4} />}
     </div>
   );
 }
 
-function _SkeletonStats({ count }: { count: number }) {
+function SkeletonStats({ count }: { count: number }) {
   return (
     <div className="rd-stats">
       {Array.from({ length: count }, (_, i) => (
         <div className="rd-stat rd-sk-stat" key={i}>
-          <_SkeletonBar width={22} height={22} radius={11} />
-          <_SkeletonBar width={48} height={24} radius={4} />
-          <_SkeletonBar width={64} height={16} radius={4} />
+          <SkeletonBar width={22} height={22} radius={11} />
+          <SkeletonBar width={48} height={24} radius={4} />
+          <SkeletonBar width={64} height={16} radius={4} />
         </div>
       ))}
     </div>
@@ -558,7 +558,7 @@ function _SkeletonStats({ count }: { count: number }) {
 const SHIMMER_MS = 1400;
 
 /** The page's shapes as bars under a moving shimmer, while the detail loads. */
-export function _DetailSkeleton({ kind }: { kind: string }) {
+export function DetailSkeleton({ kind }: { kind: string }) {
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = root.current;
@@ -581,27 +581,27 @@ export function _DetailSkeleton({ kind }: { kind: string }) {
   const track = kind === 'track';
   return (
     <div className="rd-skeleton" ref={root} data-testid="detail-skeleton" aria-busy="true" aria-label="Načítám detail">
-      <_SkeletonRow firstWidth={60} secondWidth={120} trailing={false} />
-      {track && <_SkeletonRow firstWidth={60} secondWidth={120} trailing={false} />}
-      <_SkeletonStats count={track ? 1 : 3} />
+      <SkeletonRow firstWidth={60} secondWidth={120} trailing={false} />
+      {track && <SkeletonRow firstWidth={60} secondWidth={120} trailing={false} />}
+      <SkeletonStats count={track ? 1 : 3} />
       {track ? (
         <div className="rd-sk-lyrics">
-          <_SkeletonBar width={80} height={14} radius={4} />
+          <SkeletonBar width={80} height={14} radius={4} />
           <span style={{ height: 12 }} />
-          <_SkeletonBar width="100%" height={10} radius={4} />
+          <SkeletonBar width="100%" height={10} radius={4} />
           <span style={{ height: 8 }} />
-          <_SkeletonBar width="100%" height={10} radius={4} />
+          <SkeletonBar width="100%" height={10} radius={4} />
           <span style={{ height: 8 }} />
-          <_SkeletonBar width={200} height={10} radius={4} />
+          <SkeletonBar width={200} height={10} radius={4} />
         </div>
       ) : (
         <>
           <hr className="divider" />
           <div className="rd-sk-heading">
-            <_SkeletonBar width={90} height={16} radius={4} />
+            <SkeletonBar width={90} height={16} radius={4} />
           </div>
           {Array.from({ length: 6 }, (_, i) => (
-            <_SkeletonRow key={i} firstWidth={140} secondWidth={90} trailing />
+            <SkeletonRow key={i} firstWidth={140} secondWidth={90} trailing />
           ))}
         </>
       )}

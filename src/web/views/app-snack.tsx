@@ -65,7 +65,7 @@ function useCurrent() {
 }
 
 /** A bar 4 high that shrinks from the right over the message's time, drawn from a frame clock. */
-export function _Countdown({ color, durationMs = SNACK_DURATION_MS }: { color: string; durationMs?: number }) {
+export function Countdown({ color, durationMs = SNACK_DURATION_MS }: { color: string; durationMs?: number }) {
   const bar = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const start = performance.now();
@@ -85,11 +85,11 @@ export function _Countdown({ color, durationMs = SNACK_DURATION_MS }: { color: s
   );
 }
 
-export function _AppSnackBody({ message, onClose, onUndo }: { message: string; onClose: () => void; onUndo?: () => void }) {
+export function AppSnackBody({ message, onClose, onUndo }: { message: string; onClose: () => void; onUndo?: () => void }) {
   return (
     <div className="app-snack-body">
       <div className="app-snack-card">
-        <_Countdown color="#453C52" />
+        <Countdown color="#453C52" />
         <div className="app-snack-content">
           <p className="app-snack-text">{message}</p>
           {onUndo && (
@@ -125,7 +125,7 @@ export function AppSnackHost() {
       {all.map((m) =>
         m === shown ? (
           <div key={m.id} className="app-snack-area" role="status" aria-live="polite">
-            <_AppSnackBody
+            <AppSnackBody
               message={m.message}
               onClose={hideAppSnack}
               onUndo={
@@ -139,7 +139,7 @@ export function AppSnackHost() {
           </div>
         ) : (
           <div key={m.id} className="app-snack-leaving" aria-hidden="true" inert>
-            <_AppSnackBody message={m.message} onClose={() => {}} onUndo={m.onUndo && (() => {})} />
+            <AppSnackBody message={m.message} onClose={() => {}} onUndo={m.onUndo && (() => {})} />
           </div>
         ),
       )}

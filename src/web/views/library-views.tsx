@@ -13,7 +13,7 @@ import { useService } from '../services/registry.tsx';
 import { requestSearch } from '../services/search-request.ts';
 
 /** Icon and message, centred in a box that can always be pulled (for pull to refresh). */
-export function _Empty({ icon, message }: { icon: string; message: string }) {
+export function Empty({ icon, message }: { icon: string; message: string }) {
   return (
     <div className="empty-state lib-empty">
       <Icon path={icon} size={48} className="lib-empty-icon" />
@@ -23,7 +23,7 @@ export function _Empty({ icon, message }: { icon: string; message: string }) {
 }
 
 /** A text that searches the catalogue for `query` from the home screen's search tab. */
-export function _SearchLink({ query, kinds, tooltip, children, className }: { query: string; kinds: readonly string[]; tooltip: string; children: ReactNode; className?: string }) {
+export function SearchLink({ query, kinds, tooltip, children, className }: { query: string; kinds: readonly string[]; tooltip: string; children: ReactNode; className?: string }) {
   return (
     <button
       type="button"
@@ -46,7 +46,7 @@ const appeared = new Set<string>();
  * Fades `children` in and lifts it from 12 % of its height below, over 380 ms
  * eased out cubically, after `delay` ms; once per `id` for the life of the page.
  */
-export function _Appear({ id, delay, children, className }: { id: string; delay: number; children: ReactNode; className?: string }) {
+export function Appear({ id, delay, children, className }: { id: string; delay: number; children: ReactNode; className?: string }) {
   const [animate] = useState(() => !appeared.has(id));
   useEffect(() => {
     appeared.add(id);

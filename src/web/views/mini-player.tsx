@@ -61,7 +61,7 @@ export function usePlayerPosition(player: LibraryPlayer): number {
 }
 
 /** The thin progress line across the top of the bar. */
-export function _ProgressLine({ player }: { player: LibraryPlayer }) {
+export function ProgressLine({ player }: { player: LibraryPlayer }) {
   const position = usePlayerPosition(player);
   if (player.active && player.loading) {
     return (
@@ -80,7 +80,7 @@ export function _ProgressLine({ player }: { player: LibraryPlayer }) {
 }
 
 /** Play or pause, or a spinner of the same size while a queue is being prepared. */
-export function _PlayButton({ player, size }: { player: LibraryPlayer; size: number }) {
+export function PlayButton({ player, size }: { player: LibraryPlayer; size: number }) {
   const box = size + 24;
   if (player.active && player.loading) {
     return (
@@ -118,7 +118,7 @@ export function MiniPlayer() {
   if (current === undefined) return null;
   return TagLabels.track(current, ({ artist, title }) => (
     <section className="mini-player" aria-label="Právě hraje" data-testid="mini-player" onClick={() => showPlayerSheet()}>
-      <_ProgressLine player={player} />
+      <ProgressLine player={player} />
       <div className="mini-player-row">
         <button
           type="button"
@@ -138,7 +138,7 @@ export function MiniPlayer() {
             {artist !== '' && <span className="mini-player-artist">{artist}</span>}
           </span>
         </button>
-        <_PlayButton player={player} size={32} />
+        <PlayButton player={player} size={32} />
         <button
           type="button"
           className="icon-btn"
@@ -194,7 +194,7 @@ export function PlayerSheetHost() {
     () => openSheet,
     () => openSheet,
   );
-  return sheet ? <_SheetFrame key={sheet.id} sheet={sheet} /> : null;
+  return sheet ? <SheetFrame key={sheet.id} sheet={sheet} /> : null;
 }
 
 const LANDSCAPE = '(orientation: landscape)';
@@ -226,7 +226,7 @@ interface Drag {
   samples: Array<{ t: number; y: number }>;
 }
 
-function _SheetFrame({ sheet }: { sheet: OpenSheet }) {
+function SheetFrame({ sheet }: { sheet: OpenSheet }) {
   const ref = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
@@ -308,7 +308,7 @@ function _SheetFrame({ sheet }: { sheet: OpenSheet }) {
       >
         <div className="player-sheet-handle" aria-hidden="true" />
         <div className="player-sheet-body">
-          <_PlayerSheet landscape={landscape} />
+          <PlayerSheet landscape={landscape} />
         </div>
       </div>
     </dialog>
@@ -316,7 +316,7 @@ function _SheetFrame({ sheet }: { sheet: OpenSheet }) {
 }
 
 /** The sheet's content; empty once nothing is playing (the sheet stays until dismissed). */
-export function _PlayerSheet({ landscape }: { landscape: boolean }) {
+export function PlayerSheet({ landscape }: { landscape: boolean }) {
   const player = useLibraryPlayer();
   const current = player.current;
   if (current === undefined) return null;
@@ -342,8 +342,8 @@ export function _PlayerSheet({ landscape }: { landscape: boolean }) {
             <div className="ps-flex" />
             {labels}
             <div className="ps-gap-16" />
-            <_Seekbar player={player} />
-            <_Controls player={player} />
+            <Seekbar player={player} />
+            <Controls player={player} />
             <div className="ps-flex" />
           </div>
         </div>
@@ -356,22 +356,22 @@ export function _PlayerSheet({ landscape }: { landscape: boolean }) {
         <div className="ps-gap-28" />
         {labels}
         <div className="ps-gap-16" />
-        <_Seekbar player={player} />
+        <Seekbar player={player} />
         <div className="ps-gap-8" />
-        <_Controls player={player} />
+        <Controls player={player} />
         <div className="ps-flex" />
       </div>
     );
   });
 }
 
-export function _Controls({ player }: { player: LibraryPlayer }) {
+export function Controls({ player }: { player: LibraryPlayer }) {
   return (
     <div className="ps-controls">
       <button type="button" className="icon-btn ps-skip" title="Předchozí" aria-label="Předchozí" onClick={() => void player.previous()}>
         <Icon path={mdiSkipPrevious} size={44} />
       </button>
-      <_PlayButton player={player} size={76} />
+      <PlayButton player={player} size={76} />
       <button type="button" className="icon-btn ps-skip" title="Další" aria-label="Další" disabled={!player.hasNext} onClick={() => void player.next()}>
         <Icon path={mdiSkipNext} size={44} />
       </button>
@@ -385,7 +385,7 @@ const timeText = (ms: number) => fmt(Math.round(ms) / 1000);
  * The seek bar: a real slider. While a finger or the mouse drags it only the
  * times follow; playback moves when it is let go. Keys move playback at once.
  */
-export function _Seekbar({ player }: { player: LibraryPlayer }) {
+export function Seekbar({ player }: { player: LibraryPlayer }) {
   const audio = player.player;
   const input = useRef<HTMLInputElement>(null);
   const [position, setPosition] = usePosition((h) => audio.onPosition(h), () => audio.position, audio);
