@@ -1,6 +1,6 @@
 // The root screen: app bar, the three tabs kept alive side by side, the mini
 // player and the navigation bar; back on it asks before closing the app.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { mdiCog, mdiDownload, mdiMusicBoxMultiple, mdiMagnify } from '@mdi/js';
 import { Icon } from './views/icon.tsx';
 import { NavBar } from './views/nav-bar.tsx';
@@ -121,14 +121,14 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   useExitGuard(() => void _confirmExit());
 
   // ── first-run music folder ──
-  const _ensureMusicDir = async () => {
+  const _ensureMusicDir = useEffectEvent(async () => {
     const store = await backend.dirStore;
     if (store.customDir !== undefined) return;
     if (!alive()) return;
     await showDialog<void>((close) => <PickDirDialog store={store} close={close} />, { dismissible: false });
     // The settings tab is built afresh, so it shows the folder just chosen.
     if (alive()) setSettingsGeneration((g) => g + 1);
-  };
+  });
   const musicDirAsked = useRef(false);
   useEffect(() => {
     if (musicDirAsked.current) return;
@@ -141,9 +141,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
 
   // ── search requests from other screens ──
   useEffect(() => {
-    const _showSearchTab = () => {
-      if (alive()) setTabIndex(1);
-    };
+    const _showSearchTab = () => setTabIndex(1);
     return searchRequest.subscribe(_showSearchTab);
   }, []);
 

@@ -151,12 +151,13 @@ function Ring({ progress, color, children }: { progress: number; color: string; 
 
   useLayoutEffect(() => {
     const c = canvas.current;
+    const a = anim.current;
     if (!c || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => paint());
     ro.observe(c);
     return () => {
       ro.disconnect();
-      cancelAnimationFrame(anim.current.frame);
+      cancelAnimationFrame(a.frame);
     };
   }, []);
 

@@ -1,7 +1,7 @@
 // The plain browser of the music folder: every folder and file with its size.
 // A row swiped away toward the start (finger, pen or mouse), or deleted with
 // the Delete key, is gone at once and deleted 5 s later unless undone.
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { mdiChevronRight, mdiDelete, mdiFile, mdiFolder, mdiFolderOpen, mdiMusicNote, mdiAlertCircleOutline } from '@mdi/js';
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
@@ -47,9 +47,8 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
     }
   };
   useRefreshOnDownload(() => void _load());
-  useEffect(() => {
-    void _load();
-  }, []);
+  const _firstLoad = useEffectEvent(() => void _load());
+  useEffect(() => _firstLoad(), []);
 
   const _delete = async (e: LibEntry) => {
     await stopIfPlaying(player, e.uri);

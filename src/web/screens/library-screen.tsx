@@ -119,7 +119,7 @@ export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; sc
     overscan: 2,
     observeElementRect: viewportRect,
   });
-  useLayoutEffect(() => v.measure(), [g.tileHeight, g.rowGap, g.columns]);
+  useLayoutEffect(() => v.measure(), [v, g.tileHeight, g.rowGap, g.columns]);
   if (items.length === 0) return <Empty icon={mdiAlbum} message={'Zatím žádná alba.\nStáhni si něco na záložce Hledat.'} />;
   const play = (queue: LibEntry[], start: number) => void player.playQueue(queue, start);
   return (

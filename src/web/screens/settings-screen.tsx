@@ -1,5 +1,5 @@
 // The settings tab: where downloads are saved and which audio quality they take.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useEffectEvent, useReducer, useRef } from 'react';
 import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import { useBackend } from '../services/registry.tsx';
@@ -104,9 +104,10 @@ export function SettingsScreen() {
     rebuild();
   };
 
-  useEffect(() => {
+  const _firstLoad = useEffectEvent(() => {
     _load().catch((e) => console.error(`Loading the settings failed: ${failureText(e)}`));
-  }, []);
+  });
+  useEffect(() => _firstLoad(), []);
 
   if (!s.dirStore) {
     return (

@@ -76,7 +76,7 @@ export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, onCance
       el.removeEventListener('cancel', cancel);
       if (el.open && typeof el.close === 'function') el.close();
     };
-  }, []);
+  }, [ref, opts.focusSelf]);
 }
 
 function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {

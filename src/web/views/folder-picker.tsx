@@ -1,7 +1,7 @@
 // Our folder picker: browses the folders of the machine Orvelle runs on,
 // starting at the user's home, with the way up and a new-folder action. It sees
 // folder names only. `onDone` gets the chosen folder's path, or nothing.
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { mdiArrowUpLeft, mdiFolder, mdiFolderPlus } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
@@ -47,9 +47,8 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
     setBusy(false);
   };
 
-  useEffect(() => {
-    void open(backend.pickerHome());
-  }, []);
+  const _openHome = useEffectEvent(() => void open(backend.pickerHome()));
+  useEffect(() => _openHome(), []);
 
   const create = async (ev: FormEvent) => {
     ev.preventDefault();

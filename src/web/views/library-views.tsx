@@ -2,7 +2,7 @@
 // appearance of tiles and rows, the spinner, pull to refresh (finger and
 // mouse), the page frame with the mini player at its foot, and the reloads
 // on pulls, finished downloads and library changes.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { mdiArrowDown } from '@mdi/js';
 import { Icon } from './icon.tsx';
 import { MiniPlayer } from './mini-player.tsx';
@@ -181,7 +181,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: (
       el.removeEventListener('click', onClick, true);
       el.removeEventListener('selectstart', onSelectStart);
     };
-  }, []);
+  }, [box]);
 
   const shown = pull > 0 || busy;
   return (
@@ -261,8 +261,7 @@ export function useLibraryReload(load: () => Promise<void>): { generation: numbe
     await load();
   };
   useRefreshOnDownload(() => void refresh());
-  useEffect(() => {
-    void load();
-  }, []);
+  const firstLoad = useEffectEvent(() => void load());
+  useEffect(() => firstLoad(), []);
   return { generation, refresh };
 }

@@ -39,24 +39,25 @@ const DRAG_SLOP_PX = 6;
 
 // ── shared pieces ───────────────────────────────────────────────────────
 
-/** The latest position event (ms) of `listen`, starting from `initial`. */
-function usePosition(listen: (h: (ms: number) => void) => () => void, initial: () => number, key: unknown): [number, (ms: number) => void] {
-  const [position, setPosition] = useState(initial);
+/** Where a position comes from: the audio player's position now and its position events (ms). */
+interface PositionSource {
+  readonly position: number;
+  onPosition(listener: (positionMs: number) => void): () => void;
+}
+
+/** The latest position event (ms) of `source`, starting from its position now. */
+function usePosition(source: PositionSource): [number, (ms: number) => void] {
+  const [position, setPosition] = useState(() => source.position);
   useEffect(() => {
-    setPosition(initial());
-    return listen((ms) => setPosition(ms));
-    // Follows one source for as long as it is the same player.
-  }, [key]);
+    setPosition(source.position);
+    return source.onPosition((ms) => setPosition(ms));
+  }, [source]);
   return [position, setPosition];
 }
 
 /** The library player's latest position (ms). */
 export function usePlayerPosition(player: LibraryPlayer): number {
-  const [position] = usePosition(
-    (h) => player.positionStream.listen(h),
-    () => player.player.position,
-    player,
-  );
+  const [position] = usePosition(player.player);
   return position;
 }
 
@@ -388,7 +389,7 @@ const timeText = (ms: number) => fmt(Math.round(ms) / 1000);
 export function Seekbar({ player }: { player: LibraryPlayer }) {
   const audio = player.player;
   const input = useRef<HTMLInputElement>(null);
-  const [position, setPosition] = usePosition((h) => audio.onPosition(h), () => audio.position, audio);
+  const [position, setPosition] = usePosition(audio);
   const [dragValue, setDragValue] = useState<number | undefined>(undefined);
   const total = player.duration ?? 0;
   const max = Math.round(total);

@@ -1,7 +1,7 @@
 // Shows the labels of an album or track that may still be loading: the cached
 // labels or those of the name at once, then the ones read from the tags. A
 // reload of the page around it reads them again, showing the old ones meanwhile.
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import type { Library } from '../services/library.ts';
 import { LibraryGeneration, useLibraryIndex } from './album-cover.tsx';
@@ -20,19 +20,22 @@ function useLabels(entry: LibEntry, cached: () => TagInfo | undefined, read: () 
   const [info, setInfo] = useState<TagInfo>(() => cached() ?? tagInfoFromName(entry));
   const key = `${entry.uri}\n${entry.name}\n${entry.isDir}`;
   const shownFor = useRef(key);
-  useEffect(() => {
-    let shown = true;
+  const load = useEffectEvent((stillShown: () => boolean) => {
     if (shownFor.current !== key) {
       shownFor.current = key;
       setInfo(cached() ?? tagInfoFromName(entry));
     }
     void read().then((next) => {
-      if (shown) setInfo(next);
+      if (stillShown()) setInfo(next);
     });
+  });
+  // Started once per entry and reload: the caches were cleared, so the tags may say something new.
+  useEffect(() => {
+    let shown = true;
+    load(() => shown);
     return () => {
       shown = false;
     };
-    // Started once per entry and reload: the caches were cleared, so the tags may say something new.
   }, [key, generation]);
   return info;
 }
