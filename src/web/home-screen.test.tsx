@@ -4,8 +4,8 @@ import { downloadJob, type DownloadJob, type JobStatus } from '../common/downloa
 import type { FolderListing } from '../common/settings-api.ts';
 import type { SearchResult } from '../common/search-result.ts';
 import { MusicBackendClient } from './services/music-backend-client.ts';
-import { MusicDirStore } from './services/music-dir-store.ts';
-import { AudioQualityStore } from './services/audio-quality-store.ts';
+import { MusicDirStore } from './services/music-dir-store-mirror.ts';
+import { AudioQualityStore } from './services/audio-quality-store-mirror.ts';
 import { AppState, ServiceProvider, ServiceRegistry } from './services/registry.tsx';
 import { requestSearch } from './services/search-request.ts';
 import { DialogHost } from './views/app-dialog.tsx';

@@ -20,7 +20,7 @@ import { PlayerSheetHost } from './views/mini-player.tsx';
 import { APP_ICON, HomeScreen } from './home-screen.tsx';
 import { ServerUnreachableNotice } from './views/server-unreachable.tsx';
 import { registerShellWorker } from './platform/offline-shell.ts';
-import { installResultPages } from './screens/result-pages.tsx';
+import { installResultPages } from './screens/result-page-builders.tsx';
 
 /** Stops playback, asks the server to end and leaves the page on the closed screen. */
 function closeApp(registry: ServiceRegistry) {

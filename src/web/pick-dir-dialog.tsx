@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../common/exception.ts';
-import type { MusicDirStore } from './services/music-dir-store.ts';
+import type { MusicDirStore } from './services/music-dir-store-mirror.ts';
 import { pickMusicDir, usePickerRefocus } from './views/folder-picker.tsx';
 import { usePageAlive } from './services/navigation.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle } from './views/app-dialog.tsx';

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { TagLibrary } from '../../src/server/platform/tag-library.ts';
-import type { PushSubscribe } from '../../src/web/services/library.ts';
+import type { PushSubscribe } from '../../src/web/services/library-mirror.ts';
 import { MusicBackendClient } from '../../src/web/services/music-backend-client.ts';
 import { AppState, AudioPlayer, LibraryPlayer, ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
 import type { MediaElement } from '../../src/web/platform/audio-player.ts';

@@ -10,7 +10,7 @@ import { useBackend } from '../services/registry.tsx';
 import { useOutcome } from '../services/use-outcome.ts';
 import { popPage } from '../services/navigation.tsx';
 import { openResult } from '../services/open-result.ts';
-import { coverUrl } from '../services/cover-cache.ts';
+import { coverUrl } from '../services/cover-cache-client.ts';
 import { Icon } from '../views/icon.tsx';
 import { ResultThumbnail, ResultTile } from '../views/result-tile.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';

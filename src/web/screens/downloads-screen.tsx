@@ -5,7 +5,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from
 import { mdiCheckUnderline } from '@mdi/js';
 import { jobAlbum, type DownloadJob } from '../../common/download-job.ts';
 import { useAppState } from '../services/registry.tsx';
-import { coverUrl } from '../services/cover-cache.ts';
+import { coverUrl } from '../services/cover-cache-client.ts';
 import { useAlbumGrid } from '../views/album-grid.tsx';
 import { Icon } from '../views/icon.tsx';
 import { kindIcon } from '../views/result-tile.tsx';

@@ -3,7 +3,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { mdiMusicNote, mdiPlayCircleOutline } from '@mdi/js';
 import { Icon } from '../views/icon.tsx';
-import { coverUrl } from '../services/cover-cache.ts';
+import { coverUrl } from '../services/cover-cache-client.ts';
 import { usePreviewPlayer } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
 import { useModalDialog } from '../views/app-dialog.tsx';

@@ -4,7 +4,7 @@ import { AudioPlayer, type MediaElement } from '../platform/audio-player.ts';
 import { installLifecycle } from '../platform/lifecycle.ts';
 import { ScriptedElement } from '../../../test/doubles/scripted-media-element.ts';
 import { LibraryPlayer, albumNameOf, type LibraryLookups, type QueueStoreLike } from './library-player.ts';
-import { savedQueueToJson, type SavedQueue } from './queue-store.ts';
+import { savedQueueToJson, type SavedQueue } from './queue-store-client.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -8,8 +8,8 @@ import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-e
 import type { AudioPlayer, AudioSource, MediaControls, MediaItem } from '../platform/audio-player.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
 import { Observable } from './observable.ts';
-import { QueueStore, type SavedQueue } from './queue-store.ts';
-import { library } from './library.ts';
+import { QueueStore, type SavedQueue } from './queue-store-client.ts';
+import { library } from './library-mirror.ts';
 
 /** Position events this far from the last saved position save the queue again. */
 export const SAVE_STEP_MS = 5_000;

@@ -1,8 +1,8 @@
 // The browser's view of the server's MusicBackend: the same operation names,
 // carried over the JSON API, one section per group of operations.
 import { apiGet, apiPost } from './api-client.ts';
-import { MusicDirStore } from './music-dir-store.ts';
-import { AudioQualityStore } from './audio-quality-store.ts';
+import { MusicDirStore } from './music-dir-store-mirror.ts';
+import { AudioQualityStore } from './audio-quality-store-mirror.ts';
 import type { FolderListing, PickerHome } from '../../common/settings-api.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';

@@ -9,7 +9,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { MusicBackendClient } from './music-backend-client.ts';
 import { useObservable } from './observable.ts';
-import { AppState } from './app-state.ts';
+import { AppState } from './app-state-mirror.ts';
 import { AudioPlayer } from '../platform/audio-player.ts';
 import { PreviewPlayer } from './preview-player.ts';
 import { LibraryPlayer } from './library-player.ts';

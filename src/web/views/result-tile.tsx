@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { mdiAccount, mdiAlbum, mdiMusicNote, mdiPlaylistMusic } from '@mdi/js';
 import type { SearchResult } from '../../common/search-result.ts';
-import { coverUrl } from '../services/cover-cache.ts';
+import { coverUrl } from '../services/cover-cache-client.ts';
 import { openResult } from '../services/open-result.ts';
 import { Icon } from './icon.tsx';
 import './result-tile.css';

@@ -3,7 +3,7 @@
 // reload of the page around it reads them again, showing the old ones meanwhile.
 import { useContext, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
-import type { Library } from '../services/library.ts';
+import type { Library } from '../services/library-mirror.ts';
 import { LibraryGeneration, useLibraryIndex } from './album-cover.tsx';
 
 export type TagBuilder = (info: TagInfo) => ReactNode;

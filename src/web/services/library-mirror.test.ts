@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LibraryRevision } from './library.ts';
+import { LibraryRevision } from './library-mirror.ts';
 
 describe('LibraryRevision', () => {
   it('starts from the first revision it reads and tells its listeners only of later, newer ones', () => {

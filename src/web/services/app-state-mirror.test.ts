@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppState, type QueueBackend } from './app-state.ts';
+import { AppState, type QueueBackend } from './app-state-mirror.ts';
 import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import { ApiFailure } from './api-client.ts';
 
