@@ -4,9 +4,9 @@ import { downloadJob, type DownloadJob, type JobStatus } from '../common/downloa
 import type { FolderListing } from '../common/settings-api.ts';
 import type { SearchResult } from '../common/search-result.ts';
 import { MusicBackendClient } from './services/music-backend-client.ts';
-import { MusicDirStore } from './services/music-dir-store-mirror.ts';
-import { AudioQualityStore } from './services/audio-quality-store-mirror.ts';
-import { AppState, ServiceProvider, ServiceRegistry } from './services/registry.tsx';
+import { MusicDirStoreMirror } from './services/music-dir-store-mirror.ts';
+import { AudioQualityStoreMirror } from './services/audio-quality-store-mirror.ts';
+import { AppStateMirror, ServiceProvider, ServiceRegistry } from './services/registry.tsx';
 import { requestSearch } from './services/search-request.ts';
 import { DialogHost } from './views/app-dialog.tsx';
 import { HomeScreen } from './home-screen.tsx';
@@ -14,7 +14,7 @@ import { HomeScreen } from './home-screen.tsx';
 afterEach(cleanup);
 
 /** A folder store that keeps its state here instead of asking the server; saving gives the next refusal, if any. */
-class HeldDirStore extends MusicDirStore {
+class HeldDirStore extends MusicDirStoreMirror {
   refusals: string[] = [];
   override async refresh() {}
   override async save(folder: string) {
@@ -41,7 +41,7 @@ class HomeBackend extends MusicBackendClient {
     return Promise.resolve(this.store);
   }
   override get qualityStore() {
-    return Promise.resolve(Object.assign(new AudioQualityStore(true), { refresh: async () => {} }));
+    return Promise.resolve(Object.assign(new AudioQualityStoreMirror(true), { refresh: async () => {} }));
   }
   override downloadJobs() {
     return Promise.resolve(this.jobs);
@@ -59,7 +59,7 @@ class HomeBackend extends MusicBackendClient {
 }
 
 async function mount(backend: HomeBackend) {
-  const registry = new ServiceRegistry({ MusicBackend: () => backend, AppState: (r) => new AppState(r.get('MusicBackend'), () => () => {}) });
+  const registry = new ServiceRegistry({ MusicBackend: () => backend, AppState: (r) => new AppStateMirror(r.get('MusicBackend'), () => () => {}) });
   render(
     <ServiceProvider registry={registry}>
       <HomeScreen onCloseApp={() => {}} />

@@ -3,14 +3,14 @@
 import { useRef, useState } from 'react';
 import { mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../common/exception.ts';
-import type { MusicDirStore } from './services/music-dir-store-mirror.ts';
+import type { MusicDirStoreMirror } from './services/music-dir-store-mirror.ts';
 import { pickMusicDir, usePickerRefocus } from './views/folder-picker.tsx';
 import { usePageAlive } from './services/navigation.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle } from './views/app-dialog.tsx';
 import { Icon } from './views/icon.tsx';
 import './pick-dir-dialog.css';
 
-export function PickDirDialog({ store, close }: { store: MusicDirStore; close: () => void }) {
+export function PickDirDialog({ store, close }: { store: MusicDirStoreMirror; close: () => void }) {
   const [errorText, setErrorText] = useState<string>();
   const [busy, setBusy] = useState(false);
   const shown = usePageAlive();

@@ -9,7 +9,7 @@ import { render, screen } from '@testing-library/react';
 import { Library as ServerLibrary } from '../../src/server/services/library.ts';
 import { StorageAccess } from '../../src/server/platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
-import { Library, type PushSubscribe } from '../../src/web/services/library-mirror.ts';
+import { LibraryMirror, type PushSubscribe } from '../../src/web/services/library-mirror.ts';
 import { TagLabels } from '../../src/web/views/tag-labels.tsx';
 import { libEntry, type LibEntry } from '../../src/common/lib-entry.ts';
 import { countingLibrary, startLibraryServer, taggedTone, type LibraryServer } from './library-server.ts';
@@ -117,7 +117,7 @@ describe('the browser library index', () => {
     expect(lib.cachedAlbumInfo(album)).toBeDefined();
     const before = tagReads.total;
     await lib.albumInfo(album);
-    await new Library({ base: server.url }).albumInfo(album);
+    await new LibraryMirror({ base: server.url }).albumInfo(album);
     expect(tagReads.total).toBe(before);
     await lib.clearCovers();
     expect(lib.cachedAlbumInfo(album)).toBeUndefined();

@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 import { TagLibrary } from '../../src/server/platform/tag-library.ts';
 import type { PushSubscribe } from '../../src/web/services/library-mirror.ts';
 import { MusicBackendClient } from '../../src/web/services/music-backend-client.ts';
-import { AppState, AudioPlayer, LibraryPlayer, ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
+import { AppStateMirror, AudioPlayer, LibraryPlayer, ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
 import type { MediaElement } from '../../src/web/platform/audio-player.ts';
 import { LibraryIndex } from '../../src/web/views/album-cover.tsx';
 import { LibraryScreen } from '../../src/web/screens/library-screen.tsx';
@@ -79,7 +79,7 @@ async function mount(ui: ReactNode, hold: (path: string) => Promise<void> | unde
   const element = new ScriptedElement();
   const registry = new ServiceRegistry({
     MusicBackend: () => backend,
-    AppState: (r) => new AppState(r.get('MusicBackend'), channel.subscribe),
+    AppState: (r) => new AppStateMirror(r.get('MusicBackend'), channel.subscribe),
     AudioPlayer: () => new AudioPlayer({ element: element as unknown as MediaElement, mediaSession: null }),
     LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { store: async () => ({ load: async () => undefined, save: async () => {}, clear: async () => {} }), lookups: lib }),
   });

@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { ServerServices } from '../../src/server/server-context.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
-import { Library, type PushSubscribe } from '../../src/web/services/library-mirror.ts';
+import { LibraryMirror, type PushSubscribe } from '../../src/web/services/library-mirror.ts';
 import { fixture } from '../fixture.ts';
 
 export { fixture };
@@ -23,7 +23,7 @@ export async function taggedTone(path: string, fields: Omit<TagRecord, 'pictures
 /** A browser-side library index of the server at `base` whose requests are counted by route; `hold` can keep chosen routes waiting. */
 export function countingLibrary(base: string, subscribe: PushSubscribe = () => () => {}, hold: (path: string) => Promise<void> | undefined = () => undefined) {
   const requests: string[] = [];
-  const lib = new Library({
+  const lib = new LibraryMirror({
     base,
     subscribe,
     fetch: async (input, init) => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { downloadJob, type DownloadJob } from '../../common/download-job.ts';
 import { MusicBackendClient } from '../services/music-backend-client.ts';
-import { AppState, ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
+import { AppStateMirror, ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
 import { DownloadsScreen } from './downloads-screen.tsx';
 
 afterEach(cleanup);
@@ -15,7 +15,7 @@ const job = (id: number, over: Partial<DownloadJob>): DownloadJob => ({
 
 async function mount(jobs: DownloadJob[]) {
   const backend = Object.assign(new MusicBackendClient(), { downloadJobs: async () => jobs });
-  const registry = new ServiceRegistry({ MusicBackend: () => backend, AppState: (r) => new AppState(r.get('MusicBackend'), () => () => {}) });
+  const registry = new ServiceRegistry({ MusicBackend: () => backend, AppState: (r) => new AppStateMirror(r.get('MusicBackend'), () => () => {}) });
   const { container } = render(
     <ServiceProvider registry={registry}>
       <DownloadsScreen />

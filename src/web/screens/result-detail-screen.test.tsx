@@ -4,7 +4,7 @@ import { mdiAccountOutline, mdiMicrophone } from '@mdi/js';
 import { GeneratedCover, ResultDetailScreen } from './result-detail-screen.tsx';
 import { generatedCover } from './result-detail-parts.ts';
 import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
-import { AppState } from '../services/app-state-mirror.ts';
+import { AppStateMirror } from '../services/app-state-mirror.ts';
 import { AppSnackHost } from '../views/app-snack.tsx';
 import { downloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
@@ -61,7 +61,7 @@ function setup(result: SearchResult, detail: Promise<ResultDetail>) {
   } as unknown as MusicBackendClient;
   const registry = new ServiceRegistry({
     MusicBackend: () => backend,
-    AppState: (r) => new AppState(r.get('MusicBackend'), () => () => {}),
+    AppState: (r) => new AppStateMirror(r.get('MusicBackend'), () => () => {}),
   });
   const view = render(
     <ServiceProvider registry={registry}>

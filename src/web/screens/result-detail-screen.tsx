@@ -41,13 +41,13 @@ import { kindIcon, kindWord } from '../views/result-tile.tsx';
 import { ArtistScreen } from './artist-screen.tsx';
 import { PreviewButton, PreviewPage, usePreviewOverlay, type PreviewPageContext } from './preview-sheet.tsx';
 import { albumUrlFor, generatedCover, hashCode, trackUrlFor, videoIdOf, type CoverIcon } from './result-detail-parts.ts';
-import type { AppState } from '../services/app-state-mirror.ts';
+import type { AppStateMirror } from '../services/app-state-mirror.ts';
 import { reducedMotion } from '../platform/motion.ts';
 import { fmt } from '../views/duration-text.ts';
 import './result-detail-screen.css';
 
 /** Queues a job and tells the user so; the message outlives a page that closes right after. */
-function _enqueue(context: unknown, appState: AppState, job: DownloadRequest) {
+function _enqueue(context: unknown, appState: AppStateMirror, job: DownloadRequest) {
   void appState.enqueue(job);
   showAppSnack(context, `${job.title} – ve frontě stahování`);
 }

@@ -4,8 +4,8 @@ import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import { useBackend } from '../services/registry.tsx';
 import { usePageAlive } from '../services/navigation.tsx';
-import { MusicDirStore } from '../services/music-dir-store-mirror.ts';
-import type { AudioQualityStore } from '../services/audio-quality-store-mirror.ts';
+import { MusicDirStoreMirror } from '../services/music-dir-store-mirror.ts';
+import type { AudioQualityStoreMirror } from '../services/audio-quality-store-mirror.ts';
 import { pickMusicDir, usePickerRefocus } from '../views/folder-picker.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
@@ -14,7 +14,7 @@ import './settings-screen.css';
 
 /** How a location reads to the user: a storage-access folder by its decoded last segment, a path as it is. */
 export function _pretty(location: string): string {
-  if (!MusicDirStore.isSaf(location)) return location;
+  if (!MusicDirStoreMirror.isSaf(location)) return location;
   const last = location.slice(location.lastIndexOf('/') + 1);
   try {
     return decodeURIComponent(last);
@@ -24,8 +24,8 @@ export function _pretty(location: string): string {
 }
 
 interface SettingsState {
-  dirStore?: MusicDirStore;
-  qualityStore?: AudioQualityStore;
+  dirStore?: MusicDirStoreMirror;
+  qualityStore?: AudioQualityStoreMirror;
   preferMp4: boolean;
   error?: string;
   busy: boolean;

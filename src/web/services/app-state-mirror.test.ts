@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppState, type QueueBackend } from './app-state-mirror.ts';
+import { AppStateMirror, type QueueBackend } from './app-state-mirror.ts';
 import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import { ApiFailure } from './api-client.ts';
 
@@ -18,7 +18,7 @@ function setup(listed: DownloadJob[] | (() => DownloadJob[]) = []) {
     enqueueDownload: (r) => answer(r),
     downloadJobs: async () => (typeof listed === 'function' ? listed() : listed),
   };
-  const state = new AppState(backend, subscribe as never);
+  const state = new AppStateMirror(backend, subscribe as never);
   return { state, push: (j: DownloadJob) => push(j), setAnswer: (f: typeof answer) => (answer = f) };
 }
 

@@ -16,7 +16,7 @@ export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => ()
 
 const isFinal = (s: JobStatus) => s === 'done' || s === 'failed';
 
-export class AppState extends Observable {
+export class AppStateMirror extends Observable {
   private _jobs: DownloadJob[] = [];
   /** Jobs shown at once while the server is asked; their ids are negative. */
   private _nextLocalId = -1;

@@ -2,11 +2,11 @@
 import { apiGet, apiPost } from './api-client.ts';
 import type { QualityState } from '../../common/settings-api.ts';
 
-export class AudioQualityStore {
+export class AudioQualityStoreMirror {
   constructor(public preferMp4: boolean) {}
 
-  static async load(): Promise<AudioQualityStore> {
-    return new AudioQualityStore((await apiGet<QualityState>('/api/settings/quality')).preferMp4);
+  static async load(): Promise<AudioQualityStoreMirror> {
+    return new AudioQualityStoreMirror((await apiGet<QualityState>('/api/settings/quality')).preferMp4);
   }
 
   async refresh(): Promise<void> {

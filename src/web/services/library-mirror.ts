@@ -41,7 +41,7 @@ export interface LibraryOptions {
 }
 
 /** The counter on which every library page reloads; it follows the server's. */
-export class LibraryRevision extends Observable {
+export class LibraryRevisionMirror extends Observable {
   private _value = 0;
   private _synced = false;
 
@@ -108,13 +108,13 @@ class Batcher<K, V> {
 const UNSET = Symbol('unset');
 type Fallback<V> = V | typeof UNSET;
 
-export class Library {
+export class LibraryMirror {
   readonly _trackInfos = new Map<string, TagInfo>();
   readonly _albumInfos = new Map<string, TagInfo>();
   /** URL of ours for a location's cover bytes, or undefined for a remembered miss. */
   readonly _covers = new Map<string, string | undefined>();
   readonly _coverFiles = new Map<string, string | undefined>();
-  readonly libraryRevision: LibraryRevision;
+  readonly libraryRevision: LibraryRevisionMirror;
   private _deleting = new Set<string>();
   private readonly _base: string;
   private readonly _fetch: typeof fetch;
@@ -131,7 +131,7 @@ export class Library {
     this._base = opts.base ?? '';
     this._fetch = opts.fetch ?? ((input, init) => fetch(input, init));
     this._subscribe = opts.subscribe ?? onPush;
-    this.libraryRevision = new LibraryRevision(() => this._wire());
+    this.libraryRevision = new LibraryRevisionMirror(() => this._wire());
     const failed = (what: string) => (key: unknown, err: unknown): typeof UNSET => {
       console.error(`Library ${what} of ${typeof key === 'string' ? key : (key as LibEntry).uri} not fetched: ${failureText(err)}`);
       return UNSET;
@@ -337,15 +337,15 @@ export class Library {
 // ── the page's one library index ─────────────────────────────────────────
 
 // Made at load, but it asks the server nothing until it is first used.
-const page = new Library();
+const page = new LibraryMirror();
 
 /** The library index of this page. */
-export function library(): Library {
+export function library(): LibraryMirror {
   return page;
 }
 
 /** The page's revision counter; it starts following the server when first read or subscribed. */
-export const libraryRevision: LibraryRevision = page.libraryRevision;
+export const libraryRevision: LibraryRevisionMirror = page.libraryRevision;
 
 export const listDir = (dirUri: string) => library().listDir(dirUri);
 export const trackInfo = (entry: LibEntry) => library().trackInfo(entry);

@@ -8,7 +8,7 @@ import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-e
 import type { AudioPlayer, AudioSource, MediaControls, MediaItem } from '../platform/audio-player.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
 import { Observable } from './observable.ts';
-import { QueueStore, type SavedQueue } from './queue-store-client.ts';
+import { QueueStoreClient, type SavedQueue } from './queue-store-client.ts';
 import { library } from './library-mirror.ts';
 
 /** Position events this far from the last saved position save the queue again. */
@@ -44,7 +44,7 @@ export function albumNameOf(folderUri: string | undefined): string | undefined {
 }
 
 /** What the player uses of the saved-queue store. */
-export type QueueStoreLike = Pick<QueueStore, 'load' | 'save' | 'clear'>;
+export type QueueStoreLike = Pick<QueueStoreClient, 'load' | 'save' | 'clear'>;
 
 export interface LibraryPlayerDeps {
   store?: () => Promise<QueueStoreLike>;
@@ -83,7 +83,7 @@ export class LibraryPlayer extends Observable {
     deps: LibraryPlayerDeps = {},
   ) {
     super();
-    this._makeStore = deps.store ?? (async () => new QueueStore());
+    this._makeStore = deps.store ?? (async () => new QueueStoreClient());
     this._lookups = deps.lookups ?? library();
     player.onPlayerState(() => {
       this._notifyIfMine();

@@ -1,8 +1,8 @@
 // The browser's view of the server's MusicBackend: the same operation names,
 // carried over the JSON API, one section per group of operations.
 import { apiGet, apiPost } from './api-client.ts';
-import { MusicDirStore } from './music-dir-store-mirror.ts';
-import { AudioQualityStore } from './audio-quality-store-mirror.ts';
+import { MusicDirStoreMirror } from './music-dir-store-mirror.ts';
+import { AudioQualityStoreMirror } from './audio-quality-store-mirror.ts';
 import type { FolderListing, PickerHome } from '../../common/settings-api.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
@@ -34,20 +34,20 @@ export class MusicBackendClient {
 
   // ── music folder and quality setting ──────────────────────────────────
 
-  private cachedDirStore: MusicDirStore | undefined;
-  private cachedQualityStore: AudioQualityStore | undefined;
+  private cachedDirStore: MusicDirStoreMirror | undefined;
+  private cachedQualityStore: AudioQualityStoreMirror | undefined;
 
   /** The music folder store; the same object on every call, its state asked again. */
-  get dirStore(): Promise<MusicDirStore> {
+  get dirStore(): Promise<MusicDirStoreMirror> {
     const known = this.cachedDirStore;
     if (known) return known.refresh().then(() => known);
-    return MusicDirStore.load().then((store) => (this.cachedDirStore ??= store));
+    return MusicDirStoreMirror.load().then((store) => (this.cachedDirStore ??= store));
   }
 
-  get qualityStore(): Promise<AudioQualityStore> {
+  get qualityStore(): Promise<AudioQualityStoreMirror> {
     const known = this.cachedQualityStore;
     if (known) return known.refresh().then(() => known);
-    return AudioQualityStore.load().then((store) => (this.cachedQualityStore ??= store));
+    return AudioQualityStoreMirror.load().then((store) => (this.cachedQualityStore ??= store));
   }
 
   /** The location downloads and the library use now. */

@@ -4,7 +4,7 @@
 import { apiGet, apiPost } from './api-client.ts';
 import type { MusicDirState, SaveMusicDirReply } from '../../common/settings-api.ts';
 
-export class MusicDirStore {
+export class MusicDirStoreMirror {
   /** The stored choice, or undefined when none is stored. */
   customDir: string | undefined;
   /** The folder in use as of the last answer. */
@@ -19,8 +19,8 @@ export class MusicDirStore {
     return location.startsWith('content://');
   }
 
-  static async load(): Promise<MusicDirStore> {
-    return new MusicDirStore(await apiGet<MusicDirState>('/api/settings/music-dir'));
+  static async load(): Promise<MusicDirStoreMirror> {
+    return new MusicDirStoreMirror(await apiGet<MusicDirState>('/api/settings/music-dir'));
   }
 
   private apply(state: MusicDirState) {

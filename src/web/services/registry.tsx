@@ -9,16 +9,16 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { MusicBackendClient } from './music-backend-client.ts';
 import { useObservable } from './observable.ts';
-import { AppState } from './app-state-mirror.ts';
+import { AppStateMirror } from './app-state-mirror.ts';
 import { AudioPlayer } from '../platform/audio-player.ts';
 import { PreviewPlayer } from './preview-player.ts';
 import { LibraryPlayer } from './library-player.ts';
 
-export { AppState, AudioPlayer, PreviewPlayer, LibraryPlayer };
+export { AppStateMirror, AudioPlayer, PreviewPlayer, LibraryPlayer };
 
 export interface Services {
   MusicBackend: MusicBackendClient;
-  AppState: AppState;
+  AppState: AppStateMirror;
   AudioPlayer: AudioPlayer;
   PreviewPlayer: PreviewPlayer;
   LibraryPlayer: LibraryPlayer;
@@ -33,7 +33,7 @@ export type Factories = { [K in ServiceName]: (r: ServiceRegistry) => Services[K
 
 export const defaultFactories: Factories = {
   MusicBackend: () => new MusicBackendClient(),
-  AppState: (r) => new AppState(r.get('MusicBackend')),
+  AppState: (r) => new AppStateMirror(r.get('MusicBackend')),
   AudioPlayer: () => new AudioPlayer(),
   PreviewPlayer: (r) => new PreviewPlayer(r.get('MusicBackend'), r.get('AudioPlayer')),
   LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer')),

@@ -3,12 +3,12 @@
 // decoded), then the picture cropped to the square.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { Icon } from './icon.tsx';
-import { library as pageLibrary, type Library } from '../services/library-mirror.ts';
+import { library as pageLibrary, type LibraryMirror } from '../services/library-mirror.ts';
 
 /** The library index the library views ask; the page's own unless a test hands in another. */
-export const LibraryIndex = createContext<Library | undefined>(undefined);
+export const LibraryIndex = createContext<LibraryMirror | undefined>(undefined);
 
-export function useLibraryIndex(): Library {
+export function useLibraryIndex(): LibraryMirror {
   return useContext(LibraryIndex) ?? pageLibrary();
 }
 

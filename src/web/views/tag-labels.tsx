@@ -3,7 +3,7 @@
 // reload of the page around it reads them again, showing the old ones meanwhile.
 import { useContext, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
-import type { Library } from '../services/library-mirror.ts';
+import type { LibraryMirror } from '../services/library-mirror.ts';
 import { LibraryGeneration, useLibraryIndex } from './album-cover.tsx';
 
 export type TagBuilder = (info: TagInfo) => ReactNode;
@@ -12,7 +12,7 @@ interface Props {
   entry: LibEntry;
   builder: TagBuilder;
   /** The index to ask; the one of the views around it unless a test hands in another. */
-  library?: Library;
+  library?: LibraryMirror;
 }
 
 function useLabels(entry: LibEntry, cached: () => TagInfo | undefined, read: () => Promise<TagInfo>): TagInfo {
@@ -55,6 +55,6 @@ export function TrackTagLabels({ entry, builder, library }: Props) {
 }
 
 export const TagLabels = {
-  album: (entry: LibEntry, builder: TagBuilder, library?: Library) => <AlbumTagLabels key={entry.uri} entry={entry} builder={builder} library={library} />,
-  track: (entry: LibEntry, builder: TagBuilder, library?: Library) => <TrackTagLabels key={entry.uri} entry={entry} builder={builder} library={library} />,
+  album: (entry: LibEntry, builder: TagBuilder, library?: LibraryMirror) => <AlbumTagLabels key={entry.uri} entry={entry} builder={builder} library={library} />,
+  track: (entry: LibEntry, builder: TagBuilder, library?: LibraryMirror) => <TrackTagLabels key={entry.uri} entry={entry} builder={builder} library={library} />,
 };
