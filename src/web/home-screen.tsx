@@ -9,8 +9,8 @@ import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from '
 import { pageStack, popToHome, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
 import { playerShortcuts, useShortcuts } from './services/shortcuts.ts';
 import { PageScaffold } from './views/page-stack.tsx';
-import { useObservable } from './services/observable.ts';
-import { useAppState, useBackend, useRegistry, type ServiceRegistry } from './services/registry.tsx';
+import { useStore } from './services/store.ts';
+import { useAppState, useBackend, useRegistry, type AppStateMirror, type ServiceRegistry } from './services/registry.tsx';
 import { searchRequest } from './services/search-request.ts';
 import { failureText } from '../common/exception.ts';
 import { DownloadsScreen } from './screens/downloads-screen.tsx';
@@ -28,11 +28,8 @@ const DESTINATIONS = [
 ] as const;
 
 // ── downloads (badge and page) ───────────────────────────────────────────
-// The count of queued and running jobs; the badge follows every change of the queue.
-function useActiveDownloads(): number {
-  const appState = useAppState();
-  return appState.jobs.filter((j) => j.status === 'queued' || j.status === 'running').length;
-}
+/** The count of queued and running jobs. */
+const activeDownloads = (queue: AppStateMirror) => queue.jobs.filter((j) => j.status === 'queued' || j.status === 'running').length;
 
 /** Opens the downloads page above the home screen. */
 export function _openDownloads() {
@@ -53,6 +50,12 @@ export function wirePlayers(registry: ServiceRegistry) {
   const preview = registry.get('PreviewPlayer');
   library.stopPreview = () => preview.stop();
   preview.releaseLibrary = () => library.release();
+}
+
+/** The app bar's downloads button: only it follows the queue, and only its count of active jobs. */
+function DownloadsAction() {
+  const active = useAppState(activeDownloads);
+  return <DownloadsButton activeDownloads={active} onPress={_openDownloads} />;
 }
 
 export function DownloadsButton({ activeDownloads, onPress }: { activeDownloads: number; onPress: () => void }) {
@@ -89,12 +92,12 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   const [tabIndex, setTabIndex] = useState(0);
   // Identity of the settings tab: a new value builds that tab afresh.
   const [settingsGeneration, setSettingsGeneration] = useState(0);
-  const activeDownloads = useActiveDownloads();
   const alive = usePageAlive();
   const backend = useBackend();
   const exitDialogOpen = useRef(false);
   const bottom = useRef<HTMLDivElement>(null);
-  const { pages } = useObservable(pageStack);
+  // The app message floats above the bottom area while the home screen is on top.
+  const onTop = useStore(pageStack, (nav) => nav.pages.length === 0);
   const registry = useRegistry();
   useEffect(() => wirePlayers(registry), [registry]);
 
@@ -163,8 +166,6 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
     document.querySelector<HTMLInputElement>('#home-tab-1 input[type="text"], #home-tab-1 input[type="search"]')?.focus();
   }, [searchFocus]);
 
-  // The app message floats above the bottom area while the home screen is on top.
-  const onTop = pages.length === 0;
   useEffect(() => {
     const root = document.documentElement;
     const el = bottom.current;
@@ -188,7 +189,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
         </div>
         <h1 className="app-bar-title">Orvelle</h1>
         <div className="app-bar-actions">
-          <DownloadsButton activeDownloads={activeDownloads} onPress={_openDownloads} />
+          <DownloadsAction />
         </div>
       </header>
       <main className="home-tabs">

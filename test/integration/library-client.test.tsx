@@ -144,7 +144,6 @@ describe('the browser library index', () => {
       const seen: number[] = [];
       watcher.libraryRevision.subscribe(() => seen.push(watcher.libraryRevision.value));
       const start = watcher.libraryRevision.value;
-      await vi.waitFor(() => expect(watcher.libraryRevision.version).toBeGreaterThanOrEqual(0), WAIT);
       const other = client().lib;
       await other.deleteSoon(tracks[7].uri, false);
       await vi.waitFor(() => expect(watcher.isDeleting(tracks[7].uri)).toBe(true), WAIT);

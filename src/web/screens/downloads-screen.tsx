@@ -21,7 +21,7 @@ const ERROR = 'var(--md-error)';
 const RING_ANIMATION_MS = 250;
 
 export function DownloadsScreen() {
-  const { jobs } = useAppState();
+  const jobs = useAppState((s) => s.jobs);
   if (jobs.length === 0) {
     return (
       <div className="empty-state dl-empty">

@@ -178,8 +178,9 @@ export function FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: LibE
 }
 
 export function TrackRow({ entry, number, onTap }: { entry: LibEntry; number: number; onTap: () => void }) {
-  const player = useLibraryPlayer();
-  const current = player.current?.uri === entry.uri;
+  const player = useService('LibraryPlayer');
+  const current = useLibraryPlayer((p) => p.current?.uri === entry.uri);
+  const playing = useLibraryPlayer((p) => p.current?.uri === entry.uri && p.isPlaying);
   const [dragFraction, setDragFraction] = useState<number>();
   const drag = useRef<{ id: number; x: number; y: number; active: boolean } | undefined>(undefined);
   const dragged = useRef(false);
@@ -238,7 +239,7 @@ export function TrackRow({ entry, number, onTap }: { entry: LibEntry; number: nu
 
   let leading;
   if (!current) leading = <span className="lib-track-number">{number}</span>;
-  else if (player.isPlaying) leading = <Wave color="var(--md-primary, #4fb3ae)" />;
+  else if (playing) leading = <Wave color="var(--md-primary, #4fb3ae)" />;
   else leading = <Icon path={mdiPlay} size={20} color="var(--md-primary, #4fb3ae)" />;
 
   return (

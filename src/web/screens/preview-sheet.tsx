@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { mdiMusicNote, mdiPlayCircleOutline } from '@mdi/js';
 import { Icon } from '../views/icon.tsx';
 import { coverUrl } from '../services/cover-cache-client.ts';
-import { usePreviewPlayer } from '../services/registry.tsx';
+import { usePreviewPlayer, useService } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
 import { useModalDialog } from '../views/app-dialog.tsx';
 import { hideAppSnack } from '../views/app-snack.tsx';
@@ -69,9 +69,9 @@ export async function _openPreview(page: PreviewPageContext, preview: PreviewPla
 }
 
 export function PreviewButton({ videoId, cover, title, artist }: PreviewInputs) {
-  const preview = usePreviewPlayer();
+  const preview = useService('PreviewPlayer');
   const page = useContext(PreviewPage);
-  const current = preview.currentId === videoId;
+  const current = usePreviewPlayer((p) => p.currentId === videoId);
   return (
     <button
       type="button"
@@ -173,8 +173,9 @@ function PreviewOverlay({ sheet, onClose }: { sheet: OpenSheet; onClose: () => v
 }
 
 export function PreviewSheet({ videoId, cover, title, artist, open, onClose }: PreviewInputs & { open: boolean; onClose: () => void }) {
-  const preview = usePreviewPlayer();
-  const isCurrent = preview.currentId === videoId;
+  const isCurrent = usePreviewPlayer((p) => p.currentId === videoId);
+  const playing = usePreviewPlayer((p) => p.isPlaying);
+  const loading = usePreviewPlayer((p) => p.loading);
   const openRef = useRef(open);
   openRef.current = open;
   useEffect(() => {
@@ -191,7 +192,7 @@ export function PreviewSheet({ videoId, cover, title, artist, open, onClose }: P
         <p className="preview-title">{title}</p>
         {artist && <p className="preview-artist">{artist}</p>}
         <div className="preview-wave">
-          <PlayingWave playing={isCurrent && preview.isPlaying && !preview.loading} loading={isCurrent && preview.loading} />
+          <PlayingWave playing={isCurrent && playing && !loading} loading={isCurrent && loading} />
         </div>
       </div>
       <div className="preview-cover-slot">

@@ -54,7 +54,7 @@ function _enqueue(context: unknown, appState: AppStateMirror, job: DownloadReque
 
 export function ResultDetailScreen({ result }: { result: SearchResult }) {
   const backend = useBackend();
-  const appState = useAppState();
+  const appState = useService('AppState');
   const _preview = useService('PreviewPlayer');
   // Asked once per page; rebuilds on job changes reuse it.
   const [_detail] = useState(() => backend.detail(result.url, result.kind));
@@ -124,7 +124,7 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
     _enqueue(null, appState, job);
   };
 
-  const status = appState.statusOf(result.url);
+  const status = useAppState((s) => s.statusOf(result.url));
   const previewCover = detail?.cover || result.thumbnail;
 
   return (
@@ -155,7 +155,7 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
                   index={i}
                   track={track}
                   cover={detail.cover || result.thumbnail}
-                  status={track.videoId ? appState.statusOf(trackUrlFor(result.url, track.videoId)) : undefined}
+                  jobUrl={track.videoId ? trackUrlFor(result.url, track.videoId) : undefined}
                   onDownload={() => _downloadTrack(null, i, track, detail)}
                 />
               ))}
@@ -204,7 +204,9 @@ function DownloadButton({ status, onPress }: { status: JobStatus | undefined; on
  * one tab stop (its main control, or the control used last); the left and right
  * arrows move between its controls, up and down to the rows around it.
  */
-function TrackRow({ index, track, cover, status, onDownload }: { index: number; track: DetailTrack; cover: string; status: JobStatus | undefined; onDownload: () => void }) {
+function TrackRow({ index, track, cover, jobUrl, onDownload }: { index: number; track: DetailTrack; cover: string; jobUrl: string | undefined; onDownload: () => void }) {
+  // Each row follows its own job, so a job's progress re-renders only its row.
+  const status = useAppState((s) => (jobUrl === undefined ? undefined : s.statusOf(jobUrl)));
   const tappable = track.videoId !== '' && status !== 'queued' && status !== 'running';
   const row = useRef<HTMLDivElement>(null);
   const [stop, setStop] = useState(0);

@@ -1,7 +1,7 @@
 // The browser's mirror of the server's download queue: filled by one reading of
 // the job list and kept current by the job snapshots of the push channel. It
 // offers the same reads as the server's queue, synchronously.
-import { Observable } from './observable.ts';
+import { Store } from './store.ts';
 import { onPush } from './api-client.ts';
 import { onPageVisible } from '../platform/lifecycle.ts';
 import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
@@ -16,8 +16,8 @@ export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => ()
 
 const isFinal = (s: JobStatus) => s === 'done' || s === 'failed';
 
-export class AppStateMirror extends Observable {
-  private _jobs: DownloadJob[] = [];
+/** Its state is the job list, newest first. */
+export class AppStateMirror extends Store<readonly DownloadJob[]> {
   /** Jobs shown at once while the server is asked; their ids are negative. */
   private _nextLocalId = -1;
   private readonly _waiters = new Map<number, Array<() => void>>();
@@ -27,7 +27,7 @@ export class AppStateMirror extends Observable {
     readonly backend: QueueBackend,
     subscribe: PushSubscribe = onPush,
   ) {
-    super();
+    super([]);
     const offJob = subscribe<DownloadJob>(JOB_PUSH, (job) => this._apply([job]));
     // Pushes missed while the page slept or the connection was down come back with a fresh reading.
     const offVisible = onPageVisible(() => void this.reload());
@@ -40,16 +40,16 @@ export class AppStateMirror extends Observable {
 
   /** Every job of this run, newest first. */
   get jobs(): readonly DownloadJob[] {
-    return this._jobs;
+    return this.state;
   }
 
   /** Status of the newest job for `url`, or nothing. */
   statusOf(url: string): JobStatus | undefined {
-    return this._jobs.find((j) => j.url === url)?.status;
+    return this.state.find((j) => j.url === url)?.status;
   }
 
   get finishedJobs(): number {
-    return this._jobs.filter((j) => j.status === 'done').length;
+    return this.state.filter((j) => j.status === 'done').length;
   }
 
   /** Reads the server's job list again (at start, and after the push channel was lost). */
@@ -58,11 +58,8 @@ export class AppStateMirror extends Observable {
       const listed = await this.backend.downloadJobs();
       // The listing is the whole truth, except jobs pushed after it was taken (higher ids).
       const newest = Math.max(0, ...listed.map((j) => j.id));
-      const kept = this._jobs.filter((j) => j.id < 0 || j.id > newest || listed.some((l) => l.id === j.id));
-      if (kept.length !== this._jobs.length) {
-        this._jobs = kept;
-        this.notifyListeners();
-      }
+      const kept = this.state.filter((j) => j.id < 0 || j.id > newest || listed.some((l) => l.id === j.id));
+      if (kept.length !== this.state.length) this.setState(kept);
       this._apply(listed);
     } catch (err) {
       console.error(`Reading the download queue failed: ${failureText(err)}`);
@@ -76,13 +73,11 @@ export class AppStateMirror extends Observable {
    */
   enqueue(request: DownloadRequest): Promise<void> {
     const local = downloadJob(request, this._nextLocalId--);
-    this._jobs = [local, ...this._jobs];
-    this.notifyListeners();
+    this.setState([local, ...this.state]);
     return this.backend.enqueueDownload(request).then(
       (job) => {
         // The placeholder goes even when pushes already brought a newer snapshot of the job.
-        this._jobs = this._jobs.filter((j) => j !== local);
-        this._apply([job], true);
+        this._apply([job], true, local);
         return this._finished(job.id);
       },
       (err) => {
@@ -99,7 +94,7 @@ export class AppStateMirror extends Observable {
   }
 
   private _finished(id: number): Promise<void> {
-    const job = this._jobs.find((j) => j.id === id);
+    const job = this.state.find((j) => j.id === id);
     if (!job || isFinal(job.status)) return Promise.resolve();
     return new Promise((resolve) => {
       const list = this._waiters.get(id) ?? [];
@@ -109,13 +104,12 @@ export class AppStateMirror extends Observable {
   }
 
   private _replace(old: DownloadJob, next: DownloadJob) {
-    this._jobs = this._jobs.map((j) => (j === old ? next : j));
-    this.notifyListeners();
+    this.setState(this.state.map((j) => (j === old ? next : j)));
   }
 
-  /** Takes snapshots in, keeping the newer one of each job; local jobs stay in front. */
-  private _apply(snapshots: DownloadJob[], changed = false) {
-    const byId = new Map(this._jobs.map((j) => [j.id, j]));
+  /** Takes snapshots in, keeping the newer one of each job; local jobs stay in front, but `placeholder` goes. */
+  private _apply(snapshots: DownloadJob[], changed = false, placeholder?: DownloadJob) {
+    const byId = new Map(this.state.map((j) => [j.id, j]));
     for (const s of snapshots) {
       const known = byId.get(s.id);
       if (known && known.version >= s.version) continue;
@@ -123,10 +117,9 @@ export class AppStateMirror extends Observable {
       changed = true;
     }
     if (!changed) return;
-    const local = this._jobs.filter((j) => j.id < 0);
+    const local = this.state.filter((j) => j.id < 0 && j !== placeholder);
     const server = [...byId.values()].filter((j) => j.id > 0).sort((a, b) => b.id - a.id);
-    this._jobs = [...local, ...server];
-    this.notifyListeners();
+    this.setState([...local, ...server]);
     for (const s of snapshots) {
       if (!isFinal(s.status)) continue;
       const waiting = this._waiters.get(s.id);

@@ -4,7 +4,7 @@
 // push channel. Lookups asked in the same moment (a grid of tiles) travel
 // together in a few batched requests; each caller gets its own answer.
 import { ApiFailure, onPush } from './api-client.ts';
-import { Observable } from './observable.ts';
+import { Store } from './store.ts';
 import { onPageVisible } from '../platform/lifecycle.ts';
 import {
   LIBRARY_BATCH_MAX,
@@ -41,22 +41,21 @@ export interface LibraryOptions {
 }
 
 /** The counter on which every library page reloads; it follows the server's. */
-export class LibraryRevisionMirror extends Observable {
-  private _value = 0;
+export class LibraryRevisionMirror extends Store<number> {
   private _synced = false;
 
   constructor(private readonly _onFirstUse: () => void = () => {}) {
-    super();
+    super(0);
+  }
+
+  protected override addListener(listener: () => void): () => void {
+    this._onFirstUse();
+    return super.addListener(listener);
   }
 
   get value(): number {
     this._onFirstUse();
-    return this._value;
-  }
-
-  override subscribe(listener: () => void): () => void {
-    this._onFirstUse();
-    return super.subscribe(listener);
+    return this.state;
   }
 
   /** Takes the server's value; it only grows, so an older answer changes nothing. The first value
@@ -64,9 +63,8 @@ export class LibraryRevisionMirror extends Observable {
   _take(value: number) {
     const first = !this._synced;
     this._synced = true;
-    if (value <= this._value) return;
-    this._value = value;
-    if (!first) this.notifyListeners();
+    if (value <= this.state) return;
+    this.setState(value, !first);
   }
 }
 

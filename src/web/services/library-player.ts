@@ -7,7 +7,7 @@
 import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import type { AudioPlayer, AudioSource, MediaControls, MediaItem } from '../platform/audio-player.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
-import { Observable } from './observable.ts';
+import { Store } from './store.ts';
 import { QueueStoreClient, type SavedQueue } from './queue-store-client.ts';
 import { library } from './library-mirror.ts';
 
@@ -51,17 +51,23 @@ export interface LibraryPlayerDeps {
   lookups?: LibraryLookups;
 }
 
-export class LibraryPlayer extends Observable {
+export interface LibraryQueueState {
+  readonly queue: readonly LibEntry[];
+  readonly folderUri: string | undefined;
+  /** The player holds the library queue. */
+  readonly active: boolean;
+  /** `playQueue` is preparing the player; nothing is saved meanwhile. */
+  readonly loading: boolean;
+  /** The saved current index, used until the player reports its own. */
+  readonly restoredIndex: number | undefined;
+}
+
+const NO_QUEUE: LibraryQueueState = { queue: [], folderUri: undefined, active: false, loading: false, restoredIndex: undefined };
+
+/** Its state is the queue it holds; what plays and where is the audio player's, which it follows. */
+export class LibraryPlayer extends Store<LibraryQueueState> {
   /** Set by the home screen to the preview player's stop; run before library playback starts or resumes. */
   stopPreview: (() => void) | undefined;
-  queue: readonly LibEntry[] = [];
-  folderUri: string | undefined;
-  /** The player holds the library queue. */
-  active = false;
-  /** `playQueue` is preparing the player; nothing is saved meanwhile. */
-  loading = false;
-  /** The saved current index, used until the player reports its own. */
-  restoredIndex: number | undefined;
   /** The position last saved (ms). */
   savedPosition = 0;
   generation = 0;
@@ -82,7 +88,7 @@ export class LibraryPlayer extends Observable {
     readonly player: AudioPlayer,
     deps: LibraryPlayerDeps = {},
   ) {
-    super();
+    super(NO_QUEUE);
     this._makeStore = deps.store ?? (async () => new QueueStoreClient());
     this._lookups = deps.lookups ?? library();
     player.onPlayerState(() => {
@@ -106,6 +112,26 @@ export class LibraryPlayer extends Observable {
   }
 
   // ── reads ──
+  get queue(): readonly LibEntry[] {
+    return this.state.queue;
+  }
+
+  get folderUri(): string | undefined {
+    return this.state.folderUri;
+  }
+
+  get active(): boolean {
+    return this.state.active;
+  }
+
+  get loading(): boolean {
+    return this.state.loading;
+  }
+
+  get restoredIndex(): number | undefined {
+    return this.state.restoredIndex;
+  }
+
   get current(): LibEntry | undefined {
     if (!this.active) return undefined;
     const index = this.player.currentIndex ?? this.restoredIndex;
@@ -139,12 +165,8 @@ export class LibraryPlayer extends Observable {
     const generation = ++this.generation;
     const mine = () => generation === this.generation;
     this.stopPreview?.();
-    this.queue = [...entries];
-    this.folderUri = folderUri;
-    this.restoredIndex = undefined;
     this.savedPosition = 0;
-    this.active = true;
-    this.loading = true;
+    this.setState({ queue: [...entries], folderUri, restoredIndex: undefined, active: true, loading: true }, false);
     this.player.mediaControls = this._controls;
     this.notifyListeners();
     try {
@@ -167,15 +189,13 @@ export class LibraryPlayer extends Observable {
         await this.player.shuffle();
         if (!mine()) return;
       }
-      this.loading = false;
-      this.notifyListeners();
+      this.setState({ ...this.state, loading: false });
       this._remember();
       void this.player.play();
     } catch (err) {
       if (!mine()) return;
       console.error(`Starting the library queue failed: ${String(err)}`);
-      this.loading = false;
-      this.notifyListeners();
+      this.setState({ ...this.state, loading: false });
     }
   }
 
@@ -246,11 +266,8 @@ export class LibraryPlayer extends Observable {
     const saved = await (await this._store).load();
     if (!saved || this.generation !== 0) return;
     this.generation = 1;
-    this.queue = saved.tracks;
-    this.folderUri = saved.folder;
-    this.restoredIndex = saved.index;
     this.savedPosition = saved.position;
-    this.active = true;
+    this.setState({ ...this.state, queue: saved.tracks, folderUri: saved.folder, restoredIndex: saved.index, active: true }, false);
     this.player.mediaControls = this._controls;
     this.notifyListeners();
     try {
@@ -280,14 +297,11 @@ export class LibraryPlayer extends Observable {
     return { url: this._lookups.fileUrl(entry.uri), item };
   }
 
+  /** Forgets the queue; the caller tells the listeners. */
   private _release() {
     this.generation++;
-    this.queue = [];
-    this.folderUri = undefined;
-    this.restoredIndex = undefined;
     this.savedPosition = 0;
-    this.active = false;
-    this.loading = false;
+    this.setState(NO_QUEUE, false);
     if (this.player.mediaControls === this._controls) this.player.mediaControls = undefined;
   }
 }

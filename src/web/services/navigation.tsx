@@ -9,7 +9,7 @@
 // home screen, 1 + n = the n-th page. A popstate compares that depth with the
 // stack and pops down to it.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Observable, useObservable } from './observable.ts';
+import { Store, useStore } from './store.ts';
 
 export interface PageEntry {
   readonly id: number;
@@ -20,8 +20,8 @@ export interface PageEntry {
 
 type HistoryState = { orvelleDepth?: number } | null;
 
-export class Navigator extends Observable {
-  private _pages: PageEntry[] = [];
+/** Its state is the pushed pages, bottom first. */
+export class Navigator extends Store<readonly PageEntry[]> {
   private _nextId = 1;
   // Our own history.back()/go() calls whose popstate must not be read as the user's.
   private _expectedTraversals = 0;
@@ -29,8 +29,12 @@ export class Navigator extends Observable {
   private _exitHandler: (() => void) | undefined;
   private _win: Window | undefined;
 
+  constructor() {
+    super([]);
+  }
+
   get pages(): readonly PageEntry[] {
-    return this._pages;
+    return this.state;
   }
 
   /** Starts following the window's history; returns the function that stops it. */
@@ -58,16 +62,16 @@ export class Navigator extends Observable {
   pushPage<T = void>(render: () => ReactNode, opts: { key?: string } = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: PageEntry = { id: this._nextId++, key: opts.key, render, resolve: resolve as (r: unknown) => void };
-      this._pages = [...this._pages, entry];
-      this._win?.history.pushState({ orvelleDepth: this._pages.length + 1 } satisfies HistoryState, '');
+      this.setState([...this.state, entry], false);
+      this._win?.history.pushState({ orvelleDepth: this.state.length + 1 } satisfies HistoryState, '');
       this.notifyListeners();
     });
   }
 
   /** Pops the top page (its promise resolves with `result`); false when only the home screen is shown. */
   popPage(result?: unknown): boolean {
-    if (this._pages.length === 0) return false;
-    this._popTo(this._pages.length - 1, result);
+    if (this.pages.length === 0) return false;
+    this._popTo(this.pages.length - 1, result);
     this._traverse(-1);
     return true;
   }
@@ -88,7 +92,7 @@ export class Navigator extends Observable {
 
   /** Pops every page down to the home screen. */
   popToHome() {
-    const n = this._pages.length;
+    const n = this.pages.length;
     if (n === 0) return;
     this._popTo(0);
     this._traverse(-n);
@@ -113,9 +117,8 @@ export class Navigator extends Observable {
   }
 
   private _popTo(count: number, result?: unknown) {
-    const popped = this._pages.slice(count).reverse();
-    this._pages = this._pages.slice(0, count);
-    this.notifyListeners();
+    const popped = this.pages.slice(count).reverse();
+    this.setState(this.pages.slice(0, count));
     for (const p of popped) p.resolve(p === popped[0] ? result : undefined);
   }
 
@@ -133,7 +136,7 @@ export class Navigator extends Observable {
       return;
     }
     const depth = typeof state?.orvelleDepth === 'number' ? state.orvelleDepth : 0;
-    const current = this._pages.length + 1;
+    const current = this.pages.length + 1;
     if (depth === current) return;
     if (depth > current) {
       // Forward onto a page that is gone: step back to where we are.
@@ -151,7 +154,7 @@ export class Navigator extends Observable {
       return;
     }
     // Back onto the guard: stay on the home screen.
-    const hadPages = this._pages.length > 0;
+    const hadPages = this.pages.length > 0;
     this._popTo(0);
     win.history.pushState({ orvelleDepth: 1 } satisfies HistoryState, '');
     if (!hadPages) this._exitHandler?.();
@@ -211,5 +214,5 @@ export function usePageDepth() {
 /** True when no page covers the calling screen. */
 export function useIsTopPage() {
   const depth = useContext(PageDepth);
-  return useObservable(pageStack).pages.length === depth;
+  return useStore(pageStack, (nav) => nav.pages.length) === depth;
 }

@@ -1,6 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultFactories, ServiceProvider, ServiceRegistry, useLibraryPlayer, useService, type Factories, type ServiceName } from './registry.tsx';
+import { AppStateMirror, defaultFactories, ServiceProvider, ServiceRegistry, useAppState, useService, type Factories, type ServiceName } from './registry.tsx';
+import type { PushSubscribe } from './app-state-mirror.ts';
+import type { MusicBackendClient } from './music-backend-client.ts';
+import { downloadJob, type DownloadJob } from '../../common/download-job.ts';
+
+const album = { kind: 'album' as const, title: 'Mlha', url: 'u1' };
 
 // Wraps the real factories to record the order in which services are made.
 function recordingRegistry() {
@@ -60,16 +65,25 @@ describe('ServiceRegistry', () => {
     expect(() => registry.get('AppState')).toThrow(/asked for itself/);
   });
 
-  it('re-renders a screen that depends on an observable service, not one that read it once', () => {
-    const registry = new ServiceRegistry();
+  it('re-renders a screen that follows a part of a service only when a notice changes that part, never one that read it once', () => {
+    let push!: (job: DownloadJob) => void;
+    const backend = { downloadJobs: async () => [], enqueueDownload: async () => downloadJob(album, 1) } as unknown as MusicBackendClient;
+    const registry = new ServiceRegistry({
+      MusicBackend: () => backend,
+      AppState: (r) =>
+        new AppStateMirror(r.get('MusicBackend'), ((_type: string, listener: (job: DownloadJob) => void) => {
+          push = listener;
+          return () => {};
+        }) as PushSubscribe),
+    });
     let watching = 0;
     let once = 0;
     function Watching() {
-      useLibraryPlayer();
-      return <span>{`w${++watching}`}</span>;
+      const running = useAppState((s) => s.jobs.filter((j) => j.status === 'running').length);
+      return <span>{`w${++watching}:${running}`}</span>;
     }
     function Once() {
-      useService('LibraryPlayer');
+      useService('AppState');
       return <span>{`o${++once}`}</span>;
     }
     render(
@@ -78,9 +92,15 @@ describe('ServiceRegistry', () => {
         <Once />
       </ServiceProvider>,
     );
-    const player = registry.get('LibraryPlayer') as unknown as { notifyListeners(): void };
-    act(() => player.notifyListeners());
-    expect(screen.getByText('w2')).toBeTruthy();
+    const job = { ...downloadJob(album, 1), status: 'running' as const, trackCount: 9 };
+    act(() => push({ ...job, completed: 1, version: 2 }));
+    expect(screen.getByText('w2:1')).toBeTruthy();
+    // Progress of the same job changes no count.
+    act(() => push({ ...job, completed: 2, version: 3 }));
+    act(() => push({ ...job, completed: 3, version: 4 }));
+    expect(screen.getByText('w2:1')).toBeTruthy();
+    act(() => push({ ...job, status: 'done', completed: 9, version: 5 }));
+    expect(screen.getByText('w3:0')).toBeTruthy();
     expect(screen.getByText('o1')).toBeTruthy();
   });
 });

@@ -4,11 +4,11 @@
 //
 // Reading a service:
 //   useService('PreviewPlayer')  – once, without re-rendering when it changes;
-//   useAppState(), usePreviewPlayer(), useLibraryPlayer() – with a dependency:
-//   the calling component re-renders on each of the service's notices.
+//   useAppState(select), usePreviewPlayer(select), useLibraryPlayer(select) –
+//   what `select` reads of it; the calling component re-renders when that changes.
 import { createContext, useContext, type ReactNode } from 'react';
 import { MusicBackendClient } from './music-backend-client.ts';
-import { useObservable } from './observable.ts';
+import { useStore } from './store.ts';
 import { AppStateMirror } from './app-state-mirror.ts';
 import { AudioPlayer } from '../platform/audio-player.ts';
 import { PreviewPlayer } from './preview-player.ts';
@@ -105,9 +105,9 @@ export function useService<K extends ServiceName>(name: K): Services[K] {
 
 export const useBackend = () => useService('MusicBackend');
 export const useAudioPlayer = () => useService('AudioPlayer');
-/** With a dependency: re-renders on each notice. */
-export const useAppState = () => useObservable(useService('AppState'));
-/** With a dependency: re-renders on each notice. */
-export const usePreviewPlayer = () => useObservable(useService('PreviewPlayer'));
-/** With a dependency: re-renders on each notice. */
-export const useLibraryPlayer = () => useObservable(useService('LibraryPlayer'));
+/** What `select` reads of the download queue; re-renders when that changes. */
+export const useAppState = <T,>(select: (s: AppStateMirror) => T, equal?: (a: T, b: T) => boolean) => useStore(useService('AppState'), select, equal);
+/** What `select` reads of the preview player; re-renders when that changes. */
+export const usePreviewPlayer = <T,>(select: (p: PreviewPlayer) => T, equal?: (a: T, b: T) => boolean) => useStore(useService('PreviewPlayer'), select, equal);
+/** What `select` reads of the library player; re-renders when that changes. */
+export const useLibraryPlayer = <T,>(select: (p: LibraryPlayer) => T, equal?: (a: T, b: T) => boolean) => useStore(useService('LibraryPlayer'), select, equal);

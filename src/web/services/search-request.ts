@@ -1,6 +1,6 @@
 // The shared search request: other screens publish a query and kinds here; the
 // home screen switches to the search tab and the search screen runs it.
-import { Observable } from './observable.ts';
+import { Store } from './store.ts';
 
 export interface SearchRequest {
   /** Kind names in search order, without repeats. */
@@ -8,17 +8,18 @@ export interface SearchRequest {
   readonly query: string;
 }
 
-export class SearchRequestHolder extends Observable {
-  private _value: SearchRequest | undefined;
+export class SearchRequestHolder extends Store<SearchRequest | undefined> {
+  constructor() {
+    super(undefined);
+  }
 
   get value(): SearchRequest | undefined {
-    return this._value;
+    return this.state;
   }
 
   /** Stores the request and notifies every listener, even when it equals the previous one. */
   set value(request: SearchRequest | undefined) {
-    this._value = request;
-    this.notifyListeners();
+    this.setState(request);
   }
 }
 

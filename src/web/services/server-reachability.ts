@@ -1,7 +1,7 @@
 // Whether the server answers, as the push channel sees it: lost means the page
 // can show nothing new until the server is back, so the app says so instead
 // of leaving screens empty. A short drop (a reconnect) is not reported.
-import { Observable } from './observable.ts';
+import { Store } from './store.ts';
 import { onPushConnection } from './api-client.ts';
 
 /** How long the connection may be down before the app says the server does not answer. */
@@ -9,8 +9,8 @@ export const UNREACHABLE_AFTER_MS = 1500;
 
 export type ConnectionSubscribe = (listener: (open: boolean) => void) => () => void;
 
-export class ServerReachability extends Observable {
-  private _reachable = true;
+/** Its state: whether the server answers. */
+export class ServerReachability extends Store<boolean> {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _off: () => void;
 
@@ -18,12 +18,12 @@ export class ServerReachability extends Observable {
     subscribe: ConnectionSubscribe = onPushConnection,
     private readonly _probe: () => Promise<boolean> = probeHealth,
   ) {
-    super();
+    super(true);
     this._off = subscribe((open) => (open ? this._set(true) : this._lost()));
   }
 
   get reachable(): boolean {
-    return this._reachable;
+    return this.state;
   }
 
   /** Asks the server once; true when it answered. */
@@ -34,20 +34,17 @@ export class ServerReachability extends Observable {
   }
 
   private _lost() {
-    if (!this._reachable || this._timer !== undefined) return;
+    if (!this.state || this._timer !== undefined) return;
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      this._reachable = false;
-      this.notifyListeners();
+      this.setState(false);
     }, UNREACHABLE_AFTER_MS);
   }
 
   private _set(reachable: boolean) {
     clearTimeout(this._timer);
     this._timer = undefined;
-    if (this._reachable === reachable) return;
-    this._reachable = reachable;
-    this.notifyListeners();
+    if (this.state !== reachable) this.setState(reachable);
   }
 
   override dispose() {

@@ -5,49 +5,23 @@
 // own `close(answer)`.
 //
 // `DialogHost` is mounted once in the app frame, above every page.
-import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useBackHandler } from '../services/navigation.tsx';
+import { DialogStore, type DialogOptions, type OpenDialog } from '../services/dialog-store.ts';
+import { useStore } from '../services/store.ts';
 
-export interface DialogOptions {
-  dismissible?: boolean;
-  /** Accessible name when the dialog's title is not an AppDialogTitle. */
-  label?: string;
-}
+export type { DialogOptions };
 
-interface OpenDialog {
-  id: number;
-  render: (close: (answer?: unknown) => void) => ReactNode;
-  opts: DialogOptions;
-  finish: (answer: unknown) => void;
-}
-
-let open: readonly OpenDialog[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setOpen(next: readonly OpenDialog[]) {
-  open = next;
-  for (const l of [...listeners]) l();
-}
+const dialogs = new DialogStore();
 
 /** Opens a modal dialog above everything; resolves with the answer given to `close`, or undefined when dismissed. */
 export function showDialog<T>(render: (close: (answer?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const id = nextId++;
-    let done = false;
-    const finish = (answer: unknown) => {
-      if (done) return;
-      done = true;
-      setOpen(open.filter((d) => d.id !== id));
-      resolve(answer as T | undefined);
-    };
-    setOpen([...open, { id, render: render as OpenDialog['render'], opts, finish }]);
-  });
+  return dialogs.show(render, opts);
 }
 
 /** Whether any dialog is open. */
 export function isDialogOpen() {
-  return open.length > 0;
+  return dialogs.isOpen;
 }
 
 /**
@@ -137,18 +111,11 @@ export function AppDialogActions({ children }: { children: ReactNode }) {
 
 /** Renders the open dialogs; mount once in the app frame. */
 export function DialogHost() {
-  const dialogs = useSyncExternalStore(
-    (cb) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-    () => open,
-    () => open,
-  );
+  const open = useStore(dialogs, (s) => s.state);
   return (
     <>
-      {dialogs.map((d, i) => (
-        <DialogFrame key={d.id} dialog={d} top={i === dialogs.length - 1} />
+      {open.map((d, i) => (
+        <DialogFrame key={d.id} dialog={d} top={i === open.length - 1} />
       ))}
     </>
   );

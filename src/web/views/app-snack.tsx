@@ -6,62 +6,27 @@
 // is therefore only informative (pass the calling screen's anything, or null):
 // a page that closes right after showing a message (the detail page) leaves the
 // message standing on the page below, as a phone's root message area does.
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { mdiClose, mdiUndo } from '@mdi/js';
 import { Icon } from './icon.tsx';
+import { AppSnackStore, SNACK_EXIT_MS } from '../services/app-snack-store.ts';
+import { useStore } from '../services/store.ts';
+
+export { SNACK_EXIT_MS };
 
 /** How long a message stays (the message area's standard time). */
 export const SNACK_DURATION_MS = 4000;
 
-interface Shown {
-  readonly id: number;
-  readonly message: string;
-  readonly onUndo?: () => void;
-}
-
-/** How long a message takes to leave (its exit animation). */
-export const SNACK_EXIT_MS = 200;
-
-interface Snapshot {
-  readonly shown: Shown | undefined;
-  /** Messages on their way out: still drawn, fading, for no one to read or press. */
-  readonly leaving: readonly Shown[];
-}
-
-let state: Snapshot = { shown: undefined, leaving: [] };
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(next: Snapshot) {
-  state = next;
-  for (const l of [...listeners]) l();
-}
-
-function setCurrent(next: Shown | undefined) {
-  const old = state.shown;
-  emit({ shown: next, leaving: old ? [...state.leaving, old] : state.leaving });
-  if (old) setTimeout(() => emit({ ...state, leaving: state.leaving.filter((m) => m !== old) }), SNACK_EXIT_MS);
-}
+const snacks = new AppSnackStore();
 
 /** Hides the message shown now, if any; it leaves with its exit animation. */
 export function hideAppSnack() {
-  if (state.shown) setCurrent(undefined);
+  snacks.hide();
 }
 
 /** Shows `message`, replacing the one shown now; returns at once. */
 export function showAppSnack(_context: unknown, message: string, onUndo?: () => void) {
-  setCurrent({ id: nextId++, message, onUndo });
-}
-
-function useCurrent() {
-  return useSyncExternalStore(
-    (cb) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-    () => state,
-    () => state,
-  );
+  snacks.show(message, onUndo);
 }
 
 /** A bar 4 high that shrinks from the right over the message's time, drawn from a frame clock. */
@@ -109,13 +74,11 @@ export function AppSnackBody({ message, onClose, onUndo }: { message: string; on
 
 /** The one message area; mount it once in the app frame. */
 export function AppSnackHost() {
-  const { shown, leaving } = useCurrent();
+  const { shown, leaving } = useStore(snacks, (s) => s.state);
   useEffect(() => {
     if (!shown) return;
     // Dismissed after its time even though it carries a button.
-    const timer = setTimeout(() => {
-      if (state.shown === shown) setCurrent(undefined);
-    }, SNACK_DURATION_MS);
+    const timer = setTimeout(() => snacks.expire(shown), SNACK_DURATION_MS);
     return () => clearTimeout(timer);
   }, [shown]);
   // One keyed list, so a message that leaves keeps its element (and its bar where it stopped).

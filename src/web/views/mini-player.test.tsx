@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
-import { Observable } from '../services/observable.ts';
+import { Store } from '../services/store.ts';
 import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
 import type { LibraryPlayer } from '../services/library-player.ts';
 import { fmt } from './duration-text.ts';
 import { MiniPlayer, PlayerSheetHost, SEEK_KEY_STEP_MS, SHEET_MOTION_MS, isPlayerSheetOpen } from './mini-player.tsx';
 
 /** The library player as the views see it: state the test sets, operations it counts. */
-class FakeLibraryPlayer extends Observable {
+class FakeLibraryPlayer extends Store<undefined> {
   active = false;
   loading = false;
   entry: LibEntry | undefined;
@@ -29,6 +29,10 @@ class FakeLibraryPlayer extends Observable {
   readonly next = vi.fn(async () => {});
   readonly seek = vi.fn(async (_ms: number) => {});
   readonly stop = vi.fn(async () => this.set({ active: false, entry: undefined, playing: false }));
+
+  constructor() {
+    super(undefined);
+  }
 
   get current() {
     return this.active ? this.entry : undefined;

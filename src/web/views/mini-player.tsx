@@ -12,7 +12,9 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { mdiClose, mdiMusicNote, mdiPauseCircle, mdiPlayCircle, mdiSkipNext, mdiSkipPrevious } from '@mdi/js';
-import { useLibraryPlayer } from '../services/registry.tsx';
+import { useLibraryPlayer, useService } from '../services/registry.tsx';
+import { PlayerSheetStore, type OpenSheet } from '../services/player-sheet-store.ts';
+import { useStore } from '../services/store.ts';
 import { useBackHandler } from '../services/navigation.tsx';
 import { SEEK_STEP_MS } from '../services/shortcuts.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
@@ -64,14 +66,15 @@ export function usePlayerPosition(player: LibraryPlayer): number {
 /** The thin progress line across the top of the bar. */
 export function ProgressLine({ player }: { player: LibraryPlayer }) {
   const position = usePlayerPosition(player);
-  if (player.active && player.loading) {
+  const preparing = useLibraryPlayer((p) => p.active && p.loading);
+  const duration = useLibraryPlayer((p) => p.duration);
+  if (preparing) {
     return (
       <div className="progress-line" role="progressbar" aria-label="Průběh skladby" data-indeterminate="">
         <div className="progress-line-runner" />
       </div>
     );
   }
-  const duration = player.duration;
   const value = duration !== undefined && duration >= 1 ? Math.min(1, Math.max(0, Math.round(position || 0) / Math.round(duration))) : 0;
   return (
     <div className="progress-line" role="progressbar" aria-label="Průběh skladby" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(value * 100)}>
@@ -83,7 +86,9 @@ export function ProgressLine({ player }: { player: LibraryPlayer }) {
 /** Play or pause, or a spinner of the same size while a queue is being prepared. */
 export function PlayButton({ player, size }: { player: LibraryPlayer; size: number }) {
   const box = size + 24;
-  if (player.active && player.loading) {
+  const preparing = useLibraryPlayer((p) => p.active && p.loading);
+  const playing = useLibraryPlayer((p) => p.isPlaying);
+  if (preparing) {
     return (
       <span className="play-spinner-box" style={{ width: box, height: box }} role="progressbar" aria-label="Načítá se">
         <svg className="play-spinner" width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
@@ -92,8 +97,8 @@ export function PlayButton({ player, size }: { player: LibraryPlayer; size: numb
       </span>
     );
   }
-  const label = player.isPlaying ? 'Pauza' : 'Přehrát';
-  const icon = player.isPlaying ? mdiPauseCircle : mdiPlayCircle;
+  const label = playing ? 'Pauza' : 'Přehrát';
+  const icon = playing ? mdiPauseCircle : mdiPlayCircle;
   return (
     <button
       type="button"
@@ -114,8 +119,9 @@ export function PlayButton({ player, size }: { player: LibraryPlayer; size: numb
 // ── the bar ─────────────────────────────────────────────────────────────
 
 export function MiniPlayer() {
-  const player = useLibraryPlayer();
-  const current = player.current;
+  const player = useService('LibraryPlayer');
+  const current = useLibraryPlayer((p) => p.current);
+  const cover = useLibraryPlayer((p) => p.coverSource);
   if (current === undefined) return null;
   return TagLabels.track(current, ({ artist, title }) => (
     <section className="mini-player" aria-label="Právě hraje" data-testid="mini-player" onClick={() => showPlayerSheet()}>
@@ -130,7 +136,7 @@ export function MiniPlayer() {
           }}
         >
           <span className="mini-player-cover">
-            <AlbumCover uri={player.coverSource} radius={10} icon={mdiMusicNote} />
+            <AlbumCover uri={cover} radius={10} icon={mdiMusicNote} />
           </span>
           <span className="mini-player-text">
             {/* Named by what it shows, after what it does. */}
@@ -159,42 +165,21 @@ export function MiniPlayer() {
 
 // ── the sheet ───────────────────────────────────────────────────────────
 
-interface OpenSheet {
-  readonly id: number;
-  /** The control that had the focus when the sheet opened; it gets it back. */
-  readonly opener: Element | null;
-}
-
-let openSheet: OpenSheet | undefined;
-let nextSheetId = 1;
-const sheetListeners = new Set<() => void>();
-
-function setOpenSheet(next: OpenSheet | undefined) {
-  openSheet = next;
-  for (const l of [...sheetListeners]) l();
-}
+const sheets = new PlayerSheetStore();
 
 /** Opens the player sheet over the current page; a second call while one is open does nothing. */
 export function showPlayerSheet(): void {
-  if (openSheet) return;
-  setOpenSheet({ id: nextSheetId++, opener: typeof document === 'undefined' ? null : document.activeElement });
+  sheets.show();
 }
 
 /** Whether the player sheet is open. */
 export function isPlayerSheetOpen(): boolean {
-  return openSheet !== undefined;
+  return sheets.isOpen;
 }
 
 /** Renders the open player sheet; mount once in the app frame, inside the service provider. */
 export function PlayerSheetHost() {
-  const sheet = useSyncExternalStore(
-    (cb) => {
-      sheetListeners.add(cb);
-      return () => sheetListeners.delete(cb);
-    },
-    () => openSheet,
-    () => openSheet,
-  );
+  const sheet = useStore(sheets, (s) => s.state);
   return sheet ? <SheetFrame key={sheet.id} sheet={sheet} /> : null;
 }
 
@@ -244,7 +229,7 @@ function SheetFrame({ sheet }: { sheet: OpenSheet }) {
   useEffect(() => {
     if (!closing) return;
     const timer = setTimeout(() => {
-      if (openSheet === sheet) setOpenSheet(undefined);
+      sheets.close(sheet);
       const opener = sheet.opener;
       queueMicrotask(() => {
         if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
@@ -318,14 +303,15 @@ function SheetFrame({ sheet }: { sheet: OpenSheet }) {
 
 /** The sheet's content; empty once nothing is playing (the sheet stays until dismissed). */
 export function PlayerSheet({ landscape }: { landscape: boolean }) {
-  const player = useLibraryPlayer();
-  const current = player.current;
+  const player = useService('LibraryPlayer');
+  const current = useLibraryPlayer((p) => p.current);
+  const coverSource = useLibraryPlayer((p) => p.coverSource);
   if (current === undefined) return null;
   return TagLabels.track(current, ({ artist, title }) => {
     const cover = (
       <div className="ps-cover-slot">
         <div className="ps-cover">
-          <AlbumCover uri={player.coverSource} radius={24} icon={mdiMusicNote} />
+          <AlbumCover uri={coverSource} radius={24} icon={mdiMusicNote} />
         </div>
       </div>
     );
@@ -367,13 +353,14 @@ export function PlayerSheet({ landscape }: { landscape: boolean }) {
 }
 
 export function Controls({ player }: { player: LibraryPlayer }) {
+  const hasNext = useLibraryPlayer((p) => p.hasNext);
   return (
     <div className="ps-controls">
       <button type="button" className="icon-btn ps-skip" title="Předchozí" aria-label="Předchozí" onClick={() => void player.previous()}>
         <Icon path={mdiSkipPrevious} size={44} />
       </button>
       <PlayButton player={player} size={76} />
-      <button type="button" className="icon-btn ps-skip" title="Další" aria-label="Další" disabled={!player.hasNext} onClick={() => void player.next()}>
+      <button type="button" className="icon-btn ps-skip" title="Další" aria-label="Další" disabled={!hasNext} onClick={() => void player.next()}>
         <Icon path={mdiSkipNext} size={44} />
       </button>
     </div>
@@ -391,7 +378,7 @@ export function Seekbar({ player }: { player: LibraryPlayer }) {
   const input = useRef<HTMLInputElement>(null);
   const [position, setPosition] = usePosition(audio);
   const [dragValue, setDragValue] = useState<number | undefined>(undefined);
-  const total = player.duration ?? 0;
+  const total = useLibraryPlayer((p) => p.duration) ?? 0;
   const max = Math.round(total);
   // Without a duration there is nowhere to be but the start.
   const shown = max === 0 ? 0 : Math.min(max, Math.max(0, dragValue ?? Math.round(position || 0)));

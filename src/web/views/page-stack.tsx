@@ -1,7 +1,7 @@
 // The pushed pages drawn above the home screen, and the frame of one page.
 import { useLayoutEffect, type ReactNode } from 'react';
 import { mdiArrowLeft } from '@mdi/js';
-import { useObservable } from '../services/observable.ts';
+import { useStore } from '../services/store.ts';
 import { PageDepth, pageStack, popPage, type PageEntry } from '../services/navigation.tsx';
 import { Icon } from './icon.tsx';
 
@@ -50,7 +50,7 @@ function PageFrame({ entry, depth, covered }: { entry: PageEntry; depth: number;
 
 /** The pushed pages, each full-screen above the one below; the home screen stays mounted beneath. */
 export function PageStack() {
-  const { pages } = useObservable(pageStack);
+  const pages = useStore(pageStack, (nav) => nav.pages);
   return (
     <>
       {pages.map((p, i) => (

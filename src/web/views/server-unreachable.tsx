@@ -1,13 +1,13 @@
 // The notice shown while the server does not answer: the page keeps what it
 // shows, and says why nothing new comes.
 import { useState } from 'react';
-import { useObservable } from '../services/observable.ts';
+import { useStore } from '../services/store.ts';
 import { serverReachability, type ServerReachability } from '../services/server-reachability.ts';
 
 export const SERVER_UNREACHABLE = 'Server Orvelle neodpovídá. Zkontrolujte, že Orvelle na počítači běží.';
 
 export function ServerUnreachableNotice({ watch = serverReachability(), reload = () => location.reload() }: { watch?: ServerReachability; reload?: () => void }) {
-  const { reachable } = useObservable(watch);
+  const reachable = useStore(watch, (w) => w.reachable);
   const [trying, setTrying] = useState(false);
   if (reachable) return null;
   return (
