@@ -7,9 +7,9 @@ import type { SearchResult } from '../common/search-result.ts';
 import { MusicBackendClient } from './services/music-backend-client.ts';
 import { MusicDirStoreMirror } from './services/music-dir-store-mirror.ts';
 import { AudioQualityStoreMirror } from './services/audio-quality-store-mirror.ts';
-import { AppStateMirror, ServiceProvider, ServiceRegistry } from './services/registry.tsx';
-import type { PushSubscribe } from './services/app-state-mirror.ts';
-import { requestSearch } from './services/search-request.ts';
+import { AppStateMirror, ServiceProvider } from './services/registry.tsx';
+import type { PushSubscribe } from './services/push-channel.ts';
+import { offlineRegistry } from '../../test/doubles/offline-registry.ts';
 import { DialogHost } from './views/app-dialog.tsx';
 import { HomeScreen } from './home-screen.tsx';
 
@@ -67,8 +67,8 @@ async function mount(backend: HomeBackend) {
     pushJob = listener;
     return () => {};
   }) as PushSubscribe;
-  const registry = new ServiceRegistry({ MusicBackend: () => backend, AppState: (r) => new AppStateMirror(r.get('MusicBackend'), subscribe) });
-  const home = { commits: 0, push: (job: DownloadJob) => act(() => pushJob(job)) };
+  const registry = offlineRegistry({ MusicBackend: () => backend, AppState: (r) => new AppStateMirror(r.get('MusicBackend'), subscribe) });
+  const home = { commits: 0, push: (job: DownloadJob) => act(() => pushJob(job)), registry };
   render(
     <ServiceProvider registry={registry}>
       <Profiler id="home" onRender={() => home.commits++}>
@@ -153,12 +153,12 @@ describe('HomeScreen', () => {
 
   it('switches to the search tab on every search request, also for the same one twice', async () => {
     const backend = new HomeBackend('/hudba');
-    await mount(backend);
+    const { registry } = await mount(backend);
     const searchTab = screen.getByRole('tab', { name: 'Hledat' });
     for (let i = 1; i <= 2; i++) {
       fireEvent.click(screen.getByRole('tab', { name: 'Nastavení' }));
       expect(searchTab.getAttribute('aria-selected')).toBe('false');
-      act(() => requestSearch('Mosty', ['album']));
+      act(() => registry.get('SearchRequest').requestSearch('Mosty', ['album']));
       expect(searchTab.getAttribute('aria-selected')).toBe('true');
       expect(backend.searches).toEqual(Array(i).fill('Mosty'));
     }

@@ -6,12 +6,11 @@ import { Icon } from './views/icon.tsx';
 import { NavBar } from './views/nav-bar.tsx';
 import { PickDirDialog } from './pick-dir-dialog.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
-import { pageStack, popToHome, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
+import { popToHome, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
 import { playerShortcuts, useShortcuts } from './services/shortcuts.ts';
 import { PageScaffold } from './views/page-stack.tsx';
 import { useStore } from './services/store.ts';
-import { useAppState, useBackend, useRegistry, type AppStateMirror, type ServiceRegistry } from './services/registry.tsx';
-import { searchRequest } from './services/search-request.ts';
+import { useAppState, useRegistry, type AppContext, type AppStateMirror, type ServiceRegistry } from './services/registry.tsx';
 import { failureText } from '../common/exception.ts';
 import { DownloadsScreen } from './screens/downloads-screen.tsx';
 import { LibraryScreen } from './screens/library-screen.tsx';
@@ -32,8 +31,9 @@ const DESTINATIONS = [
 const activeDownloads = (queue: AppStateMirror) => queue.jobs.filter((j) => j.status === 'queued' || j.status === 'running').length;
 
 /** Opens the downloads page above the home screen. */
-export function _openDownloads() {
+export function _openDownloads(context: AppContext) {
   void pushPage(
+    context,
     () => (
       <PageScaffold title="Stahování">
         <DownloadsScreen />
@@ -54,8 +54,9 @@ export function wirePlayers(registry: ServiceRegistry) {
 
 /** The app bar's downloads button: only it follows the queue, and only its count of active jobs. */
 function DownloadsAction() {
+  const registry = useRegistry();
   const active = useAppState(activeDownloads);
-  return <DownloadsButton activeDownloads={active} onPress={_openDownloads} />;
+  return <DownloadsButton activeDownloads={active} onPress={() => _openDownloads(registry)} />;
 }
 
 export function DownloadsButton({ activeDownloads, onPress }: { activeDownloads: number; onPress: () => void }) {
@@ -93,18 +94,18 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   // Identity of the settings tab: a new value builds that tab afresh.
   const [settingsGeneration, setSettingsGeneration] = useState(0);
   const alive = usePageAlive();
-  const backend = useBackend();
+  const registry = useRegistry();
+  const backend = registry.get('MusicBackend');
   const exitDialogOpen = useRef(false);
   const bottom = useRef<HTMLDivElement>(null);
   // The app message floats above the bottom area while the home screen is on top.
-  const onTop = useStore(pageStack, (nav) => nav.pages.length === 0);
-  const registry = useRegistry();
+  const onTop = useStore(registry.get('Navigator'), (nav) => nav.pages.length === 0);
   useEffect(() => wirePlayers(registry), [registry]);
 
   const _confirmExit = async () => {
     if (exitDialogOpen.current) return;
     exitDialogOpen.current = true;
-    const answer = await showDialog<boolean>((close) => (
+    const answer = await showDialog<boolean>(registry, (close) => (
       <>
         <AppDialogTitle>Zavřít aplikaci?</AppDialogTitle>
         <AppDialogContent>Stahování i přehrávání se ukončí.</AppDialogContent>
@@ -128,7 +129,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
     const store = await backend.dirStore;
     if (store.customDir !== undefined) return;
     if (!alive()) return;
-    await showDialog<void>((close) => <PickDirDialog store={store} close={close} />, { dismissible: false });
+    await showDialog<void>(registry, (close) => <PickDirDialog store={store} close={close} />, { dismissible: false });
     // The settings tab is built afresh, so it shows the folder just chosen.
     if (alive()) setSettingsGeneration((g) => g + 1);
   });
@@ -145,8 +146,8 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   // ── search requests from other screens ──
   useEffect(() => {
     const _showSearchTab = () => setTabIndex(1);
-    return searchRequest.subscribe(_showSearchTab);
-  }, []);
+    return registry.get('SearchRequest').subscribe(_showSearchTab);
+  }, [registry]);
 
   // "/" goes to the search field from anywhere but an open dialog or sheet;
   // the player's keys work on every screen.
@@ -154,7 +155,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   useShortcuts({
     focusSearch: () => {
       if (document.querySelector('dialog[open]')) return false;
-      popToHome();
+      popToHome(registry);
       setTabIndex(1);
       setSearchFocus((n) => n + 1);
       return true;

@@ -6,11 +6,13 @@ import { failureText } from '../common/exception.ts';
 import type { MusicDirStoreMirror } from './services/music-dir-store-mirror.ts';
 import { pickMusicDir, usePickerRefocus } from './views/folder-picker.tsx';
 import { usePageAlive } from './services/navigation.tsx';
+import { useRegistry } from './services/registry.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle } from './views/app-dialog.tsx';
 import { Icon } from './views/icon.tsx';
 import './pick-dir-dialog.css';
 
 export function PickDirDialog({ store, close }: { store: MusicDirStoreMirror; close: () => void }) {
+  const registry = useRegistry();
   const [errorText, setErrorText] = useState<string>();
   const [busy, setBusy] = useState(false);
   const shown = usePageAlive();
@@ -22,7 +24,7 @@ export function PickDirDialog({ store, close }: { store: MusicDirStoreMirror; cl
     setErrorText(undefined);
     let error: string | undefined;
     try {
-      const folder = await pickMusicDir();
+      const folder = await pickMusicDir(registry);
       if (folder !== undefined) {
         error = await store.save(folder);
         if (error === undefined) {

@@ -9,8 +9,10 @@ import { render, screen } from '@testing-library/react';
 import { Library as ServerLibrary } from '../../src/server/services/library.ts';
 import { StorageAccess } from '../../src/server/platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
-import { LibraryMirror, type PushSubscribe } from '../../src/web/services/library-mirror.ts';
+import { LibraryMirror } from '../../src/web/services/library-mirror.ts';
+import type { PushSubscribe } from '../../src/web/services/push-channel.ts';
 import { TagLabels } from '../../src/web/views/tag-labels.tsx';
+import { ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
 import { libEntry, type LibEntry } from '../../src/common/lib-entry.ts';
 import { countingLibrary, startLibraryServer, taggedTone, type LibraryServer } from './library-server.ts';
 
@@ -117,7 +119,7 @@ describe('the browser library index', () => {
     expect(lib.cachedAlbumInfo(album)).toBeDefined();
     const before = tagReads.total;
     await lib.albumInfo(album);
-    await new LibraryMirror({ base: server.url }).albumInfo(album);
+    await new LibraryMirror({ base: server.url, subscribe: () => () => {} }).albumInfo(album);
     expect(tagReads.total).toBe(before);
     await lib.clearCovers();
     expect(lib.cachedAlbumInfo(album)).toBeUndefined();
@@ -158,12 +160,13 @@ describe('the browser library index', () => {
 
   it('shows the name’s labels at once and the tags’ labels once read', async () => {
     const { lib } = client();
+    const app = new ServiceRegistry({ Library: () => lib });
     const entry = tracks[10];
-    render(<div>{TagLabels.track(entry, (info) => <span data-testid="label">{`${info.artist} – ${info.title}`}</span>, lib)}</div>);
+    render(<ServiceProvider registry={app}>{TagLabels.track(entry, (info) => <span data-testid="label">{`${info.artist} – ${info.title}`}</span>)}</ServiceProvider>);
     expect(screen.getByTestId('label').textContent).toBe('010 – skladba');
     await vi.waitFor(() => expect(screen.getByTestId('label').textContent).toBe('Vivaldi – Léto'), WAIT);
     const album = libEntry(join(music, 'Roční doby'), 'Roční doby', true);
-    render(<div>{TagLabels.album(album, (info) => <span data-testid="album">{`${info.artist}|${info.title}`}</span>, lib)}</div>);
+    render(<ServiceProvider registry={app}>{TagLabels.album(album, (info) => <span data-testid="album">{`${info.artist}|${info.title}`}</span>)}</ServiceProvider>);
     expect(screen.getByTestId('album').textContent).toBe('|Roční doby');
     await vi.waitFor(() => expect(screen.getByTestId('album').textContent).toBe('Vivaldi|Roční doby'), WAIT);
   });

@@ -9,11 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { TagLibrary } from '../../src/server/platform/tag-library.ts';
-import type { PushSubscribe } from '../../src/web/services/library-mirror.ts';
+import type { PushSubscribe } from '../../src/web/services/push-channel.ts';
 import { MusicBackendClient } from '../../src/web/services/music-backend-client.ts';
 import { AppStateMirror, AudioPlayer, LibraryPlayer, ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
 import type { MediaElement } from '../../src/web/platform/audio-player.ts';
-import { LibraryIndex } from '../../src/web/views/album-cover.tsx';
 import { LibraryScreen } from '../../src/web/screens/library-screen.tsx';
 import { FolderScreen } from '../../src/web/screens/folder-screen.tsx';
 import { ScriptedElement } from '../doubles/scripted-media-element.ts';
@@ -81,13 +80,10 @@ async function mount(ui: ReactNode, hold: (path: string) => Promise<void> | unde
     MusicBackend: () => backend,
     AppState: (r) => new AppStateMirror(r.get('MusicBackend'), channel.subscribe),
     AudioPlayer: () => new AudioPlayer({ element: element as unknown as MediaElement, mediaSession: null }),
-    LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { store: async () => ({ load: async () => undefined, save: async () => {}, clear: async () => {} }), lookups: lib }),
+    Library: () => lib,
+    LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { store: async () => ({ load: async () => undefined, save: async () => {}, clear: async () => {} }), lookups: r.get('Library') }),
   });
-  render(
-    <ServiceProvider registry={registry}>
-      <LibraryIndex.Provider value={lib}>{ui}</LibraryIndex.Provider>
-    </ServiceProvider>,
-  );
+  render(<ServiceProvider registry={registry}>{ui}</ServiceProvider>);
   const listings = () => requests.filter((p) => p === '/api/library/list-dir').length;
   return { lib, registry, element, channel, requests, listings };
 }

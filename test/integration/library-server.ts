@@ -7,7 +7,8 @@ import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { ServerServices } from '../../src/server/server-context.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
-import { LibraryMirror, type PushSubscribe } from '../../src/web/services/library-mirror.ts';
+import { LibraryMirror } from '../../src/web/services/library-mirror.ts';
+import type { PushSubscribe } from '../../src/web/services/push-channel.ts';
 import { fixture } from '../fixture.ts';
 
 export { fixture };

@@ -6,7 +6,7 @@ import { mdiAccount, mdiAccountOffOutline, mdiArrowLeft, mdiCloudOffOutline, mdi
 import { isEmpty, type ArtistPage } from '../../common/artist-page.ts';
 import { failureText } from '../../common/exception.ts';
 import type { SearchResult } from '../../common/search-result.ts';
-import { useBackend } from '../services/registry.tsx';
+import { useBackend, useRegistry } from '../services/registry.tsx';
 import { useOutcome } from '../services/use-outcome.ts';
 import { popPage } from '../services/navigation.tsx';
 import { openResult } from '../services/open-result.ts';
@@ -165,7 +165,7 @@ function CardRow({ results, circle }: { results: SearchResult[]; circle: boolean
 }
 
 function Card({ result, circle }: { result: SearchResult; circle: boolean }) {
-  const open = openResult(result);
+  const open = openResult(useRegistry(), result);
   const inner = (
     <>
       <ResultThumbnail result={result} size={CARD_WIDTH} radius={circle ? CARD_WIDTH / 2 : 12} />
@@ -218,6 +218,7 @@ function useScrollTop(scroller: RefObject<HTMLDivElement | null>): number {
 
 function Header(props: { name: string; thumbnail: string; expanded: number; scroller: RefObject<HTMLDivElement | null> }) {
   const { name, thumbnail, expanded } = props;
+  const registry = useRegistry();
   const scrollTop = useScrollTop(props.scroller);
   const range = expanded - TOOLBAR;
   const height = Math.max(TOOLBAR, expanded - Math.max(0, scrollTop));
@@ -238,7 +239,7 @@ function Header(props: { name: string; thumbnail: string; expanded: number; scro
         )}
       </div>
       <div className="artist-header-shade" />
-      <button type="button" className="icon-btn artist-header-btn" aria-label="Zpět" title="Zpět" onClick={() => popPage()}>
+      <button type="button" className="icon-btn artist-header-btn" aria-label="Zpět" title="Zpět" onClick={() => popPage(registry)}>
         <Icon path={mdiArrowLeft} size={28} />
       </button>
       <h1

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { downloadJob, type DownloadJob } from '../../common/download-job.ts';
-import { MusicBackendClient } from '../services/music-backend-client.ts';
-import { AppStateMirror, ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
+import { AppStateMirror, ServiceProvider } from '../services/registry.tsx';
+import { OfflineBackend, offlineRegistry } from '../../../test/doubles/offline-registry.ts';
 import { DownloadsScreen } from './downloads-screen.tsx';
 
 afterEach(cleanup);
@@ -14,8 +14,8 @@ const job = (id: number, over: Partial<DownloadJob>): DownloadJob => ({
 });
 
 async function mount(jobs: DownloadJob[]) {
-  const backend = Object.assign(new MusicBackendClient(), { downloadJobs: async () => jobs });
-  const registry = new ServiceRegistry({ MusicBackend: () => backend, AppState: (r) => new AppStateMirror(r.get('MusicBackend'), () => () => {}) });
+  const backend = Object.assign(new OfflineBackend(), { downloadJobs: async () => jobs });
+  const registry = offlineRegistry({ MusicBackend: () => backend, AppState: (r) => new AppStateMirror(r.get('MusicBackend'), () => () => {}) });
   const { container } = render(
     <ServiceProvider registry={registry}>
       <DownloadsScreen />

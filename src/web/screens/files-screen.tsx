@@ -6,8 +6,7 @@ import { mdiChevronRight, mdiDelete, mdiFile, mdiFolder, mdiFolderOpen, mdiMusic
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
 import { pushPage, usePageAlive } from '../services/navigation.tsx';
-import { useBackend, useService } from '../services/registry.tsx';
-import { useLibraryIndex } from '../views/album-cover.tsx';
+import { useRegistry, type AppContext } from '../services/registry.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
 import { LibraryPageFrame, PullToRefresh, Spinner, Empty, useRefreshOnDownload } from '../views/library-views.tsx';
@@ -22,14 +21,15 @@ const DRAG_SLOP_PX = 8;
 const DISMISS_MS = 180;
 
 /** Pushes the file browser of `entry`, or of the whole music folder without one. */
-export function openFiles(entry?: LibEntry) {
-  void pushPage(() => <FilesScreen entry={entry} />, { key: `files:${entry?.uri ?? ''}` });
+export function openFiles(context: AppContext, entry?: LibEntry) {
+  void pushPage(context, () => <FilesScreen entry={entry} />, { key: `files:${entry?.uri ?? ''}` });
 }
 
 export function FilesScreen({ entry }: { entry?: LibEntry }) {
-  const lib = useLibraryIndex();
-  const backend = useBackend();
-  const player = useService('LibraryPlayer');
+  const registry = useRegistry();
+  const lib = registry.get('Library');
+  const backend = registry.get('MusicBackend');
+  const player = registry.get('LibraryPlayer');
   const alive = usePageAlive();
   const [entries, setEntries] = useState<LibEntry[]>();
   const [error, setError] = useState<unknown>();
@@ -61,7 +61,7 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
       return;
     }
     // The revision the undo brings reloads the listing through useRefreshOnDownload.
-    showAppSnack(null, entryLabel(e) + ' smazáno', () => void lib.undoDelete(e.uri).catch((err) => console.error(`Undoing the deletion of ${e.uri} failed: ${failureText(err)}`)));
+    showAppSnack(registry, entryLabel(e) + ' smazáno', () => void lib.undoDelete(e.uri).catch((err) => console.error(`Undoing the deletion of ${e.uri} failed: ${failureText(err)}`)));
   };
 
   let body;
@@ -84,6 +84,7 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
 
 /** One row of the browser; Delete on it (or on its folder button) deletes it, and the focus moves to a neighbour. */
 function FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }) {
+  const registry = useRegistry();
   const onKeyDown = (ev: KeyboardEvent<HTMLLIElement>) => {
     if (ev.key !== 'Delete' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
     ev.preventDefault();
@@ -94,7 +95,7 @@ function FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void })
   };
   const subtitle = entry.isDir ? 'Složka' : formatSize(entry.size);
   const row = entry.isDir ? (
-    <button type="button" className="list-row lib-file-row" onClick={() => openFiles(entry)} aria-keyshortcuts="Delete">
+    <button type="button" className="list-row lib-file-row" onClick={() => openFiles(registry, entry)} aria-keyshortcuts="Delete">
       <Icon path={mdiFolder} />
       <span className="list-row-text">
         <span className="list-row-title">{entry.name}</span>

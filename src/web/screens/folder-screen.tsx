@@ -9,9 +9,9 @@ import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common
 import { failureText } from '../../common/exception.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
 import { popPage, pushPage, usePageAlive } from '../services/navigation.tsx';
-import { useLibraryPlayer, useService } from '../services/registry.tsx';
+import { useLibraryPlayer, useRegistry, useService, type AppContext } from '../services/registry.tsx';
 import { reducedMotion } from '../platform/motion.ts';
-import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-cover.tsx';
+import { AlbumCover, LibraryGeneration } from '../views/album-cover.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from '../views/app-dialog.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
@@ -26,8 +26,8 @@ const DRAG_SLOP_PX = 8;
 const WAVE_PERIOD_MS = 900;
 
 /** Pushes the page of the folder `entry`. */
-export function openFolder(entry: LibEntry) {
-  void pushPage(() => <FolderScreen entry={entry} />, { key: `folder:${entry.uri}` });
+export function openFolder(context: AppContext, entry: LibEntry) {
+  void pushPage(context, () => <FolderScreen entry={entry} />, { key: `folder:${entry.uri}` });
 }
 
 /** Stops the library player when it plays exactly this location (its folder or its current file). */
@@ -38,8 +38,9 @@ export async function stopIfPlaying(player: LibraryPlayer, uri: string): Promise
 const isTrack = (e: LibEntry) => !e.isDir && isAudioFile(e.name);
 
 export function FolderScreen({ entry }: { entry: LibEntry }) {
-  const lib = useLibraryIndex();
-  const player = useService('LibraryPlayer');
+  const registry = useRegistry();
+  const lib = registry.get('Library');
+  const player = registry.get('LibraryPlayer');
   const alive = usePageAlive();
   const [entries, setEntries] = useState<LibEntry[]>();
 
@@ -69,7 +70,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
 
   const _delete = async () => {
     const label = entryLabel(entry);
-    const answer = await showDialog<boolean>((close) => (
+    const answer = await showDialog<boolean>(registry, (close) => (
       <>
         <AppDialogTitle>Smazat album?</AppDialogTitle>
         <AppDialogContent>{label + ' se smaže z úložiště i s hudbou uvnitř.'}</AppDialogContent>
@@ -91,8 +92,8 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
       console.error(`Scheduling the deletion of ${entry.uri} failed: ${failureText(err)}`);
       return;
     }
-    showAppSnack(null, label + ' smazáno', () => void lib.undoDelete(entry.uri).catch((err) => console.error(`Undoing the deletion of ${entry.uri} failed: ${failureText(err)}`)));
-    if (alive()) popPage();
+    showAppSnack(registry, label + ' smazáno', () => void lib.undoDelete(entry.uri).catch((err) => console.error(`Undoing the deletion of ${entry.uri} failed: ${failureText(err)}`)));
+    if (alive()) popPage(registry);
   };
 
   let body;
@@ -109,7 +110,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
           <ul className="lib-rows" aria-label="Obsah alba">
             {folders.map((f) => (
               <li key={f.uri}>
-                <button type="button" className="list-row lib-subfolder" onClick={() => openFolder(f)}>
+                <button type="button" className="list-row lib-subfolder" onClick={() => openFolder(registry, f)}>
                   <Icon path={mdiFolder} />
                   <span className="list-row-text">
                     <span className="list-row-title">{f.name}</span>

@@ -8,8 +8,8 @@ import { mdiAccount, mdiAlbum, mdiAlertCircleOutline, mdiChevronRight, mdiFolder
 import { libraryItems, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
 import { pushPage, usePageAlive } from '../services/navigation.tsx';
-import { useBackend, useService } from '../services/registry.tsx';
-import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-cover.tsx';
+import { useRegistry, useService, type AppContext } from '../services/registry.tsx';
+import { AlbumCover, LibraryGeneration } from '../views/album-cover.tsx';
 import { appearDelay, useAlbumGridLayout } from '../views/album-grid.tsx';
 import { Icon } from '../views/icon.tsx';
 import { LibraryPageFrame, PullToRefresh, Spinner, Appear, Empty, useLibraryReload } from '../views/library-views.tsx';
@@ -27,8 +27,9 @@ const MODES: ReadonlyArray<{ value: _Mode; label: string; icon: string }> = [
 ];
 
 export function LibraryScreen() {
-  const backend = useBackend();
-  const lib = useLibraryIndex();
+  const registry = useRegistry();
+  const backend = registry.get('MusicBackend');
+  const lib = registry.get('Library');
   const alive = usePageAlive();
   const [mode, setMode] = useState<_Mode>('albums');
   const [entries, setEntries] = useState<LibEntry[]>();
@@ -82,7 +83,7 @@ export function LibraryScreen() {
             </button>
           ))}
         </div>
-        <button type="button" className="icon-btn btn-tonal" title="Soubory" aria-label="Soubory" onClick={() => openFiles()}>
+        <button type="button" className="icon-btn btn-tonal" title="Soubory" aria-label="Soubory" onClick={() => openFiles(registry)}>
           <Icon path={mdiFolderOpen} />
         </button>
       </div>
@@ -155,8 +156,9 @@ export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; sc
 }
 
 export function AlbumTile({ entry, onTap }: { entry: LibEntry; onTap?: () => void }) {
+  const registry = useRegistry();
   return (
-    <button type="button" className="lib-tile" onClick={() => (onTap ? onTap() : openFolder(entry))}>
+    <button type="button" className="lib-tile" onClick={() => (onTap ? onTap() : openFolder(registry, entry))}>
       <AlbumCover uri={entry.uri} radius={14} icon={entry.isDir ? mdiAlbum : mdiMusicNote} className="lib-tile-cover" />
       {TagLabels.album(entry, ({ title, artist }) => (
         <>
@@ -172,7 +174,8 @@ export function AlbumTile({ entry, onTap }: { entry: LibEntry; onTap?: () => voi
 const ARTIST_ROW_PX = 76;
 
 export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; scrollRef: RefObject<HTMLDivElement | null> }) {
-  const lib = useLibraryIndex();
+  const registry = useRegistry();
+  const lib = registry.get('Library');
   const [groups, setGroups] = useState<{ of: readonly LibEntry[]; groups: Array<[string, LibEntry[]]> }>();
   useEffect(() => {
     if (items.length === 0) return;
@@ -207,7 +210,7 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
         return (
           <li key={artist} ref={v.measureElement} data-index={row.index} className="lib-artist-item" style={{ transform: `translateY(${row.start}px)` }}>
             <Appear id={`artist:${artist}`} delay={appearDelay(row.index)}>
-              <button type="button" className="list-row lib-artist-row" onClick={() => openArtist(artist, albums)}>
+              <button type="button" className="list-row lib-artist-row" onClick={() => openArtist(registry, artist, albums)}>
                 <AlbumCover uri={albums[0].uri} radius={28} icon={mdiAccount} className="lib-artist-cover" />
                 <span className="list-row-text">
                   <span className="list-row-title lib-artist-name">{artist}</span>
@@ -223,8 +226,8 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
   );
 }
 
-function openArtist(artist: string, albums: LibEntry[]) {
-  void pushPage(() => <ArtistAlbumsScreen artist={artist} albums={albums} />, { key: `artist-albums:${artist}` });
+function openArtist(context: AppContext, artist: string, albums: LibEntry[]) {
+  void pushPage(context, () => <ArtistAlbumsScreen artist={artist} albums={albums} />, { key: `artist-albums:${artist}` });
 }
 
 export function ArtistAlbumsScreen({ artist, albums }: { artist: string; albums: LibEntry[] }) {

@@ -4,14 +4,13 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { mdiMusicNote, mdiPlayCircleOutline } from '@mdi/js';
 import { Icon } from '../views/icon.tsx';
 import { coverUrl } from '../services/cover-cache-client.ts';
-import { usePreviewPlayer, useService } from '../services/registry.tsx';
+import { usePreviewPlayer, useRegistry, type AppContext } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
 import { useModalDialog } from '../views/app-dialog.tsx';
 import { hideAppSnack } from '../views/app-snack.tsx';
 import { failureText } from '../../common/exception.ts';
 import { waveBars } from './result-detail-parts.ts';
 import { reducedMotion } from '../platform/motion.ts';
-import type { PreviewPlayer } from '../services/preview-player.ts';
 import './preview-sheet.css';
 
 export interface PreviewInputs {
@@ -49,8 +48,9 @@ export interface PreviewPageContext {
 export const PreviewPage = createContext<PreviewPageContext | undefined>(undefined);
 
 /** Shows the sheet and runs the preview for as long as the sheet is open; then stops it. */
-export async function _openPreview(page: PreviewPageContext, preview: PreviewPlayer, inputs: PreviewInputs): Promise<void> {
+export async function _openPreview(context: AppContext, page: PreviewPageContext, inputs: PreviewInputs): Promise<void> {
   const { videoId, title, artist, cover } = inputs;
+  const preview = context.get('PreviewPlayer');
   let sheetOpen = true;
   const sheet = page.showSheet(inputs);
   void sheet.closed.then(() => (sheetOpen = false));
@@ -59,7 +59,7 @@ export async function _openPreview(page: PreviewPageContext, preview: PreviewPla
       await preview.toggle(videoId, title, artist, cover);
     } catch (err) {
       if (sheetOpen) sheet.close();
-      hideAppSnack();
+      hideAppSnack(context);
       page.hideMessage();
       page.showMessage(`Ukázku se nepodařilo přehrát: ${failureText(err)}`);
     }
@@ -69,7 +69,7 @@ export async function _openPreview(page: PreviewPageContext, preview: PreviewPla
 }
 
 export function PreviewButton({ videoId, cover, title, artist }: PreviewInputs) {
-  const preview = useService('PreviewPlayer');
+  const registry = useRegistry();
   const page = useContext(PreviewPage);
   const current = usePreviewPlayer((p) => p.currentId === videoId);
   return (
@@ -82,7 +82,7 @@ export function PreviewButton({ videoId, cover, title, artist }: PreviewInputs) 
       style={{ color: current ? 'var(--md-primary)' : undefined }}
       onClick={(ev) => {
         ev.stopPropagation();
-        if (page) void _openPreview(page, preview, { videoId, cover, title, artist });
+        if (page) void _openPreview(registry, page, { videoId, cover, title, artist });
       }}
     >
       <Icon path={mdiPlayCircleOutline} size={34} />

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mdiAccountOutline, mdiMicrophone } from '@mdi/js';
 import { GeneratedCover, ResultDetailScreen } from './result-detail-screen.tsx';
 import { generatedCover } from './result-detail-parts.ts';
-import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
+import { ServiceProvider } from '../services/registry.tsx';
+import { offlineRegistry } from '../../../test/doubles/offline-registry.ts';
 import { AppStateMirror } from '../services/app-state-mirror.ts';
 import { AppSnackHost } from '../views/app-snack.tsx';
 import { downloadJob, type DownloadRequest } from '../../common/download-job.ts';
@@ -59,7 +60,7 @@ function setup(result: SearchResult, detail: Promise<ResultDetail>) {
     downloadJobs: async () => [],
     streamUrl: async () => '/s',
   } as unknown as MusicBackendClient;
-  const registry = new ServiceRegistry({
+  const registry = offlineRegistry({
     MusicBackend: () => backend,
     AppState: (r) => new AppStateMirror(r.get('MusicBackend'), () => () => {}),
   });

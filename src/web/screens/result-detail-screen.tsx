@@ -31,31 +31,29 @@ import { totalDuration, type DetailTrack, type ResultDetail } from '../../common
 import type { DownloadRequest, JobStatus } from '../../common/download-job.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
 import { failureText } from '../../common/exception.ts';
-import { useAppState, useBackend, useService } from '../services/registry.tsx';
+import { useAppState, useRegistry, type AppContext } from '../services/registry.tsx';
 import { popPage, pushPage, useIsTopPage } from '../services/navigation.tsx';
 import { useOutcome } from '../services/use-outcome.ts';
 import { coverUrl } from '../services/cover-cache-client.ts';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
 import { kindIcon, kindWord } from '../views/result-tile.tsx';
-import { ArtistScreen } from './artist-screen.tsx';
 import { PreviewButton, PreviewPage, usePreviewOverlay, type PreviewPageContext } from './preview-sheet.tsx';
 import { albumUrlFor, generatedCover, hashCode, trackUrlFor, videoIdOf, type CoverIcon } from './result-detail-parts.ts';
-import type { AppStateMirror } from '../services/app-state-mirror.ts';
 import { reducedMotion } from '../platform/motion.ts';
 import { fmt } from '../views/duration-text.ts';
 import './result-detail-screen.css';
 
 /** Queues a job and tells the user so; the message outlives a page that closes right after. */
-function _enqueue(context: unknown, appState: AppStateMirror, job: DownloadRequest) {
-  void appState.enqueue(job);
+function _enqueue(context: AppContext, job: DownloadRequest) {
+  void context.get('AppState').enqueue(job);
   showAppSnack(context, `${job.title} – ve frontě stahování`);
 }
 
 export function ResultDetailScreen({ result }: { result: SearchResult }) {
-  const backend = useBackend();
-  const appState = useService('AppState');
-  const _preview = useService('PreviewPlayer');
+  const registry = useRegistry();
+  const backend = registry.get('MusicBackend');
+  const _preview = registry.get('PreviewPlayer');
   // Asked once per page; rebuilds on job changes reuse it.
   const [_detail] = useState(() => backend.detail(result.url, result.kind));
   const outcome = useOutcome(_detail, (error) => console.error(`Detail page failed: ${failureText(error)}`));
@@ -102,11 +100,11 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
   const _download = () => {
     const job: DownloadRequest = { kind: result.kind as DownloadRequest['kind'], title: `${result.title} – ${result.subtitle}`, url: result.url };
     if (result.kind === 'track' && result.albumId !== undefined) job.albumId = result.albumId;
-    _enqueue(null, appState, job);
-    popPage();
+    _enqueue(registry, job);
+    popPage(registry);
   };
 
-  const _downloadTrack = (_context: unknown, index: number, track: DetailTrack, d: ResultDetail) => {
+  const _downloadTrack = (context: AppContext, index: number, track: DetailTrack, d: ResultDetail) => {
     const artist = track.artist || d.artist;
     const title = artist ? `${track.title} – ${artist}` : track.title;
     const tags: TrackTags = {
@@ -121,7 +119,7 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
     };
     const job: DownloadRequest = { kind: 'track', title, url: trackUrlFor(result.url, track.videoId), tags };
     if (d.folder !== undefined) job.folder = d.folder;
-    _enqueue(null, appState, job);
+    _enqueue(context, job);
   };
 
   const status = useAppState((s) => s.statusOf(result.url));
@@ -142,7 +140,7 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
               </span>
             </div>
           )}
-          {_metadata(result, detail)}
+          {_metadata(registry, result, detail)}
           <StatBoxes stats={_stats(result, detail)} />
           {detail?.lyrics ? <Lyrics lyrics={detail.lyrics} /> : null}
           {detail && detail.tracks.length > 0 && (
@@ -156,7 +154,7 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
                   track={track}
                   cover={detail.cover || result.thumbnail}
                   jobUrl={track.videoId ? trackUrlFor(result.url, track.videoId) : undefined}
-                  onDownload={() => _downloadTrack(null, i, track, detail)}
+                  onDownload={() => _downloadTrack(registry, i, track, detail)}
                 />
               ))}
             </section>
@@ -359,13 +357,13 @@ function LinkRow({ icon, label, value, onTap }: { icon: string; label: string; v
 }
 
 /** The artist row and the album row, built from the search result while the detail is not there. */
-export function _metadata(result: SearchResult, detail: ResultDetail | undefined): ReactNode {
+export function _metadata(context: AppContext, result: SearchResult, detail: ResultDetail | undefined): ReactNode {
   const rows: ReactNode[] = [];
   const name = detail?.artist || result.artist || '';
   if (name) {
     const artistId = detail?.artistId ?? result.artistId ?? '';
     const playlist = result.kind === 'playlist';
-    const _openArtist = () => void pushPage(() => <ArtistScreen artistId={artistId} name={name} />);
+    const _openArtist = () => void pushPage(context, () => context.get('ResultPages').artist(artistId, name));
     rows.push(
       <LinkRow key="artist" icon={playlist ? mdiAccountOutline : mdiMicrophone} label={playlist ? 'Autor' : 'Interpret'} value={name} onTap={artistId ? _openArtist : undefined} />,
     );
@@ -382,7 +380,7 @@ export function _metadata(result: SearchResult, detail: ResultDetail | undefined
             thumbnail: '',
             ...(result.artist !== undefined ? { artist: result.artist } : {}),
           };
-          void pushPage(() => <ResultDetailScreen result={album} />);
+          void pushPage(context, () => context.get('ResultPages').detail(album));
         }
       : undefined;
     rows.push(<LinkRow key="album" icon={mdiAlbum} label="Album" value={result.album} onTap={_openAlbum} />);
@@ -442,12 +440,13 @@ function Lyrics({ lyrics }: { lyrics: string }) {
 // ── the cover header ────────────────────────────────────────────────────
 
 function CoverHeader({ result, detail }: { result: SearchResult; detail: ResultDetail | undefined }) {
+  const registry = useRegistry();
   return (
     <div className="rd-header">
       <GeneratedCover seed={hashCode(result.url)} />
       {result.thumbnail && <FadeCover url={result.thumbnail} />}
       {detail?.cover && <FadeCover url={detail.cover} />}
-      <button type="button" className="rd-back" title="Zpět" aria-label="Zpět" onClick={() => popPage()}>
+      <button type="button" className="rd-back" title="Zpět" aria-label="Zpět" onClick={() => popPage(registry)}>
         <Icon path={mdiArrowLeft} size={28} color="#fff" />
       </button>
       <div className="rd-band">

@@ -5,9 +5,9 @@ import { mdiAlbum, mdiChevronDown, mdiMagnify, mdiMusicNote, mdiPlaylistMusic } 
 import { failureText } from '../../common/exception.ts';
 import { SEARCH_KINDS, type SearchResult } from '../../common/search-result.ts';
 import { Store, useStore } from '../services/store.ts';
-import { useBackend } from '../services/registry.tsx';
+import { useBackend, useService } from '../services/registry.tsx';
 import { dropFocus } from '../services/open-result.ts';
-import { searchRequest, type SearchRequest } from '../services/search-request.ts';
+import type { SearchRequest } from '../services/search-request.ts';
 import { Icon } from '../views/icon.tsx';
 import { ResultTile } from '../views/result-tile.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
@@ -119,6 +119,7 @@ function KindBox({ box, selected, onToggle }: { box: (typeof KIND_BOXES)[number]
 
 export function SearchScreen() {
   const backend = useBackend();
+  const searchRequest = useService('SearchRequest');
   const [state] = useState(() => new SearchState(backend));
   const view = useStore(state, (s) => s.state);
   const fieldId = useId();
@@ -131,7 +132,7 @@ export function SearchScreen() {
       state.mounted = false;
       stop();
     };
-  }, [state]);
+  }, [state, searchRequest]);
 
   const { loading, results, message } = view;
   return (

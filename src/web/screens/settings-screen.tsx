@@ -2,7 +2,7 @@
 import { useEffect, useEffectEvent, useReducer, useRef } from 'react';
 import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
-import { useBackend } from '../services/registry.tsx';
+import { useRegistry } from '../services/registry.tsx';
 import { usePageAlive } from '../services/navigation.tsx';
 import { MusicDirStoreMirror } from '../services/music-dir-store-mirror.ts';
 import type { AudioQualityStoreMirror } from '../services/audio-quality-store-mirror.ts';
@@ -37,7 +37,8 @@ const QUALITY_OPTIONS = [
 ] as const;
 
 export function SettingsScreen() {
-  const backend = useBackend();
+  const registry = useRegistry();
+  const backend = registry.get('MusicBackend');
   const alive = usePageAlive();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The screen's state, read and written by the operations below across their waits.
@@ -68,7 +69,7 @@ export function SettingsScreen() {
     s.busy = false;
     s.error = result;
     rebuild();
-    if (result === undefined) showAppSnack(null, 'Ukládám do: ' + _pretty(dirStore.dir));
+    if (result === undefined) showAppSnack(registry, 'Ukládám do: ' + _pretty(dirStore.dir));
   };
 
   const _pickDir = async () => {
@@ -76,7 +77,7 @@ export function SettingsScreen() {
     s.error = undefined;
     rebuild();
     try {
-      const folder = await pickMusicDir();
+      const folder = await pickMusicDir(registry);
       if (folder !== undefined) await _save(folder);
     } catch (e) {
       console.error(`Choosing the music folder failed: ${failureText(e)}`);

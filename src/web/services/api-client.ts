@@ -1,5 +1,4 @@
 // The browser's typed access to the server: JSON calls and the push channel.
-import type { PushMessage } from '../../common/api.ts';
 
 /** A failed call: `message` is the server's failure text form, shown after a screen's Czech prefix. */
 export class ApiFailure extends Error {
@@ -49,39 +48,7 @@ export async function apiPost<T>(path: string, body: unknown = {}, init: { keepa
   return handle<T>(res);
 }
 
-let source: EventSource | undefined;
-
-function pushSource(): EventSource | undefined {
-  if (!source && typeof EventSource !== 'undefined') source = new EventSource('/api/events');
-  return source;
-}
-
-/**
- * Follows the push channel's connection: `true` when it opens, `false` when it
- * is lost (the browser then keeps trying to reconnect). Returns the unsubscribe.
- */
-export function onPushConnection(listener: (open: boolean) => void): () => void {
-  const src = pushSource();
-  if (!src) return () => {};
-  const onOpen = () => listener(true);
-  const onError = () => listener(src.readyState === EventSource.OPEN);
-  src.addEventListener('open', onOpen);
-  src.addEventListener('error', onError);
-  return () => {
-    src.removeEventListener('open', onOpen);
-    src.removeEventListener('error', onError);
-  };
-}
-
-/** Subscribes to one message type of the push channel; returns the unsubscribe. */
-export function onPush<T>(type: string, listener: (data: T) => void): () => void {
-  pushSource();
-  const handler = (ev: MessageEvent) => {
-    const msg = JSON.parse(ev.data) as PushMessage<T>;
-    listener(msg.data);
-  };
-  source?.addEventListener(type, handler as EventListener);
-  return () => {
-    source?.removeEventListener(type, handler as EventListener);
-  };
+/** Opens the push channel's connection; nothing where the browser has no EventSource. */
+export function openPushSource(): EventSource | undefined {
+  return typeof EventSource === 'undefined' ? undefined : new EventSource('/api/events');
 }

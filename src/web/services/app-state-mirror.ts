@@ -2,7 +2,7 @@
 // the job list and kept current by the job snapshots of the push channel. It
 // offers the same reads as the server's queue, synchronously.
 import { Store } from './store.ts';
-import { onPush } from './api-client.ts';
+import type { PushSubscribe } from './push-channel.ts';
 import { onPageVisible } from '../platform/lifecycle.ts';
 import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
 import { failureText } from '../../common/exception.ts';
@@ -11,8 +11,6 @@ export interface QueueBackend {
   enqueueDownload(request: DownloadRequest): Promise<DownloadJob>;
   downloadJobs(): Promise<DownloadJob[]>;
 }
-
-export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => () => void;
 
 const isFinal = (s: JobStatus) => s === 'done' || s === 'failed';
 
@@ -25,7 +23,7 @@ export class AppStateMirror extends Store<readonly DownloadJob[]> {
 
   constructor(
     readonly backend: QueueBackend,
-    subscribe: PushSubscribe = onPush,
+    subscribe: PushSubscribe,
   ) {
     super([]);
     const offJob = subscribe<DownloadJob>(JOB_PUSH, (job) => this._apply([job]));

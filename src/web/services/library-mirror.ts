@@ -3,7 +3,8 @@
 // `cachedAlbumInfo` answer at once, and `libraryRevision` kept current by the
 // push channel. Lookups asked in the same moment (a grid of tiles) travel
 // together in a few batched requests; each caller gets its own answer.
-import { ApiFailure, onPush } from './api-client.ts';
+import { ApiFailure } from './api-client.ts';
+import type { PushSubscribe } from './push-channel.ts';
 import { Store } from './store.ts';
 import { onPageVisible } from '../platform/lifecycle.ts';
 import {
@@ -31,13 +32,12 @@ import { failureText } from '../../common/exception.ts';
 export { formatSize, groupByArtist, isAudioFile, libraryItems, orderByNumbers, sortEntries } from '../../common/lib-entry.ts';
 export type { LibEntry, TagInfo } from '../../common/lib-entry.ts';
 
-export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => () => void;
-
 export interface LibraryOptions {
   /** Origin of the server; empty for the page's own. */
   base?: string;
   fetch?: typeof fetch;
-  subscribe?: PushSubscribe;
+  /** The push channel's messages, for the revision. */
+  subscribe: PushSubscribe;
 }
 
 /** The counter on which every library page reloads; it follows the server's. */
@@ -125,10 +125,10 @@ export class LibraryMirror {
   private readonly _coverBatch: Batcher<string, Fallback<string | undefined>>;
   private readonly _coverFileBatch: Batcher<string, Fallback<string | undefined>>;
 
-  constructor(opts: LibraryOptions = {}) {
+  constructor(opts: LibraryOptions) {
     this._base = opts.base ?? '';
     this._fetch = opts.fetch ?? ((input, init) => fetch(input, init));
-    this._subscribe = opts.subscribe ?? onPush;
+    this._subscribe = opts.subscribe;
     this.libraryRevision = new LibraryRevisionMirror(() => this._wire());
     const failed = (what: string) => (key: unknown, err: unknown): typeof UNSET => {
       console.error(`Library ${what} of ${typeof key === 'string' ? key : (key as LibEntry).uri} not fetched: ${failureText(err)}`);
@@ -331,32 +331,3 @@ export class LibraryMirror {
     this.libraryRevision.dispose();
   }
 }
-
-// ── the page's one library index ─────────────────────────────────────────
-
-// Made at load, but it asks the server nothing until it is first used.
-const page = new LibraryMirror();
-
-/** The library index of this page. */
-export function library(): LibraryMirror {
-  return page;
-}
-
-/** The page's revision counter; it starts following the server when first read or subscribed. */
-export const libraryRevision: LibraryRevisionMirror = page.libraryRevision;
-
-export const listDir = (dirUri: string) => library().listDir(dirUri);
-export const trackInfo = (entry: LibEntry) => library().trackInfo(entry);
-export const albumInfo = (uri: string) => library().albumInfo(uri);
-export const cachedTrackInfo = (uri: string) => library().cachedTrackInfo(uri);
-export const cachedAlbumInfo = (uri: string) => library().cachedAlbumInfo(uri);
-export const albumCover = (uri: string) => library().albumCover(uri);
-export const coverUri = (uri: string | undefined | null) => library().coverUri(uri);
-export const clearCovers = () => library().clearCovers();
-export const artistGroups = (albums: readonly LibEntry[]) => library().artistGroups(albums);
-export const sortByTrackNumber = <T extends LibEntry>(tracks: T[]) => library().sortByTrackNumber(tracks);
-export const deleteSoon = (uri: string, isDir: boolean) => library().deleteSoon(uri, isDir);
-export const undoDelete = (uri: string) => library().undoDelete(uri);
-export const isDeleting = (uri: string) => library().isDeleting(uri);
-export const deletePath = (uri: string, isDir: boolean) => library().deletePath(uri, isDir);
-export const fileUrl = (uri: string) => library().fileUrl(uri);

@@ -8,8 +8,7 @@ import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-e
 import type { AudioPlayer, AudioSource, MediaControls, MediaItem } from '../platform/audio-player.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
 import { Store } from './store.ts';
-import { QueueStoreClient, type SavedQueue } from './queue-store-client.ts';
-import { library } from './library-mirror.ts';
+import type { QueueStoreClient, SavedQueue } from './queue-store-client.ts';
 
 /** Position events this far from the last saved position save the queue again. */
 export const SAVE_STEP_MS = 5_000;
@@ -47,8 +46,9 @@ export function albumNameOf(folderUri: string | undefined): string | undefined {
 export type QueueStoreLike = Pick<QueueStoreClient, 'load' | 'save' | 'clear'>;
 
 export interface LibraryPlayerDeps {
-  store?: () => Promise<QueueStoreLike>;
-  lookups?: LibraryLookups;
+  /** Makes the store of "queue.json", the first time it is needed. */
+  store: () => Promise<QueueStoreLike>;
+  lookups: LibraryLookups;
 }
 
 export interface LibraryQueueState {
@@ -86,11 +86,11 @@ export class LibraryPlayer extends Store<LibraryQueueState> {
 
   constructor(
     readonly player: AudioPlayer,
-    deps: LibraryPlayerDeps = {},
+    deps: LibraryPlayerDeps,
   ) {
     super(NO_QUEUE);
-    this._makeStore = deps.store ?? (async () => new QueueStoreClient());
-    this._lookups = deps.lookups ?? library();
+    this._makeStore = deps.store;
+    this._lookups = deps.lookups;
     player.onPlayerState(() => {
       this._notifyIfMine();
       this._remember();

@@ -1,5 +1,6 @@
-// The shared search request: other screens publish a query and kinds here; the
-// home screen switches to the search tab and the search screen runs it.
+// The shared search request (`searchRequest`, one in the registry): other
+// screens publish a query and kinds here; the home screen switches to the
+// search tab and the search screen runs it. It starts with no request.
 import { Store } from './store.ts';
 
 export interface SearchRequest {
@@ -21,12 +22,9 @@ export class SearchRequestHolder extends Store<SearchRequest | undefined> {
   set value(request: SearchRequest | undefined) {
     this.setState(request);
   }
-}
 
-/** The one holder of the process; it starts with no request. */
-export const searchRequest = new SearchRequestHolder();
-
-/** Publishes a search for `query` over `kinds` (copied, order kept). */
-export function requestSearch(query: string, kinds: Iterable<string>) {
-  searchRequest.value = Object.freeze({ query, kinds: Object.freeze([...new Set(kinds)]) });
+  /** Publishes a search for `query` over `kinds` (copied, order kept). */
+  requestSearch(query: string, kinds: Iterable<string>) {
+    this.value = Object.freeze({ query, kinds: Object.freeze([...new Set(kinds)]) });
+  }
 }

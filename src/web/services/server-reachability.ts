@@ -2,12 +2,10 @@
 // can show nothing new until the server is back, so the app says so instead
 // of leaving screens empty. A short drop (a reconnect) is not reported.
 import { Store } from './store.ts';
-import { onPushConnection } from './api-client.ts';
+import type { ConnectionSubscribe } from './push-channel.ts';
 
 /** How long the connection may be down before the app says the server does not answer. */
 export const UNREACHABLE_AFTER_MS = 1500;
-
-export type ConnectionSubscribe = (listener: (open: boolean) => void) => () => void;
 
 /** Its state: whether the server answers. */
 export class ServerReachability extends Store<boolean> {
@@ -15,8 +13,8 @@ export class ServerReachability extends Store<boolean> {
   private readonly _off: () => void;
 
   constructor(
-    subscribe: ConnectionSubscribe = onPushConnection,
-    private readonly _probe: () => Promise<boolean> = probeHealth,
+    subscribe: ConnectionSubscribe,
+    private readonly _probe: () => Promise<boolean>,
   ) {
     super(true);
     this._off = subscribe((open) => (open ? this._set(true) : this._lost()));
@@ -54,17 +52,11 @@ export class ServerReachability extends Store<boolean> {
   }
 }
 
-async function probeHealth(): Promise<boolean> {
+/** Asks the server's health route; true when it answered. */
+export async function probeHealth(): Promise<boolean> {
   try {
     return (await fetch('/api/health', { cache: 'no-store' })).ok;
   } catch {
     return false;
   }
-}
-
-let shared: ServerReachability | undefined;
-
-/** The page's one reachability watch, made on first use. */
-export function serverReachability(): ServerReachability {
-  return (shared ??= new ServerReachability());
 }

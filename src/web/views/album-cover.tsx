@@ -3,14 +3,7 @@
 // decoded), then the picture cropped to the square.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { Icon } from './icon.tsx';
-import { library as pageLibrary, type LibraryMirror } from '../services/library-mirror.ts';
-
-/** The library index the library views ask; the page's own unless a test hands in another. */
-export const LibraryIndex = createContext<LibraryMirror | undefined>(undefined);
-
-export function useLibraryIndex(): LibraryMirror {
-  return useContext(LibraryIndex) ?? pageLibrary();
-}
+import { useService } from '../services/registry.tsx';
 
 /**
  * Counts the reloads of the library page around a view. A reload clears the
@@ -29,7 +22,7 @@ export interface AlbumCoverProps {
 }
 
 export function AlbumCover({ uri, radius, icon, className }: AlbumCoverProps) {
-  const lib = useLibraryIndex();
+  const lib = useService('Library');
   const generation = useContext(LibraryGeneration);
   const [shown, setShown] = useState<{ uri: string; url: string | undefined }>({ uri, url: undefined });
   const [loaded, setLoaded] = useState<string>();

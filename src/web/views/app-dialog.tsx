@@ -7,21 +7,15 @@
 // `DialogHost` is mounted once in the app frame, above every page.
 import { createContext, useContext, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useBackHandler } from '../services/navigation.tsx';
-import { DialogStore, type DialogOptions, type OpenDialog } from '../services/dialog-store.ts';
+import type { DialogOptions, OpenDialog } from '../services/dialog-store.ts';
+import { useService, type AppContext } from '../services/registry.tsx';
 import { useStore } from '../services/store.ts';
 
 export type { DialogOptions };
 
-const dialogs = new DialogStore();
-
 /** Opens a modal dialog above everything; resolves with the answer given to `close`, or undefined when dismissed. */
-export function showDialog<T>(render: (close: (answer?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
-  return dialogs.show(render, opts);
-}
-
-/** Whether any dialog is open. */
-export function isDialogOpen() {
-  return dialogs.isOpen;
+export function showDialog<T>(context: AppContext, render: (close: (answer?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
+  return context.get('Dialogs').show(render, opts);
 }
 
 /**
@@ -111,7 +105,7 @@ export function AppDialogActions({ children }: { children: ReactNode }) {
 
 /** Renders the open dialogs; mount once in the app frame. */
 export function DialogHost() {
-  const open = useStore(dialogs, (s) => s.state);
+  const open = useStore(useService('Dialogs'), (s) => s.state);
   return (
     <>
       {open.map((d, i) => (

@@ -2,14 +2,14 @@
 // countdown bar, a close disc on its corner and an optional undo button.
 //
 // On the web there is one message area for the whole app: `AppSnackHost`, mounted
-// once in the app frame above every page. The `context` argument of showAppSnack
-// is therefore only informative (pass the calling screen's anything, or null):
-// a page that closes right after showing a message (the detail page) leaves the
-// message standing on the page below, as a phone's root message area does.
+// once in the app frame above every page; the `context` of showAppSnack leads to
+// it. A page that closes right after showing a message (the detail page) leaves
+// the message standing on the page below, as a phone's root message area does.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { mdiClose, mdiUndo } from '@mdi/js';
 import { Icon } from './icon.tsx';
-import { AppSnackStore, SNACK_EXIT_MS } from '../services/app-snack-store.ts';
+import { SNACK_EXIT_MS } from '../services/app-snack-store.ts';
+import { useService, type AppContext } from '../services/registry.tsx';
 import { useStore } from '../services/store.ts';
 
 export { SNACK_EXIT_MS };
@@ -17,16 +17,14 @@ export { SNACK_EXIT_MS };
 /** How long a message stays (the message area's standard time). */
 export const SNACK_DURATION_MS = 4000;
 
-const snacks = new AppSnackStore();
-
 /** Hides the message shown now, if any; it leaves with its exit animation. */
-export function hideAppSnack() {
-  snacks.hide();
+export function hideAppSnack(context: AppContext) {
+  context.get('AppSnack').hide();
 }
 
 /** Shows `message`, replacing the one shown now; returns at once. */
-export function showAppSnack(_context: unknown, message: string, onUndo?: () => void) {
-  snacks.show(message, onUndo);
+export function showAppSnack(context: AppContext, message: string, onUndo?: () => void) {
+  context.get('AppSnack').show(message, onUndo);
 }
 
 /** A bar 4 high that shrinks from the right over the message's time, drawn from a frame clock. */
@@ -74,13 +72,14 @@ export function AppSnackBody({ message, onClose, onUndo }: { message: string; on
 
 /** The one message area; mount it once in the app frame. */
 export function AppSnackHost() {
+  const snacks = useService('AppSnack');
   const { shown, leaving } = useStore(snacks, (s) => s.state);
   useEffect(() => {
     if (!shown) return;
     // Dismissed after its time even though it carries a button.
     const timer = setTimeout(() => snacks.expire(shown), SNACK_DURATION_MS);
     return () => clearTimeout(timer);
-  }, [shown]);
+  }, [snacks, shown]);
   // One keyed list, so a message that leaves keeps its element (and its bar where it stopped).
   const all = shown ? [...leaving, shown] : leaving;
   return (
@@ -90,11 +89,11 @@ export function AppSnackHost() {
           <div key={m.id} className="app-snack-area" role="status" aria-live="polite">
             <AppSnackBody
               message={m.message}
-              onClose={hideAppSnack}
+              onClose={() => snacks.hide()}
               onUndo={
                 m.onUndo &&
                 (() => {
-                  hideAppSnack();
+                  snacks.hide();
                   m.onUndo!();
                 })
               }

@@ -5,7 +5,7 @@ import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type Form
 import { mdiArrowUpLeft, mdiFolder, mdiFolderPlus } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
-import { useBackend } from '../services/registry.tsx';
+import { useBackend, type AppContext } from '../services/registry.tsx';
 import { AppDialogActions, AppDialogTitle, showDialog } from './app-dialog.tsx';
 import { Icon } from './icon.tsx';
 import { StaffLoader } from './staff-loader.tsx';
@@ -134,8 +134,8 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
 }
 
 /** The folder the user picked in our folder picker, or undefined when they cancelled. */
-export function pickMusicDir(): Promise<string | undefined> {
-  return showDialog<string>((close) => <FolderPicker onDone={close} />, { label: 'Vyberte složku' });
+export function pickMusicDir(context: AppContext): Promise<string | undefined> {
+  return showDialog<string>(context, (close) => <FolderPicker onDone={close} />, { label: 'Vyberte složku' });
 }
 
 /**

@@ -6,11 +6,9 @@ import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type Reac
 import { mdiArrowDown } from '@mdi/js';
 import { Icon } from './icon.tsx';
 import { MiniPlayer } from './mini-player.tsx';
-import { useLibraryIndex } from './album-cover.tsx';
 import { popToHome, usePageAlive } from '../services/navigation.tsx';
 import { PageScaffold } from './page-stack.tsx';
-import { useService } from '../services/registry.tsx';
-import { requestSearch } from '../services/search-request.ts';
+import { useRegistry, useService } from '../services/registry.tsx';
 
 /** Icon and message, centred in a box that can always be pulled (for pull to refresh). */
 export function Empty({ icon, message }: { icon: string; message: string }) {
@@ -24,14 +22,15 @@ export function Empty({ icon, message }: { icon: string; message: string }) {
 
 /** A text that searches the catalogue for `query` from the home screen's search tab. */
 export function SearchLink({ query, kinds, tooltip, children, className }: { query: string; kinds: readonly string[]; tooltip: string; children: ReactNode; className?: string }) {
+  const registry = useRegistry();
   return (
     <button
       type="button"
       className={`lib-search-link${className ? ' ' + className : ''}`}
       title={tooltip}
       onClick={() => {
-        popToHome();
-        requestSearch(query, kinds);
+        popToHome(registry);
+        registry.get('SearchRequest').requestSearch(query, kinds);
       }}
     >
       {children}
@@ -227,7 +226,7 @@ export function LibraryPageFrame({ title, children }: { title: ReactNode; childr
  */
 export function useRefreshOnDownload(refresh: () => void) {
   const downloads = useService('AppState');
-  const lib = useLibraryIndex();
+  const lib = useService('Library');
   const latest = useRef(refresh);
   latest.current = refresh;
   useEffect(() => {
@@ -252,7 +251,7 @@ export function useRefreshOnDownload(refresh: () => void) {
  * `refresh` and the count of those reloads for `LibraryGeneration`.
  */
 export function useLibraryReload(load: () => Promise<void>): { generation: number; refresh: () => Promise<void> } {
-  const lib = useLibraryIndex();
+  const lib = useService('Library');
   const alive = usePageAlive();
   const [generation, setGeneration] = useState(0);
   const refresh = async () => {

@@ -1,6 +1,7 @@
 // The list of licences of what the app bundles, loaded when the page opens.
 import { useEffect, useState } from 'react';
 import { pushPage, usePageAlive } from '../services/navigation.tsx';
+import type { AppContext } from '../services/registry.tsx';
 import { PageScaffold } from './page-stack.tsx';
 import { collectLicences, type LicenceEntry } from '../platform/licences.ts';
 
@@ -26,8 +27,8 @@ function LicencesList() {
 }
 
 /** Opens the licences page above the current one. */
-export function openLicences() {
-  return pushPage(() => (
+export function openLicences(context: AppContext) {
+  return pushPage(context, () => (
     <PageScaffold title="Licence">
       <LicencesList />
     </PageScaffold>

@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
 import { Store } from '../services/store.ts';
-import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
+import { ServiceProvider, type ServiceRegistry } from '../services/registry.tsx';
+import { offlineRegistry } from '../../../test/doubles/offline-registry.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
 import { fmt } from './duration-text.ts';
-import { MiniPlayer, PlayerSheetHost, SEEK_KEY_STEP_MS, SHEET_MOTION_MS, isPlayerSheetOpen } from './mini-player.tsx';
+import { MiniPlayer, PlayerSheetHost, SEEK_KEY_STEP_MS, SHEET_MOTION_MS } from './mini-player.tsx';
 
 /** The library player as the views see it: state the test sets, operations it counts. */
 class FakeLibraryPlayer extends Store<undefined> {
@@ -57,10 +58,13 @@ class FakeLibraryPlayer extends Store<undefined> {
 
 const track = (name: string) => libEntry(`/hudba/Ana - Dým/${name}`, name, false, 1000);
 
+let registry: ServiceRegistry | undefined;
+const isPlayerSheetOpen = () => registry?.get('PlayerSheet').isOpen ?? false;
+
 function mount(state: Parameters<FakeLibraryPlayer['set']>[0] = {}) {
   const lib = new FakeLibraryPlayer();
   Object.assign(lib, state);
-  const registry = new ServiceRegistry({ LibraryPlayer: () => lib as unknown as LibraryPlayer });
+  registry = offlineRegistry({ LibraryPlayer: () => lib as unknown as LibraryPlayer });
   render(
     <ServiceProvider registry={registry}>
       <MiniPlayer />
@@ -76,8 +80,7 @@ const openSheet = () => fireEvent.click(screen.getByRole('button', { name: /^Ote
 const slider = () => within(sheet()).getByRole('slider', { name: 'Pozice ve skladbě' });
 const times = () => [screen.getByTestId('seek-position').textContent, screen.getByTestId('seek-total').textContent];
 
-// No server stands behind these views: the library's lookups fail (and say so)
-// and fall back to the labels of the file name and the cover's placeholder.
+// The offline library gives the labels of the file name and no cover.
 afterEach(() => {
   // A sheet left open by a test goes with it.
   if (isPlayerSheetOpen()) {
@@ -87,6 +90,7 @@ afterEach(() => {
   }
   vi.useRealTimers();
   cleanup();
+  registry = undefined;
 });
 
 describe('MiniPlayer', () => {

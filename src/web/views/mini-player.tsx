@@ -12,8 +12,8 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { mdiClose, mdiMusicNote, mdiPauseCircle, mdiPlayCircle, mdiSkipNext, mdiSkipPrevious } from '@mdi/js';
-import { useLibraryPlayer, useService } from '../services/registry.tsx';
-import { PlayerSheetStore, type OpenSheet } from '../services/player-sheet-store.ts';
+import { useLibraryPlayer, useRegistry, useService, type AppContext } from '../services/registry.tsx';
+import type { OpenSheet } from '../services/player-sheet-store.ts';
 import { useStore } from '../services/store.ts';
 import { useBackHandler } from '../services/navigation.tsx';
 import { SEEK_STEP_MS } from '../services/shortcuts.ts';
@@ -119,12 +119,13 @@ export function PlayButton({ player, size }: { player: LibraryPlayer; size: numb
 // ── the bar ─────────────────────────────────────────────────────────────
 
 export function MiniPlayer() {
-  const player = useService('LibraryPlayer');
+  const registry = useRegistry();
+  const player = registry.get('LibraryPlayer');
   const current = useLibraryPlayer((p) => p.current);
   const cover = useLibraryPlayer((p) => p.coverSource);
   if (current === undefined) return null;
   return TagLabels.track(current, ({ artist, title }) => (
-    <section className="mini-player" aria-label="Právě hraje" data-testid="mini-player" onClick={() => showPlayerSheet()}>
+    <section className="mini-player" aria-label="Právě hraje" data-testid="mini-player" onClick={() => showPlayerSheet(registry)}>
       <ProgressLine player={player} />
       <div className="mini-player-row">
         <button
@@ -132,7 +133,7 @@ export function MiniPlayer() {
           className="mini-player-open"
           onClick={(ev) => {
             ev.stopPropagation();
-            showPlayerSheet();
+            showPlayerSheet(registry);
           }}
         >
           <span className="mini-player-cover">
@@ -165,21 +166,14 @@ export function MiniPlayer() {
 
 // ── the sheet ───────────────────────────────────────────────────────────
 
-const sheets = new PlayerSheetStore();
-
 /** Opens the player sheet over the current page; a second call while one is open does nothing. */
-export function showPlayerSheet(): void {
-  sheets.show();
-}
-
-/** Whether the player sheet is open. */
-export function isPlayerSheetOpen(): boolean {
-  return sheets.isOpen;
+export function showPlayerSheet(context: AppContext): void {
+  context.get('PlayerSheet').show();
 }
 
 /** Renders the open player sheet; mount once in the app frame, inside the service provider. */
 export function PlayerSheetHost() {
-  const sheet = useStore(sheets, (s) => s.state);
+  const sheet = useStore(useService('PlayerSheet'), (s) => s.state);
   return sheet ? <SheetFrame key={sheet.id} sheet={sheet} /> : null;
 }
 
@@ -213,6 +207,7 @@ interface Drag {
 }
 
 function SheetFrame({ sheet }: { sheet: OpenSheet }) {
+  const sheets = useService('PlayerSheet');
   const ref = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
@@ -236,7 +231,7 @@ function SheetFrame({ sheet }: { sheet: OpenSheet }) {
       });
     }, reducedMotion() ? 0 : SHEET_MOTION_MS);
     return () => clearTimeout(timer);
-  }, [closing, sheet]);
+  }, [closing, sheet, sheets]);
 
   useBackHandler(close, !closing);
 

@@ -3,16 +3,14 @@
 // reload of the page around it reads them again, showing the old ones meanwhile.
 import { useContext, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
-import type { LibraryMirror } from '../services/library-mirror.ts';
-import { LibraryGeneration, useLibraryIndex } from './album-cover.tsx';
+import { LibraryGeneration } from './album-cover.tsx';
+import { useService } from '../services/registry.tsx';
 
 export type TagBuilder = (info: TagInfo) => ReactNode;
 
 interface Props {
   entry: LibEntry;
   builder: TagBuilder;
-  /** The index to ask; the one of the views around it unless a test hands in another. */
-  library?: LibraryMirror;
 }
 
 function useLabels(entry: LibEntry, cached: () => TagInfo | undefined, read: () => Promise<TagInfo>): TagInfo {
@@ -40,21 +38,19 @@ function useLabels(entry: LibEntry, cached: () => TagInfo | undefined, read: () 
   return info;
 }
 
-export function AlbumTagLabels({ entry, builder, library }: Props) {
-  const index = useLibraryIndex();
-  const lib = library ?? index;
+export function AlbumTagLabels({ entry, builder }: Props) {
+  const lib = useService('Library');
   const info = useLabels(entry, () => lib.cachedAlbumInfo(entry.uri), () => lib.albumInfo(entry.uri));
   return <>{builder(info)}</>;
 }
 
-export function TrackTagLabels({ entry, builder, library }: Props) {
-  const index = useLibraryIndex();
-  const lib = library ?? index;
+export function TrackTagLabels({ entry, builder }: Props) {
+  const lib = useService('Library');
   const info = useLabels(entry, () => lib.cachedTrackInfo(entry.uri), () => lib.trackInfo(entry));
   return <>{builder(info)}</>;
 }
 
 export const TagLabels = {
-  album: (entry: LibEntry, builder: TagBuilder, library?: LibraryMirror) => <AlbumTagLabels key={entry.uri} entry={entry} builder={builder} library={library} />,
-  track: (entry: LibEntry, builder: TagBuilder, library?: LibraryMirror) => <TrackTagLabels key={entry.uri} entry={entry} builder={builder} library={library} />,
+  album: (entry: LibEntry, builder: TagBuilder) => <AlbumTagLabels key={entry.uri} entry={entry} builder={builder} />,
+  track: (entry: LibEntry, builder: TagBuilder) => <TrackTagLabels key={entry.uri} entry={entry} builder={builder} />,
 };
