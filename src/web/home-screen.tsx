@@ -6,7 +6,7 @@ import { Icon } from './views/icon.tsx';
 import { NavBar } from './views/nav-bar.tsx';
 import { PickDirDialog } from './pick-dir-dialog.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
-import { popToHome, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
+import { popToHome, pushPage, useExitGuard, useShownSignal } from './services/navigation.tsx';
 import { playerShortcuts, useShortcuts } from './services/shortcuts.ts';
 import { PageScaffold } from './views/page-stack.tsx';
 import { useStore } from './services/store.ts';
@@ -93,7 +93,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   const [tabIndex, setTabIndex] = useState(0);
   // Identity of the settings tab: a new value builds that tab afresh.
   const [settingsGeneration, setSettingsGeneration] = useState(0);
-  const alive = usePageAlive();
+  const shown = useShownSignal();
   const registry = useRegistry();
   const backend = registry.get('MusicBackend');
   const exitDialogOpen = useRef(false);
@@ -120,7 +120,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
       </>
     ));
     exitDialogOpen.current = false;
-    if (answer === true && alive()) onCloseApp();
+    if (answer === true && !shown.aborted) onCloseApp();
   };
   useExitGuard(() => void _confirmExit());
 
@@ -128,10 +128,10 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   const _ensureMusicDir = useEffectEvent(async () => {
     const store = await backend.dirStore;
     if (store.customDir !== undefined) return;
-    if (!alive()) return;
+    if (shown.aborted) return;
     await showDialog<void>(registry, (close) => <PickDirDialog store={store} close={close} />, { dismissible: false });
     // The settings tab is built afresh, so it shows the folder just chosen.
-    if (alive()) setSettingsGeneration((g) => g + 1);
+    if (!shown.aborted) setSettingsGeneration((g) => g + 1);
   });
   const musicDirAsked = useRef(false);
   useEffect(() => {

@@ -5,7 +5,7 @@ import { mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../common/exception.ts';
 import type { MusicDirStoreMirror } from './services/music-dir-store-mirror.ts';
 import { pickMusicDir, usePickerRefocus } from './views/folder-picker.tsx';
-import { usePageAlive } from './services/navigation.tsx';
+import { useShownSignal } from './services/navigation.tsx';
 import { useRegistry } from './services/registry.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle } from './views/app-dialog.tsx';
 import { Icon } from './views/icon.tsx';
@@ -15,7 +15,7 @@ export function PickDirDialog({ store, close }: { store: MusicDirStoreMirror; cl
   const registry = useRegistry();
   const [errorText, setErrorText] = useState<string>();
   const [busy, setBusy] = useState(false);
-  const shown = usePageAlive();
+  const shown = useShownSignal();
   const button = useRef<HTMLButtonElement>(null);
   const refocus = usePickerRefocus(button, busy);
 
@@ -28,7 +28,7 @@ export function PickDirDialog({ store, close }: { store: MusicDirStoreMirror; cl
       if (folder !== undefined) {
         error = await store.save(folder);
         if (error === undefined) {
-          if (shown()) close();
+          if (!shown.aborted) close();
           return;
         }
       }
@@ -36,7 +36,7 @@ export function PickDirDialog({ store, close }: { store: MusicDirStoreMirror; cl
       error = failureText(e);
       console.error(`Choosing the music folder failed: ${error}`);
     }
-    if (!shown()) return;
+    if (shown.aborted) return;
     refocus();
     setBusy(false);
     setErrorText(error);

@@ -5,7 +5,7 @@ import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent, type P
 import { mdiChevronRight, mdiDelete, mdiFile, mdiFolder, mdiFolderOpen, mdiMusicNote, mdiAlertCircleOutline } from '@mdi/js';
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
-import { pushPage, usePageAlive } from '../services/navigation.tsx';
+import { pushPage, useShownSignal } from '../services/navigation.tsx';
 import { useRegistry, type AppContext } from '../services/registry.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
@@ -30,7 +30,7 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
   const lib = registry.get('Library');
   const backend = registry.get('MusicBackend');
   const player = registry.get('LibraryPlayer');
-  const alive = usePageAlive();
+  const shown = useShownSignal();
   const [entries, setEntries] = useState<LibEntry[]>();
   const [error, setError] = useState<unknown>();
 
@@ -38,12 +38,12 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
     try {
       const location = entry?.uri ?? (await backend.musicDir);
       const list = await lib.listDir(location);
-      if (!alive()) return;
+      if (shown.aborted) return;
       setEntries(list);
       setError(undefined);
     } catch (err) {
       console.error(`Listing ${entry?.uri ?? 'the music folder'} failed: ${failureText(err)}`);
-      if (alive()) setError(err);
+      if (!shown.aborted) setError(err);
     }
   };
   useRefreshOnDownload(() => void _load());

@@ -8,7 +8,7 @@ import { mdiAlbum, mdiChevronRight, mdiDelete, mdiFolder, mdiFolderOpen, mdiPlay
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
-import { popPage, pushPage, usePageAlive } from '../services/navigation.tsx';
+import { popPage, pushPage, useShownSignal } from '../services/navigation.tsx';
 import { useLibraryPlayer, useRegistry, useService, type AppContext } from '../services/registry.tsx';
 import { reducedMotion } from '../platform/motion.ts';
 import { AlbumCover, LibraryGeneration } from '../views/album-cover.tsx';
@@ -41,13 +41,13 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
   const registry = useRegistry();
   const lib = registry.get('Library');
   const player = registry.get('LibraryPlayer');
-  const alive = usePageAlive();
+  const shown = useShownSignal();
   const [entries, setEntries] = useState<LibEntry[]>();
 
   const _orderByTags = async (list: LibEntry[]) => {
     const tracks = list.filter(isTrack);
     const sorted = await lib.sortByTrackNumber(tracks).catch(() => tracks);
-    if (!alive() || sorted === tracks) return;
+    if (shown.aborted || sorted === tracks) return;
     setEntries([...list.filter((e) => !isTrack(e)), ...sorted]);
   };
 
@@ -59,7 +59,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
       console.error(`Listing the folder ${entry.uri} failed: ${failureText(err)}`);
       list = [];
     }
-    if (!alive()) return;
+    if (shown.aborted) return;
     setEntries(list);
     await _orderByTags(list);
   };
@@ -84,7 +84,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
         </AppDialogActions>
       </>
     ));
-    if (answer !== true || !alive()) return;
+    if (answer !== true || shown.aborted) return;
     await stopIfPlaying(player, entry.uri);
     try {
       await lib.deleteSoon(entry.uri, true);
@@ -93,7 +93,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
       return;
     }
     showAppSnack(registry, label + ' smazáno', () => void lib.undoDelete(entry.uri).catch((err) => console.error(`Undoing the deletion of ${entry.uri} failed: ${failureText(err)}`)));
-    if (alive()) popPage(registry);
+    if (!shown.aborted) popPage(registry);
   };
 
   let body;

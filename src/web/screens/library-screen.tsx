@@ -7,7 +7,7 @@ import { useVirtualizer, observeElementRect, type Virtualizer } from '@tanstack/
 import { mdiAccount, mdiAlbum, mdiAlertCircleOutline, mdiChevronRight, mdiFolderOpen, mdiMusicNote } from '@mdi/js';
 import { libraryItems, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
-import { pushPage, usePageAlive } from '../services/navigation.tsx';
+import { pushPage, useShownSignal } from '../services/navigation.tsx';
 import { useRegistry, useService, type AppContext } from '../services/registry.tsx';
 import { AlbumCover, LibraryGeneration } from '../views/album-cover.tsx';
 import { appearDelay, useAlbumGridLayout } from '../views/album-grid.tsx';
@@ -30,7 +30,7 @@ export function LibraryScreen() {
   const registry = useRegistry();
   const backend = registry.get('MusicBackend');
   const lib = registry.get('Library');
-  const alive = usePageAlive();
+  const shown = useShownSignal();
   const [mode, setMode] = useState<_Mode>('albums');
   const [entries, setEntries] = useState<LibEntry[]>();
   const [error, setError] = useState<unknown>();
@@ -40,12 +40,12 @@ export function LibraryScreen() {
     try {
       const dir = await backend.musicDir;
       const list = await lib.listDir(dir);
-      if (!alive()) return;
+      if (shown.aborted) return;
       setEntries(list);
       setError(undefined);
     } catch (err) {
       console.error(`Listing the music folder failed: ${failureText(err)}`);
-      if (alive()) setError(err);
+      if (!shown.aborted) setError(err);
     }
   };
   const { generation, refresh } = useLibraryReload(_load);
@@ -179,17 +179,15 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
   const [groups, setGroups] = useState<{ of: readonly LibEntry[]; groups: Array<[string, LibEntry[]]> }>();
   useEffect(() => {
     if (items.length === 0) return;
-    let shown = true;
+    const asked = new AbortController();
     lib.artistGroups(items).then(
-      (map) => shown && setGroups({ of: items, groups: [...map] }),
+      (map) => !asked.signal.aborted && setGroups({ of: items, groups: [...map] }),
       (err) => {
         console.error(`Grouping the library by artist failed: ${failureText(err)}`);
-        if (shown) setGroups({ of: items, groups: [] });
+        if (!asked.signal.aborted) setGroups({ of: items, groups: [] });
       },
     );
-    return () => {
-      shown = false;
-    };
+    return () => asked.abort();
   }, [lib, items]);
   const ready = groups !== undefined && groups.of === items ? groups.groups : undefined;
   const v = useVirtualizer({

@@ -41,8 +41,8 @@ export interface SearchView {
 /** The screen's state and operations; the view re-renders on each change. */
 export class SearchState extends Store<SearchView> {
   generation = 0;
-  /** Whether the screen is shown; steps after a wait do nothing once it is gone. */
-  mounted = false;
+  /** Aborted once the screen is gone: steps after a wait then do nothing. Not shown before `show`. */
+  private _shown: AbortSignal = AbortSignal.abort();
 
   constructor(private readonly backend: SearchBackend) {
     super({ queryText: '', selectedKinds: [...SEARCH_KINDS], results: [], limit: PAGE, loading: false, message: undefined });
@@ -66,7 +66,7 @@ export class SearchState extends Store<SearchView> {
     }
     const mine = ++this.generation;
     this._rebuild(more ? { loading: true, message: undefined, limit: this.state.limit + PAGE } : { loading: true, message: undefined, limit: PAGE, results: [] });
-    const newest = () => this.mounted && mine === this.generation;
+    const newest = () => !this._shown.aborted && mine === this.generation;
     try {
       const answer = await this.backend.search(q, [...this.state.selectedKinds], this.state.limit);
       if (!newest()) return;
@@ -86,8 +86,13 @@ export class SearchState extends Store<SearchView> {
     if (this.state.queryText.trim()) void this._search();
   }
 
+  /** The screen is shown until `shown` aborts. */
+  show(shown: AbortSignal) {
+    this._shown = shown;
+  }
+
   _applyRequest(request: SearchRequest | undefined) {
-    if (!request || !this.mounted) return;
+    if (!request || this._shown.aborted) return;
     this.setState({ ...this.state, queryText: request.query, selectedKinds: [...request.kinds] }, false);
     void this._search();
   }
@@ -125,11 +130,12 @@ export function SearchScreen() {
   const fieldId = useId();
 
   useEffect(() => {
-    state.mounted = true;
+    const shown = new AbortController();
+    state.show(shown.signal);
     // Only requests published from now on are applied.
     const stop = searchRequest.subscribe(() => state._applyRequest(searchRequest.value));
     return () => {
-      state.mounted = false;
+      shown.abort();
       stop();
     };
   }, [state, searchRequest]);

@@ -3,7 +3,7 @@ import { useEffect, useEffectEvent, useReducer, useRef } from 'react';
 import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import { useRegistry } from '../services/registry.tsx';
-import { usePageAlive } from '../services/navigation.tsx';
+import { useShownSignal } from '../services/navigation.tsx';
 import { MusicDirStoreMirror } from '../services/music-dir-store-mirror.ts';
 import type { AudioQualityStoreMirror } from '../services/audio-quality-store-mirror.ts';
 import { pickMusicDir, usePickerRefocus } from '../views/folder-picker.tsx';
@@ -39,7 +39,7 @@ const QUALITY_OPTIONS = [
 export function SettingsScreen() {
   const registry = useRegistry();
   const backend = registry.get('MusicBackend');
-  const alive = usePageAlive();
+  const shown = useShownSignal();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The screen's state, read and written by the operations below across their waits.
   const s = useRef<SettingsState>({ preferMp4: true, busy: false }).current;
@@ -50,7 +50,7 @@ export function SettingsScreen() {
     // The server reads its files at every question, so a store we hold is asked again too.
     const dirStore = s.dirStore ? await s.dirStore.refresh().then(() => s.dirStore!) : await backend.dirStore;
     const qualityStore = s.qualityStore ? await s.qualityStore.refresh().then(() => s.qualityStore!) : await backend.qualityStore;
-    if (!alive()) return;
+    if (shown.aborted) return;
     s.dirStore = dirStore;
     s.qualityStore = qualityStore;
     s.preferMp4 = qualityStore.preferMp4;
@@ -65,7 +65,7 @@ export function SettingsScreen() {
     rebuild();
     const result = await dirStore.save(folder);
     await _load();
-    if (!alive()) return;
+    if (shown.aborted) return;
     s.busy = false;
     s.error = result;
     rebuild();
@@ -81,12 +81,12 @@ export function SettingsScreen() {
       if (folder !== undefined) await _save(folder);
     } catch (e) {
       console.error(`Choosing the music folder failed: ${failureText(e)}`);
-      if (alive()) {
+      if (!shown.aborted) {
         s.error = failureText(e);
         rebuild();
       }
     }
-    if (!alive()) return;
+    if (shown.aborted) return;
     s.busy = false;
     refocusPick();
     rebuild();
@@ -100,7 +100,7 @@ export function SettingsScreen() {
       console.error(`Saving the audio quality failed: ${failureText(e)}`);
       return;
     }
-    if (!alive()) return;
+    if (shown.aborted) return;
     s.preferMp4 = value;
     rebuild();
   };

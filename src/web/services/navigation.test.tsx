@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { popPage, pushPage, usePageAlive } from './navigation.tsx';
+import { popPage, pushPage, useShownSignal } from './navigation.tsx';
 import { Navigator } from './navigator.ts';
 import { ServiceProvider, ServiceRegistry } from './registry.tsx';
 import { PageStack } from '../views/page-stack.tsx';
@@ -79,17 +79,17 @@ describe('the page stack', () => {
   });
 
   it('tells a screen after an await whether it is still shown', async () => {
-    let alive!: () => boolean;
+    let shown!: AbortSignal;
     function Probe() {
-      alive = usePageAlive();
+      shown = useShownSignal();
       return <span>sonda</span>;
     }
     const app = mountStack();
     act(() => void pushPage(app, () => <Probe />));
-    const check = alive;
-    expect(check()).toBe(true);
+    const signal = shown;
+    expect(signal.aborted).toBe(false);
     act(() => void popPage(app));
-    expect(check()).toBe(false);
+    expect(signal.aborted).toBe(true);
   });
 
   it('takes Escape as back on a pushed page, leaves it to an open dialog, and ignores it on the home screen', async () => {

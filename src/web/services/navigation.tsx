@@ -1,7 +1,7 @@
 // The page stack as screens use it: pushing and popping pages through the
 // app's context, back handlers while a dialog or sheet is open, the exit
 // guard of the home screen, and where a component sits in the stack.
-import { createContext, useContext, useEffect, useEffectEvent, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useService, type AppContext } from './registry.tsx';
 import { useStore } from './store.ts';
 
@@ -13,18 +13,13 @@ export const popPage = (context: AppContext, result?: unknown) => context.get('N
 export const popToHome = (context: AppContext) => context.get('Navigator').popToHome();
 
 /**
- * A function telling whether the calling screen is still shown (mounted). Check it
- * after every await before touching state or opening anything.
+ * A signal that aborts when the calling screen is no longer shown (unmounted).
+ * Check it after every await before touching state or opening anything.
  */
-export function usePageAlive(): () => boolean {
-  const alive = useRef(false);
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return useRef(() => alive.current).current;
+export function useShownSignal(): AbortSignal {
+  const [shown] = useState(() => new AbortController());
+  useLayoutEffect(() => () => shown.abort(), [shown]);
+  return shown.signal;
 }
 
 /** While mounted (and `enabled`), a back press runs `handler` instead of popping a page. */

@@ -11,17 +11,15 @@ export function useOutcome<T>(op: Promise<T>, onFailure?: (error: unknown) => vo
   const [outcome, setOutcome] = useState<{ op: Promise<T>; value: Outcome<T> }>({ op, value: { state: 'pending' } });
   const failed = useEffectEvent((error: unknown) => onFailure?.(error));
   useEffect(() => {
-    let current = true;
+    const followed = new AbortController();
     op.then(
-      (value) => current && setOutcome({ op, value: { state: 'done', value } }),
+      (value) => !followed.signal.aborted && setOutcome({ op, value: { state: 'done', value } }),
       (error) => {
         failed(error);
-        if (current) setOutcome({ op, value: { state: 'failed', error } });
+        if (!followed.signal.aborted) setOutcome({ op, value: { state: 'failed', error } });
       },
     );
-    return () => {
-      current = false;
-    };
+    return () => followed.abort();
   }, [op]);
   return outcome.op === op ? outcome.value : { state: 'pending' };
 }

@@ -28,13 +28,11 @@ export function AlbumCover({ uri, radius, icon, className }: AlbumCoverProps) {
   const [loaded, setLoaded] = useState<string>();
   const [broken, setBroken] = useState<string>();
   useEffect(() => {
-    let alive = true;
+    const asked = new AbortController();
     void lib.albumCover(uri).then((url) => {
-      if (alive) setShown({ uri, url });
+      if (!asked.signal.aborted) setShown({ uri, url });
     });
-    return () => {
-      alive = false;
-    };
+    return () => asked.abort();
   }, [lib, uri, generation]);
   const url = shown.uri === uri ? shown.url : undefined;
   const picture = url !== undefined && broken !== url;

@@ -6,7 +6,7 @@ import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type Reac
 import { mdiArrowDown } from '@mdi/js';
 import { Icon } from './icon.tsx';
 import { MiniPlayer } from './mini-player.tsx';
-import { popToHome, usePageAlive } from '../services/navigation.tsx';
+import { popToHome, useShownSignal } from '../services/navigation.tsx';
 import { PageScaffold } from './page-stack.tsx';
 import { useRegistry, useService } from '../services/registry.tsx';
 
@@ -252,11 +252,11 @@ export function useRefreshOnDownload(refresh: () => void) {
  */
 export function useLibraryReload(load: () => Promise<void>): { generation: number; refresh: () => Promise<void> } {
   const lib = useService('Library');
-  const alive = usePageAlive();
+  const shown = useShownSignal();
   const [generation, setGeneration] = useState(0);
   const refresh = async () => {
     await lib.clearCovers();
-    if (alive()) setGeneration((g) => g + 1);
+    if (!shown.aborted) setGeneration((g) => g + 1);
     await load();
   };
   useRefreshOnDownload(() => void refresh());

@@ -18,22 +18,20 @@ function useLabels(entry: LibEntry, cached: () => TagInfo | undefined, read: () 
   const [info, setInfo] = useState<TagInfo>(() => cached() ?? tagInfoFromName(entry));
   const key = `${entry.uri}\n${entry.name}\n${entry.isDir}`;
   const shownFor = useRef(key);
-  const load = useEffectEvent((stillShown: () => boolean) => {
+  const load = useEffectEvent((asked: AbortSignal) => {
     if (shownFor.current !== key) {
       shownFor.current = key;
       setInfo(cached() ?? tagInfoFromName(entry));
     }
     void read().then((next) => {
-      if (stillShown()) setInfo(next);
+      if (!asked.aborted) setInfo(next);
     });
   });
   // Started once per entry and reload: the caches were cleared, so the tags may say something new.
   useEffect(() => {
-    let shown = true;
-    load(() => shown);
-    return () => {
-      shown = false;
-    };
+    const asked = new AbortController();
+    load(asked.signal);
+    return () => asked.abort();
   }, [key, generation]);
   return info;
 }
