@@ -1,7 +1,7 @@
 // The plain browser of the music folder: every folder and file with its size.
 // A row swiped away toward the start (finger, pen or mouse), or deleted with
 // the Delete key, is gone at once and deleted 5 s later unless undone.
-import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { mdiChevronRight, mdiDelete, mdiFile, mdiFolder, mdiFolderOpen, mdiMusicNote, mdiAlertCircleOutline } from '@mdi/js';
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
@@ -9,6 +9,7 @@ import { pushPage, useShownSignal } from '../services/navigation.tsx';
 import { useRegistry, type AppContext } from '../services/registry.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
+import { usePointerGesture } from '../views/pointer-gesture.ts';
 import { LibraryPageFrame, PullToRefresh, Spinner, Empty, useRefreshOnDownload } from '../views/library-views.tsx';
 import { stopIfPlaying } from './folder-screen.tsx';
 import './library-screen.css';
@@ -125,66 +126,27 @@ function FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void })
 export function Swipeable({ onDelete, children }: { onDelete: () => void; children: ReactNode }) {
   const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);
-  const g = useRef<{ id: number; x: number; y: number; active: boolean; samples: Array<{ t: number; x: number }> } | undefined>(undefined);
-  const swiped = useRef(false);
+  const box = useRef<HTMLDivElement>(null);
   const gone = useRef(false);
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (gone.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    g.current = { id: e.pointerId, x: e.clientX, y: e.clientY, active: false, samples: [{ t: e.timeStamp, x: e.clientX }] };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = g.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dx = e.clientX - d.x;
-    if (!d.active) {
-      if (Math.abs(dx) < DRAG_SLOP_PX && Math.abs(e.clientY - d.y) < DRAG_SLOP_PX) return;
-      if (dx >= 0 || Math.abs(dx) <= Math.abs(e.clientY - d.y)) {
-        g.current = undefined;
-        return;
-      }
-      d.active = true;
-      setSettling(false);
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    d.samples = [...d.samples.filter((s) => e.timeStamp - s.t < 100), { t: e.timeStamp, x: e.clientX }];
-    setOffset(Math.min(0, dx));
-  };
-  const release = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const d = g.current;
-    if (!d || d.id !== e.pointerId) return;
-    g.current = undefined;
-    if (!d.active) return;
-    swiped.current = true;
-    setTimeout(() => (swiped.current = false), 0);
-    const width = e.currentTarget.getBoundingClientRect().width;
-    const dx = Math.min(0, e.clientX - d.x);
-    const first = d.samples[0];
-    const dt = (e.timeStamp - first.t) / 1000;
-    const velocity = dt > 0 ? (e.clientX - first.x) / dt : 0;
-    setSettling(true);
-    if (!cancelled && width > 0 && (-dx >= width * DISMISS_THRESHOLD || velocity <= -FLING_VELOCITY)) {
-      gone.current = true;
-      setOffset(-width);
-      setTimeout(onDelete, DISMISS_MS);
-    } else setOffset(0);
-  };
+  const [swipe] = usePointerGesture({
+    canStart: () => !gone.current,
+    // Toward the start and more sideways than up or down; anything else is a scroll.
+    decide: (dx, dy) => (Math.abs(dx) < DRAG_SLOP_PX && Math.abs(dy) < DRAG_SLOP_PX ? undefined : dx < 0 && Math.abs(dx) > Math.abs(dy) ? 'drag' : 'reject'),
+    onStart: () => setSettling(false),
+    onMove: ({ dx }) => setOffset(Math.min(0, dx)),
+    onEnd: ({ dx, vx, cancelled }) => {
+      const width = box.current?.getBoundingClientRect().width ?? 0;
+      setSettling(true);
+      if (!cancelled && width > 0 && (-Math.min(0, dx) >= width * DISMISS_THRESHOLD || vx <= -FLING_VELOCITY)) {
+        gone.current = true;
+        setOffset(-width);
+        setTimeout(onDelete, DISMISS_MS);
+      } else setOffset(0);
+    },
+  });
 
   return (
-    <div
-      className="lib-swipe"
-      data-swiping={offset !== 0 || undefined}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => release(e, false)}
-      onPointerCancel={(e) => release(e, true)}
-      onClickCapture={(e) => {
-        // The click that ends a swipe is no tap.
-        if (!swiped.current) return;
-        e.stopPropagation();
-        e.preventDefault();
-      }}
-    >
+    <div ref={box} className="lib-swipe" data-swiping={offset !== 0 || undefined} {...swipe}>
       <div className="lib-swipe-behind" aria-hidden="true" style={{ visibility: offset < 0 ? 'visible' : 'hidden' }}>
         <Icon path={mdiDelete} size={28} color="#FFFFFF" />
       </div>

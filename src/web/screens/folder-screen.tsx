@@ -3,7 +3,7 @@
 // subfolders, the tracks in album order and the button that deletes the album.
 // On the track that is playing a tap pauses or resumes and a horizontal drag
 // (finger, pen or mouse) seeks; the app's arrow keys seek from the keyboard.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { mdiAlbum, mdiChevronRight, mdiDelete, mdiFolder, mdiFolderOpen, mdiPlay, mdiShuffleVariant } from '@mdi/js';
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
@@ -15,6 +15,7 @@ import { AlbumCover, LibraryGeneration } from '../views/album-cover.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from '../views/app-dialog.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
+import { usePointerGesture } from '../views/pointer-gesture.ts';
 import { LibraryPageFrame, PullToRefresh, Spinner, Empty, SearchLink, useLibraryReload } from '../views/library-views.tsx';
 import { useLandscape, usePlayerPosition } from '../views/mini-player.tsx';
 import { TagLabels } from '../views/tag-labels.tsx';
@@ -183,8 +184,7 @@ export function TrackRow({ entry, number, onTap }: { entry: LibEntry; number: nu
   const current = useLibraryPlayer((p) => p.current?.uri === entry.uri);
   const playing = useLibraryPlayer((p) => p.current?.uri === entry.uri && p.isPlaying);
   const [dragFraction, setDragFraction] = useState<number>();
-  const drag = useRef<{ id: number; x: number; y: number; active: boolean } | undefined>(undefined);
-  const dragged = useRef(false);
+  const row = useRef<HTMLButtonElement>(null);
 
   const _dragTo = (x: number, width: number) => {
     const f = dragFractionAt(x, width);
@@ -196,44 +196,18 @@ export function TrackRow({ entry, number, onTap }: { entry: LibEntry; number: nu
     setDragFraction(undefined);
     if (target !== undefined) void player.seek(target);
   };
-  const at = (e: PointerEvent<HTMLElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
-    return _dragTo(e.clientX - r.left, r.width);
+  const at = (x: number) => {
+    const r = row.current?.getBoundingClientRect();
+    return r ? _dragTo(x - r.left, r.width) : undefined;
   };
-
-  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    if (!current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, active: false };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    if (!d.active) {
-      const dx = e.clientX - d.x;
-      if (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) <= Math.abs(e.clientY - d.y)) return;
-      d.active = true;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    at(e);
-  };
-  const onPointerUp = (e: PointerEvent<HTMLButtonElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    drag.current = undefined;
-    if (!d.active) return;
-    dragged.current = true;
-    _seekToDrag(at(e));
-  };
-  const onPointerCancel = () => {
-    drag.current = undefined;
-    setDragFraction(undefined);
-  };
+  // A sideways drag of the playing row seeks; the click that ends it is no tap.
+  const [seekDrag] = usePointerGesture({
+    canStart: () => current,
+    decide: (dx, dy) => (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) <= Math.abs(dy) ? undefined : 'drag'),
+    onMove: ({ x }) => void at(x),
+    onEnd: ({ x, cancelled }) => (cancelled ? setDragFraction(undefined) : _seekToDrag(at(x))),
+  });
   const onClick = () => {
-    // The click that ends a seek drag is no tap.
-    if (dragged.current) {
-      dragged.current = false;
-      return;
-    }
     if (current) void player.toggle();
     else onTap();
   };
@@ -252,12 +226,9 @@ export function TrackRow({ entry, number, onTap }: { entry: LibEntry; number: nu
       aria-current={current || undefined}
       // The app's seek keys, which work everywhere, move playback on this row.
       aria-keyshortcuts={current ? 'ArrowLeft ArrowRight' : undefined}
+      ref={row}
       onClick={onClick}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-      onLostPointerCapture={() => drag.current?.active && onPointerCancel()}
+      {...seekDrag}
     >
       {current && <PlayedFill player={player} dragFraction={dragFraction} />}
       <span className="lib-track-lead">{leading}</span>

@@ -5,6 +5,7 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { mdiArrowDown } from '@mdi/js';
 import { Icon } from './icon.tsx';
+import { usePointerGesture, type DragSpec } from './pointer-gesture.ts';
 import { MiniPlayer } from './mini-player.tsx';
 import { popToHome, useShownSignal } from '../services/navigation.tsx';
 import { PageScaffold } from './page-stack.tsx';
@@ -79,108 +80,79 @@ export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: (
   const box = scrollRef ?? own;
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
+  const [pulling, setPulling] = useState(false);
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
-  const g = useRef({ tracking: false, pulling: false, startX: 0, startY: 0, dist: 0, busy: false, suppressClick: false });
+  const state = useRef({ busy: false, dist: 0 });
 
-  const run = async () => {
-    g.current.busy = true;
-    setBusy(true);
-    setPull(PULL_THRESHOLD);
-    try {
-      await latest.current();
-    } finally {
-      g.current.busy = false;
-      setBusy(false);
-      setPull(0);
-    }
-  };
+  // Built once: it reads everything through refs.
+  const [spec] = useState<DragSpec & { mayStart(): boolean }>(() => {
+    const s = state.current;
+    const run = async () => {
+      s.busy = true;
+      setBusy(true);
+      setPull(PULL_THRESHOLD);
+      try {
+        await latest.current();
+      } finally {
+        s.busy = false;
+        setBusy(false);
+        setPull(0);
+      }
+    };
+    const atTop = () => (box.current?.scrollTop ?? 0) <= 0;
+    return {
+      mayStart: () => !s.busy && atTop(),
+      // A mouse pulls through its pointer events, a finger through its touch events below.
+      canStart: (ev) => ev.pointerType === 'mouse' && !s.busy && atTop(),
+      // Down, more than sideways, from the very top; anything else is a scroll.
+      decide: (dx, dy) => (Math.abs(dy) < 6 && Math.abs(dx) < 6 ? undefined : dy > 0 && Math.abs(dx) <= dy && atTop() ? 'drag' : 'reject'),
+      onStart: () => setPulling(true),
+      onMove: ({ dy }) => {
+        s.dist = Math.max(0, Math.min(PULL_MAX, dy * 0.5));
+        setPull(s.dist);
+      },
+      onEnd: () => {
+        setPulling(false);
+        if (s.dist >= PULL_THRESHOLD) void run();
+        else setPull(0);
+      },
+    };
+  });
+  const [mouse, tracker] = usePointerGesture(spec);
 
+  // A finger's pull comes through touch events: only they can keep the page from scrolling meanwhile.
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const s = g.current;
-    const begin = (x: number, y: number) => {
-      if (s.busy || el.scrollTop > 0) return;
-      Object.assign(s, { tracking: true, pulling: false, startX: x, startY: y, dist: 0 });
+    // Kept apart from the pointer ids of the mouse.
+    const id = (t: Touch) => -1 - t.identifier;
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (e.touches.length === 1 && spec.mayStart()) tracker.press(id(t), t.clientX, t.clientY, e.timeStamp);
     };
-    /** True while the move belongs to the pull (the page must not scroll). */
-    const move = (x: number, y: number): boolean => {
-      if (!s.tracking) return false;
-      const dy = y - s.startY;
-      const dx = x - s.startX;
-      if (!s.pulling) {
-        if (Math.abs(dy) < 6 && Math.abs(dx) < 6) return false;
-        if (dy <= 0 || Math.abs(dx) > dy || el.scrollTop > 0) {
-          s.tracking = false;
-          return false;
-        }
-        s.pulling = true;
-        el.dataset.pulling = '';
-      }
-      s.dist = Math.max(0, Math.min(PULL_MAX, dy * 0.5));
-      setPull(s.dist);
-      return true;
-    };
-    const end = () => {
-      if (!s.tracking) return;
-      const pulled = s.pulling;
-      s.tracking = false;
-      s.pulling = false;
-      delete el.dataset.pulling;
-      if (!pulled) return;
-      s.suppressClick = true;
-      setTimeout(() => (s.suppressClick = false), 0);
-      if (s.dist >= PULL_THRESHOLD) void run();
-      else setPull(0);
-    };
-    const onTouchStart = (e: TouchEvent) => e.touches.length === 1 && begin(e.touches[0].clientX, e.touches[0].clientY);
     const onTouchMove = (e: TouchEvent) => {
-      if (e.touches.length === 1 && move(e.touches[0].clientX, e.touches[0].clientY) && e.cancelable) e.preventDefault();
+      const t = e.touches[0];
+      if (e.touches.length === 1 && tracker.move(id(t), t.clientX, t.clientY, e.timeStamp, spec) && e.cancelable) e.preventDefault();
     };
-    const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType !== 'mouse' || e.button !== 0) return;
-      begin(e.clientX, e.clientY);
-      if (!s.tracking) return;
-      const onMove = (m: PointerEvent) => {
-        if (move(m.clientX, m.clientY)) m.preventDefault();
-      };
-      const onUp = () => {
-        window.removeEventListener('pointermove', onMove);
-        window.removeEventListener('pointerup', onUp);
-        window.removeEventListener('pointercancel', onUp);
-        end();
-      };
-      window.addEventListener('pointermove', onMove);
-      window.addEventListener('pointerup', onUp);
-      window.addEventListener('pointercancel', onUp);
-    };
-    // A mouse pull ends in a click on whatever it started on; that click is not a tap.
-    const onClick = (e: MouseEvent) => {
-      if (!s.suppressClick) return;
-      s.suppressClick = false;
-      e.stopPropagation();
-      e.preventDefault();
+    const onTouchEnd = (e: TouchEvent) => {
+      for (const t of e.changedTouches) tracker.release(id(t), t.clientX, t.clientY, e.timeStamp, false, spec);
     };
     // Text is not selected while the mouse pulls.
-    const onSelectStart = (e: Event) => s.pulling && e.preventDefault();
+    const onSelectStart = (e: Event) => tracker.active && e.preventDefault();
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', end);
-    el.addEventListener('touchcancel', end);
-    el.addEventListener('pointerdown', onPointerDown);
-    el.addEventListener('click', onClick, true);
+    el.addEventListener('touchend', onTouchEnd);
+    el.addEventListener('touchcancel', onTouchEnd);
     el.addEventListener('selectstart', onSelectStart);
     return () => {
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', end);
-      el.removeEventListener('touchcancel', end);
-      el.removeEventListener('pointerdown', onPointerDown);
-      el.removeEventListener('click', onClick, true);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
       el.removeEventListener('selectstart', onSelectStart);
     };
-  }, [box]);
+  }, [box, spec, tracker]);
 
   const shown = pull > 0 || busy;
   return (
@@ -196,7 +168,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: (
       >
         {busy ? <span className="lib-spinner lib-spinner-small" /> : <Icon path={mdiArrowDown} size={22} />}
       </div>
-      <div ref={box} className="lib-scroll" data-testid="lib-scroll">
+      <div ref={box} className="lib-scroll" data-testid="lib-scroll" data-pulling={pulling ? '' : undefined} {...mouse}>
         {children}
       </div>
     </div>

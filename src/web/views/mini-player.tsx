@@ -9,7 +9,6 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
-  type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { mdiClose, mdiMusicNote, mdiPauseCircle, mdiPlayCircle, mdiSkipNext, mdiSkipPrevious } from '@mdi/js';
 import { useLibraryPlayer, useRegistry, useService, type AppContext } from '../services/registry.tsx';
@@ -20,6 +19,7 @@ import { SEEK_STEP_MS } from '../services/shortcuts.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
 import { reducedMotion } from '../platform/motion.ts';
 import { useModalDialog } from './app-dialog.tsx';
+import { usePointerGesture } from './pointer-gesture.ts';
 import { Icon } from './icon.tsx';
 import { fmt } from './duration-text.ts';
 import { TagLabels } from './tag-labels.tsx';
@@ -199,18 +199,10 @@ export function useLandscape(): boolean {
   return useSyncExternalStore(subscribeOrientation, isLandscape, () => false);
 }
 
-interface Drag {
-  pointerId: number;
-  startY: number;
-  dragging: boolean;
-  samples: Array<{ t: number; y: number }>;
-}
-
 function SheetFrame({ sheet }: { sheet: OpenSheet }) {
   const sheets = useService('PlayerSheet');
   const ref = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | undefined>(undefined);
   const [closing, setClosing] = useState(false);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -237,40 +229,19 @@ function SheetFrame({ sheet }: { sheet: OpenSheet }) {
 
 
   // ── dragging it down ──
-  const onPointerDown = (ev: ReactPointerEvent<HTMLDivElement>) => {
-    if (closing || drag.current || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
+  const [dragDown] = usePointerGesture({
     // The seek bar keeps its own drags.
-    if ((ev.target as Element).closest('input')) return;
-    drag.current = { pointerId: ev.pointerId, startY: ev.clientY, dragging: false, samples: [{ t: ev.timeStamp, y: ev.clientY }] };
-  };
-  const onPointerMove = (ev: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== ev.pointerId) return;
-    const dy = ev.clientY - d.startY;
-    if (!d.dragging) {
-      if (Math.abs(dy) < DRAG_SLOP_PX) return;
-      d.dragging = true;
-      setDragging(true);
-      // Only now, so that a plain tap still reaches the control under the finger.
-      panel.current?.setPointerCapture?.(ev.pointerId);
-    }
-    d.samples = [...d.samples.filter((s) => ev.timeStamp - s.t < 100), { t: ev.timeStamp, y: ev.clientY }];
-    setOffset(Math.max(0, dy));
-  };
-  const onPointerEnd = (ev: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== ev.pointerId) return;
-    drag.current = undefined;
-    if (!d.dragging) return;
-    setDragging(false);
-    const first = d.samples[0];
-    const dt = (ev.timeStamp - first.t) / 1000;
-    const velocity = dt > 0 ? (ev.clientY - first.y) / dt : 0;
-    const height = panel.current?.offsetHeight || 1;
-    const dy = Math.max(0, ev.clientY - d.startY);
-    if (ev.type === 'pointerup' && (velocity > FLING_VELOCITY || dy / height > CLOSE_THRESHOLD)) close();
-    else setOffset(0);
-  };
+    canStart: (ev) => !closing && !(ev.target as Element).closest('input'),
+    decide: (_dx, dy) => (Math.abs(dy) < DRAG_SLOP_PX ? undefined : 'drag'),
+    onStart: () => setDragging(true),
+    onMove: ({ dy }) => setOffset(Math.max(0, dy)),
+    onEnd: ({ dy, vy, cancelled }) => {
+      setDragging(false);
+      const height = panel.current?.offsetHeight || 1;
+      if (!cancelled && (vy > FLING_VELOCITY || Math.max(0, dy) / height > CLOSE_THRESHOLD)) close();
+      else setOffset(0);
+    },
+  });
 
   const panelStyle: CSSProperties = closing ? {} : { transform: `translateY(${offset}px)` };
   return (
@@ -282,10 +253,7 @@ function SheetFrame({ sheet }: { sheet: OpenSheet }) {
         data-layout={landscape ? 'landscape' : 'portrait'}
         data-dragging={dragging || undefined}
         style={panelStyle}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        {...dragDown}
       >
         <div className="player-sheet-handle" aria-hidden="true" />
         <div className="player-sheet-body">
