@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mdiAccountOutline, mdiMicrophone } from '@mdi/js';
-import { GeneratedCover, ResultDetailScreen } from './result-detail-screen.tsx';
+import { ResultDetailScreen } from './result-detail-screen.tsx';
+import { GeneratedCover } from './result-detail-header.tsx';
 import { generatedCover } from './result-detail-parts.ts';
 import { ServiceProvider } from '../services/registry.tsx';
 import { offlineRegistry } from '../../../test/doubles/offline-registry.ts';
