@@ -15,7 +15,7 @@ import { PageStack } from './views/page-stack.tsx';
 import { apiPost } from './services/api-client.ts';
 import { AppSnackHost } from './views/app-snack.tsx';
 import { DialogHost } from './views/app-dialog.tsx';
-import { PlayerSheetHost } from './views/mini-player.tsx';
+import { PlayerSheetHost } from './views/player-sheet.tsx';
 import { APP_ICON, HomeScreen } from './home-screen.tsx';
 import { ServerUnreachableNotice } from './views/server-unreachable.tsx';
 import { registerShellWorker } from './platform/offline-shell.ts';

@@ -1,7 +1,7 @@
 // The full page of one artist: a collapsing header with the picture and name,
 // the top songs as a numbered list that can be expanded, and rows of cards for
 // albums, singles, featured playlists and similar artists.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { mdiAccount, mdiAccountOffOutline, mdiArrowLeft, mdiCloudOffOutline, mdiRefresh } from '@mdi/js';
 import { isEmpty, type ArtistPage } from '../../common/artist-page.ts';
 import { failureText } from '../../common/exception.ts';
@@ -14,6 +14,7 @@ import { coverUrl } from '../services/cover-cache-client.ts';
 import { Icon } from '../views/icon.tsx';
 import { ResultThumbnail, ResultTile } from '../views/result-tile.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
+import { useLandscape } from '../views/use-landscape.ts';
 import './artist-screen.css';
 
 const TOOLBAR = 56;
@@ -23,20 +24,6 @@ const SONGS_COLLAPSED = 5;
 const CARD_WIDTH = 148;
 const CARD_GAP = 12;
 const ROW_INSET = 16;
-
-// Absent where there is no layout (jsdom): portrait.
-const landscapeQuery = () => (typeof window.matchMedia === 'function' ? window.matchMedia('(orientation: landscape)') : undefined);
-
-function useLandscape(): boolean {
-  return useSyncExternalStore(
-    (cb) => {
-      const mq = landscapeQuery();
-      mq?.addEventListener('change', cb);
-      return () => mq?.removeEventListener('change', cb);
-    },
-    () => landscapeQuery()?.matches ?? false,
-  );
-}
 
 export function ArtistScreen({ artistId, name }: { artistId: string; name: string }) {
   const backend = useBackend();

@@ -6,7 +6,9 @@ import { ServiceProvider, type ServiceRegistry } from '../services/registry.tsx'
 import { offlineRegistry } from '../../../test/doubles/offline-registry.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
 import { fmt } from './duration-text.ts';
-import { MiniPlayer, PlayerSheetHost, SEEK_KEY_STEP_MS, SHEET_MOTION_MS } from './mini-player.tsx';
+import { MiniPlayer } from './mini-player.tsx';
+import { PlayerSheetHost, SHEET_MOTION_MS } from './player-sheet.tsx';
+import { SEEK_KEY_STEP_MS } from './seek-bar.tsx';
 
 /** The library player as the views see it: state the test sets, operations it counts. */
 class FakeLibraryPlayer extends Store<undefined> {
