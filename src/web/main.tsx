@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyTheme, buildLightTheme } from './theme.ts';
 import { addLicence, _baloo2License } from './platform/licences.ts';
-import { initAudioService } from './platform/audio-player.ts';
+import { initAudioService } from './platform/audio-service.ts';
 import { installLifecycle } from './platform/lifecycle.ts';
 import { ServiceProvider, ServiceRegistry } from './services/registry.tsx';
 import { PageStack } from './views/page-stack.tsx';

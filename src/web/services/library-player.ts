@@ -5,7 +5,8 @@
 // for a lock: every asynchronous step checks after each wait that the call
 // that started it is still the one in force.
 import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
-import type { AudioPlayer, AudioSource, MediaControls, MediaItem } from '../platform/audio-player.ts';
+import type { AudioPlayer, AudioSource } from '../platform/audio-player.ts';
+import type { MediaControls, MediaItem } from '../platform/media-session.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
 import { Store } from './store.ts';
 import type { QueueStoreClient, SavedQueue } from './queue-store-client.ts';

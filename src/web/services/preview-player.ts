@@ -2,7 +2,8 @@
 // it is downloaded. `currentId` stands in for a lock: every step of a start
 // checks after each wait that its preview is still the one in force.
 import { Store } from './store.ts';
-import type { AudioSource, MediaItem, PlayerState } from '../platform/audio-player.ts';
+import type { AudioSource, PlayerState } from '../platform/audio-player.ts';
+import type { MediaItem } from '../platform/media-session.ts';
 
 /** What a preview needs of the backend. */
 export interface PreviewBackend {

@@ -9,7 +9,7 @@
 //
 // Outside the registry only platform layers keep state of the page: the
 // life-cycle notices (platform/lifecycle.ts), the background audio service's
-// facts (platform/audio-player.ts) and the theme's button style (theme.ts).
+// facts (platform/audio-service.ts) and the theme's button style (theme.ts).
 //
 // Reading a service:
 //   useService('PreviewPlayer')  – once, without re-rendering when it changes;
