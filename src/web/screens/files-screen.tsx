@@ -13,6 +13,7 @@ import { usePointerGesture } from '../views/pointer-gesture.ts';
 import { LibraryPageFrame, PullToRefresh, Spinner, Empty, useRefreshOnDownload } from '../views/library-views.tsx';
 import { stopIfPlaying } from './folder-screen.tsx';
 import './library-screen.css';
+import './files-screen.css';
 
 /** A swipe this far across the row (of its width) deletes it. */
 const DISMISS_THRESHOLD = 0.4;

@@ -22,6 +22,7 @@ import { useLandscape } from '../views/use-landscape.ts';
 import { TagLabels } from '../views/tag-labels.tsx';
 import { _trackCount, dragFractionAt, seekTarget, waveHeights } from './library-parts.ts';
 import './library-screen.css';
+import './folder-screen.css';
 
 /** A press must move this far sideways before it becomes a seek drag. */
 const DRAG_SLOP_PX = 8;
