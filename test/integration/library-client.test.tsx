@@ -57,10 +57,8 @@ beforeAll(async () => {
     await copyFile(masters[n % 3], join(album, name));
     tracks.push(libEntry(join(album, name), name));
   }
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 }, 30_000);
 afterAll(async () => {
-  vi.restoreAllMocks();
   await served?.close();
 });
 

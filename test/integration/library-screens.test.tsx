@@ -160,8 +160,6 @@ describe('the folder page', () => {
   });
 
   it('plays from the tapped row; a tap on the playing row pauses it and the next tap resumes', async () => {
-    // The mini player at the page's foot asks the page's own index, which this page has no server for.
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const m = await mount(<FolderScreen entry={folder('Ana - Obráceně')} />);
     await until(() => expect(trackTitles()).toEqual(['1BéčkoAna', '2ÁčkoAna']));
     const player = m.registry.get('LibraryPlayer');
