@@ -16,6 +16,8 @@ import { PictureFetcher } from './services/picture-fetcher.ts';
 import { PreviewTokens, type PreviewStreams } from './services/preview-streams.ts';
 import { QueueStore } from './services/queue-store.ts';
 import { Library } from './services/library.ts';
+import { realpathOrAncestor } from './services/location-guard.ts';
+import { MusicDirStore } from './services/music-dir-store.ts';
 import { TagLibrary } from './platform/tag-library.ts';
 import { LIBRARY_REVISION_PUSH } from '../common/library-api.ts';
 
@@ -113,7 +115,19 @@ export class ServerContext {
 
   /** The library index; each new revision is pushed to the browsers with the locations waiting to be deleted. */
   get library(): Library {
-    const library = this.one('library', () => new Library({ tagLibrary: new TagLibrary(), storageAccess: this.backend.storageAccess, tmpDir: this.dirs.tmp }));
+    const library = this.one(
+      'library',
+      () =>
+        new Library({
+          tagLibrary: new TagLibrary(),
+          storageAccess: this.backend.storageAccess,
+          tmpDir: this.dirs.tmp,
+          musicRoot: async () => {
+            const dir = await this.backend.musicDir;
+            return MusicDirStore.isSaf(dir) ? undefined : realpathOrAncestor(dir);
+          },
+        }),
+    );
     if (!this.libraryPushed) {
       this.libraryPushed = true;
       library.libraryRevision.addListener((libraryRevision) =>

@@ -17,9 +17,21 @@ export class BadRequest extends Error {
   }
 }
 
+/**
+ * File system refusals that an asked location causes on its own: a name too long,
+ * a file where a folder is expected or the other way round, too many links; and a
+ * location that names nothing. They say what is wrong with the request, not with us.
+ */
+const BAD_LOCATION = new Set(['ENAMETOOLONG', 'ENOTDIR', 'EISDIR', 'ELOOP', 'EINVAL']);
+const NO_LOCATION = new Set(['ENOENT']);
+
 /** Status and body of a failure. */
 export function failureAnswer(err: unknown): { status: number; error: string } {
   if (err instanceof BadRequest) return { status: 400, error: err.message };
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string' && BAD_LOCATION.has(code)) return { status: 400, error: failureText(err) };
+  if (typeof code === 'string' && NO_LOCATION.has(code)) return { status: 404, error: failureText(err) };
+  if (code === 'EEXIST') return { status: 409, error: failureText(err) };
   if (err instanceof BadInput) return { status: 400, error: failureText(err) };
   if (err instanceof Refused) return { status: 403, error: failureText(err) };
   if (err instanceof NotFound) return { status: 404, error: failureText(err) };

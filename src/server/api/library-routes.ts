@@ -2,11 +2,9 @@
 // deletion with undo, and the audio bytes of library files with range support.
 // Every location a request names is confined to the music folder first
 // (location-guard.ts): anything else is answered 403 before a file is touched.
-import { createHash } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../server-context.ts';
 import {
@@ -20,11 +18,9 @@ import {
 import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import type { Library } from '../services/library.ts';
 import { confineLocations } from '../services/location-guard.ts';
-import { MusicDirStore } from '../services/music-dir-store.ts';
-import { parseRange } from '../services/preview-streams.ts';
-import { sniffImage } from '../services/picture-fetcher.ts';
+import { AUDIO_TYPES, coverFileUrl, coverUrl, sendOpenFile, sendPicture } from './file-answers.ts';
 import { validate } from './validate.ts';
-import { BadInput, NotFound } from '../../common/exception.ts';
+import { BadInput } from '../../common/exception.ts';
 
 const location = z
   .string()
@@ -36,46 +32,8 @@ const entries = z.array(entry).max(10_000);
 const batchOfEntries = z.array(entry).max(LIBRARY_BATCH_MAX);
 const batchOfLocations = z.array(location).max(LIBRARY_BATCH_MAX);
 
-const AUDIO_TYPES: Record<string, string> = {
-  m4a: 'audio/mp4',
-  mp4: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  webm: 'audio/webm',
-  opus: 'audio/ogg',
-  ogg: 'audio/ogg',
-  flac: 'audio/flac',
-  wav: 'audio/wav',
-  aac: 'audio/aac',
-};
-
-const versions = new WeakMap<Uint8Array, string>();
-/** A short digest of the bytes, so a cover's URL changes exactly when its picture does. */
-function versionOf(bytes: Uint8Array): string {
-  let v = versions.get(bytes);
-  if (v === undefined) {
-    v = createHash('sha1').update(bytes).digest('hex').slice(0, 16);
-    versions.set(bytes, v);
-  }
-  return v;
-}
-
 export function libraryState(library: Library): LibraryState {
   return { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
-}
-
-const coverUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
-const coverFileUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover-file?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
-
-function sendPicture(reply: FastifyReply, bytes: Uint8Array, asked: string | undefined) {
-  // Asked by its current version: the URL names these bytes for good, so the browser keeps them.
-  const cache = asked === versionOf(bytes) ? 'private, max-age=31536000, immutable' : 'private, no-cache';
-  return reply
-    .header('content-type', sniffImage(bytes) ?? 'application/octet-stream')
-    .header('cache-control', cache)
-    .header('etag', `"${versionOf(bytes)}"`)
-    .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'")
-    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
 export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
@@ -182,14 +140,14 @@ export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.post('/api/library/delete-soon', async (req) => {
     const body = validate(deleteBody, req.body);
     await confined([body.uri], { allowRoot: false });
-    library().deleteSoon(body.uri, body.isDir);
+    await library().deleteSoon(body.uri, body.isDir);
     return libraryState(library());
   });
 
   app.post('/api/library/undo-delete', async (req) => {
     const body = validate(z.object({ uri: location }), req.body);
     await confined([body.uri]);
-    library().undoDelete(body.uri);
+    await library().undoDelete(body.uri);
     return libraryState(library());
   });
 
@@ -203,25 +161,9 @@ export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get('/api/library/file', async (req, reply) => {
     const q = validate(z.object({ uri: location }), req.query);
     await confined([q.uri]);
-    const saf = MusicDirStore.isSaf(q.uri);
     const name = lastSegment(q.uri);
     if (!isAudioFile(name)) throw new BadInput(`Not an audio file: ${name}`);
-    const { path, size, mtime } = await fileAt(saf ? () => ctx.backend.storageAccess.localPath(q.uri) : () => realpath(q.uri), q.uri);
-    const range = parseRange(req.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${size}`).send({ error: 'Range not satisfiable' });
-    }
-    reply
-      .header('content-type', AUDIO_TYPES[extensionOf(name)])
-      .header('accept-ranges', 'bytes')
-      .header('last-modified', mtime.toUTCString())
-      .header('cache-control', 'private, no-cache')
-      .header('x-content-type-options', 'nosniff');
-    if (size === 0) return reply.header('content-length', 0).send('');
-    const { start, end } = range ?? { start: 0, end: size - 1 };
-    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-    reply.header('content-length', end - start + 1);
-    return reply.send(createReadStream(path, { start, end }));
+    return sendOpenFile(req, reply, await library().openFile(q.uri), AUDIO_TYPES[extensionOf(name)]);
   });
 }
 
@@ -232,22 +174,6 @@ function infosOf(list: readonly LibEntry[], cached: (uri: string) => TagInfo | u
     if (info) out.push([e.uri, info]);
   }
   return out;
-}
-
-/** The local path, size and time of the file `uri` names; `NotFound` when it names nothing. */
-async function fileAt(localPath: () => Promise<string>, uri: string): Promise<{ path: string; size: number; mtime: Date }> {
-  let path: string;
-  let st: Stats;
-  try {
-    path = await localPath();
-    st = await stat(path);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new NotFound(`No such file: ${uri}`);
-    throw err;
-  }
-  if (!st.isFile()) throw new BadInput(`Not a file: ${uri}`);
-  return { path, size: st.size, mtime: st.mtime };
 }
 
 /** The bytes of the cover file the player would hand to the media notification. */

@@ -145,9 +145,9 @@ describe('folder picker routes', () => {
     ['a relative path', () => ({ path: 'home' }), 400],
     ['no path', () => ({}), 400],
     ['a NUL byte', () => ({ path: `${home}\0` }), 400],
-    ['a file', () => ({ path: join(home, 'notes.txt') }), 500],
-    ['a link to a file', () => ({ path: join(home, 'link-to-file') }), 500],
-    ['a missing folder', () => ({ path: join(home, 'nope') }), 500],
+    ['a file', () => ({ path: join(home, 'notes.txt') }), 400],
+    ['a link to a file', () => ({ path: join(home, 'link-to-file') }), 400],
+    ['a missing folder', () => ({ path: join(home, 'nope') }), 404],
   ])('refuse %s', async (_name, query: () => Record<string, string>, status) => {
     const res = await get('/api/settings/folders', query());
     expect(res.status).toBe(status);
@@ -159,7 +159,7 @@ describe('folder picker routes', () => {
     expect(res).toEqual({ status: 200, body: { path: join(home, 'Nová') } });
     expect(existsSync(join(home, 'Nová'))).toBe(true);
     const again = await post('/api/settings/folders', { parent: home, name: 'Nová' });
-    expect(again.status).toBe(500);
+    expect(again.status).toBe(409);
     expect(again.body.error).toMatch(/EEXIST/);
   });
 

@@ -263,7 +263,8 @@ describe('request wire format', () => {
 });
 
 describe('request failures', () => {
-  const url = () => `${fake.origin}/youtubei/v1/browse?alt=json&key=FAKE-KEY-0123456789`;
+  // Failure texts and log lines leave the service's key out.
+  const url = () => `${fake.origin}/youtubei/v1/browse?alt=json`;
 
   it('fails a status outside 2xx with the URL, the status and the body, and logs it', async () => {
     const yt = await ready();
@@ -284,7 +285,7 @@ describe('request failures', () => {
     });
     const yt = await ready();
     fake.log.length = 0;
-    const moved = `${fake.origin}/youtubei/v1/moved?alt=json&key=FAKE-KEY-0123456789`;
+    const moved = `${fake.origin}/youtubei/v1/moved?alt=json`;
     await expect(yt.constructRequest('moved')).rejects.toThrow(`Failed to make request to ${moved} - 302 - [moved]`);
     expect(fake.log.map((r) => r.url.split('?')[0])).toEqual(['/youtubei/v1/moved']);
   });

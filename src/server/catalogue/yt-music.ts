@@ -237,6 +237,8 @@ export class YTMusic {
     ];
     if (cookie !== '') headers.push(['cookie', cookie]);
     const payload = JSON.stringify({ context: this._context(), ...body });
+    // The service's key stays out of failure texts and log lines, which reach browsers and files.
+    const shown = withoutKey(url);
 
     try {
       let res: Response;
@@ -253,15 +255,15 @@ export class YTMusic {
       const contentType = res.headers.get('content-type');
       if (res.status < 200 || res.status > 299) {
         const text = decodeBody(bytes, contentType, 'utf-8');
-        throw new Exception(`Failed to make request to ${url} - ${res.status} - [${text}]`);
+        throw new Exception(`Failed to make request to ${shown} - ${res.status} - [${text}]`);
       }
       return parseJsonBody(bytes, contentType);
     } catch (err) {
       if (err instanceof TransportFailure) {
-        console.error(`HTTP Client Exception during request to ${url}: ${transportText(err.error)}`);
+        console.error(`HTTP Client Exception during request to ${shown}: ${transportText(err.error)}`);
         throw err.error;
       }
-      console.error(`Error during request to ${url}: ${failureText(err)}`);
+      console.error(`Error during request to ${shown}: ${failureText(err)}`);
       throw err;
     }
   }
@@ -363,4 +365,11 @@ export class YTMusic {
       .filter((line) => line !== '')
       .join('\n');
   }
+}
+
+/** `url` without its "key" parameter. */
+export function withoutKey(url: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.delete('key');
+  return parsed.href;
 }
