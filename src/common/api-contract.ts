@@ -1,8 +1,9 @@
-// Every route of the API, named after the operation it carries. The server
-// registers each from here and checks its input with the schema named here;
-// the browser reaches each only through the client made from this table.
-import { z } from 'zod';
+// Every route of the API, named after the operation it carries: its method and
+// path (api-paths.ts), the schemas of its input and the type of its answer. The
+// server registers each from here and checks its input with the schema named
+// here; the browser calls each through the client made from these types.
 import { json, opened, type Route } from './api-route.ts';
+import { apiPaths } from './api-paths.ts';
 import * as s from './api-schemas.ts';
 import type { SearchResult } from './search-result.ts';
 import type { ResultDetail } from './result-detail.ts';
@@ -20,62 +21,62 @@ export interface Done {
 
 export const api = {
   // ── the app ────────────────────────────────────────────────────────────
-  health: { method: 'GET', path: '/api/health', reply: json<Done>() },
+  health: { ...apiPaths.health, reply: json<Done>() },
   /** The browser's "Zavřít": the server answers, then ends. */
-  close: { method: 'POST', path: '/api/app/close', reply: json<Done>() },
+  close: { ...apiPaths.close, reply: json<Done>() },
   /** The push channel (Server-Sent Events). */
-  events: { method: 'GET', path: '/api/events', reply: opened },
+  events: { ...apiPaths.events, reply: opened },
   /** Opened once from the address the server printed; a wrong token is answered by a page, never a 400. */
-  signIn: { method: 'GET', path: '/api/auth/sign-in', query: z.object({ token: z.string() }).catch({ token: '' }), reply: opened },
+  signIn: { ...apiPaths.signIn, query: s.SignInQuery, reply: opened },
 
   // ── catalogue ──────────────────────────────────────────────────────────
-  search: { method: 'GET', path: '/api/search', query: s.SearchQuery, reply: json<SearchResult[]>() },
-  detail: { method: 'GET', path: '/api/detail', query: s.DetailQuery, reply: json<ResultDetail>() },
-  artist: { method: 'GET', path: '/api/artist', query: s.ArtistQuery, reply: json<ArtistPage>() },
+  search: { ...apiPaths.search, query: s.SearchQuery, reply: json<SearchResult[]>() },
+  detail: { ...apiPaths.detail, query: s.DetailQuery, reply: json<ResultDetail>() },
+  artist: { ...apiPaths.artist, query: s.ArtistQuery, reply: json<ArtistPage>() },
   /** A catalogue picture through the server's cover store. */
-  cover: { method: 'GET', path: '/api/cover', query: s.CoverQuery, reply: opened },
+  cover: { ...apiPaths.cover, query: s.CoverQuery, reply: opened },
 
   // ── music folder, quality, folder picker ───────────────────────────────
-  musicDir: { method: 'GET', path: '/api/settings/music-dir', reply: json<MusicDirState>() },
-  saveMusicDir: { method: 'POST', path: '/api/settings/music-dir', body: s.SaveMusicDirBody, reply: json<SaveMusicDirReply>() },
-  quality: { method: 'GET', path: '/api/settings/quality', reply: json<QualityState>() },
-  saveQuality: { method: 'POST', path: '/api/settings/quality', body: s.QualityBody, reply: json<QualityState>() },
-  pickerHome: { method: 'GET', path: '/api/settings/folders/home', reply: json<PickerHome>() },
-  listFolders: { method: 'GET', path: '/api/settings/folders', query: s.FoldersQuery, reply: json<FolderListing>() },
-  makeFolder: { method: 'POST', path: '/api/settings/folders', body: s.MakeFolderBody, reply: json<{ path: string }>() },
+  musicDir: { ...apiPaths.musicDir, reply: json<MusicDirState>() },
+  saveMusicDir: { ...apiPaths.saveMusicDir, body: s.SaveMusicDirBody, reply: json<SaveMusicDirReply>() },
+  quality: { ...apiPaths.quality, reply: json<QualityState>() },
+  saveQuality: { ...apiPaths.saveQuality, body: s.QualityBody, reply: json<QualityState>() },
+  pickerHome: { ...apiPaths.pickerHome, reply: json<PickerHome>() },
+  listFolders: { ...apiPaths.listFolders, query: s.FoldersQuery, reply: json<FolderListing>() },
+  makeFolder: { ...apiPaths.makeFolder, body: s.MakeFolderBody, reply: json<{ path: string }>() },
 
   // ── downloads and previews ─────────────────────────────────────────────
-  downloadJobs: { method: 'GET', path: '/api/queue/jobs', reply: json<DownloadJob[]>() },
-  enqueueDownload: { method: 'POST', path: '/api/queue/enqueue', body: s.EnqueueBody, reply: json<DownloadJob>() },
+  downloadJobs: { ...apiPaths.downloadJobs, reply: json<DownloadJob[]>() },
+  enqueueDownload: { ...apiPaths.enqueueDownload, body: s.EnqueueBody, reply: json<DownloadJob>() },
   /** A POST: each call makes a new short-lived address, which no foreign page may cause. */
-  streamUrl: { method: 'POST', path: '/api/preview/stream-url', body: s.StreamUrlBody, reply: json<{ url: string }>() },
-  previewStream: { method: 'GET', path: '/api/preview/stream/:token', params: s.PreviewStreamParams, reply: opened },
+  streamUrl: { ...apiPaths.streamUrl, body: s.StreamUrlBody, reply: json<{ url: string }>() },
+  previewStream: { ...apiPaths.previewStream, params: s.PreviewStreamParams, reply: opened },
 
   // ── saved library queue ────────────────────────────────────────────────
-  loadQueue: { method: 'GET', path: '/api/queue-store/load', reply: json<LoadQueueReply>() },
-  saveQueue: { method: 'POST', path: '/api/queue-store/save', body: s.SaveQueueBody, reply: json<Done>() },
-  clearQueue: { method: 'POST', path: '/api/queue-store/clear', reply: json<Done>() },
+  loadQueue: { ...apiPaths.loadQueue, reply: json<LoadQueueReply>() },
+  saveQueue: { ...apiPaths.saveQueue, body: s.SaveQueueBody, reply: json<Done>() },
+  clearQueue: { ...apiPaths.clearQueue, reply: json<Done>() },
 
   // ── library ────────────────────────────────────────────────────────────
-  libraryRevision: { method: 'GET', path: '/api/library/revision', reply: json<LibraryState>() },
-  listDir: { method: 'GET', path: '/api/library/list-dir', query: s.LocationQuery, reply: json<LibEntry[]>() },
-  trackInfo: { method: 'POST', path: '/api/library/track-info', body: s.TrackInfoBody, reply: json<TagInfoReply>() },
-  albumInfo: { method: 'POST', path: '/api/library/album-info', body: s.LocationsBody, reply: json<TagInfoReply>() },
-  albumCover: { method: 'POST', path: '/api/library/album-cover', body: s.LocationsBody, reply: json<CoverUrlReply>() },
-  coverUri: { method: 'POST', path: '/api/library/cover-uri', body: s.LocationsBody, reply: json<CoverUrlReply>() },
+  libraryRevision: { ...apiPaths.libraryRevision, reply: json<LibraryState>() },
+  listDir: { ...apiPaths.listDir, query: s.LocationQuery, reply: json<LibEntry[]>() },
+  trackInfo: { ...apiPaths.trackInfo, body: s.TrackInfoBody, reply: json<TagInfoReply>() },
+  albumInfo: { ...apiPaths.albumInfo, body: s.LocationsBody, reply: json<TagInfoReply>() },
+  albumCover: { ...apiPaths.albumCover, body: s.LocationsBody, reply: json<CoverUrlReply>() },
+  coverUri: { ...apiPaths.coverUri, body: s.LocationsBody, reply: json<CoverUrlReply>() },
   /** The cover bytes of a folder or audio file, at the address `albumCover` gave. */
-  libraryCover: { method: 'GET', path: '/api/library/cover', query: s.LibraryCoverQuery, reply: opened },
+  libraryCover: { ...apiPaths.libraryCover, query: s.LibraryCoverQuery, reply: opened },
   /** The player's cover file, at the address `coverUri` gave. */
-  libraryCoverFile: { method: 'GET', path: '/api/library/cover-file', query: s.LibraryCoverQuery, reply: opened },
-  artistGroups: { method: 'POST', path: '/api/library/artist-groups', body: s.ArtistGroupsBody, reply: json<ArtistGroupsReply>() },
-  sortByTrackNumber: { method: 'POST', path: '/api/library/sort-by-track-number', body: s.SortByTrackNumberBody, reply: json<SortByTrackNumberReply>() },
-  clearCovers: { method: 'POST', path: '/api/library/clear-covers', reply: json<Record<string, never>>() },
-  deleteSoon: { method: 'POST', path: '/api/library/delete-soon', body: s.DeleteBody, reply: json<LibraryState>() },
-  undoDelete: { method: 'POST', path: '/api/library/undo-delete', body: s.UndoDeleteBody, reply: json<LibraryState>() },
-  deletePath: { method: 'POST', path: '/api/library/delete-path', body: s.DeleteBody, reply: json<LibraryState>() },
+  libraryCoverFile: { ...apiPaths.libraryCoverFile, query: s.LibraryCoverQuery, reply: opened },
+  artistGroups: { ...apiPaths.artistGroups, body: s.ArtistGroupsBody, reply: json<ArtistGroupsReply>() },
+  sortByTrackNumber: { ...apiPaths.sortByTrackNumber, body: s.SortByTrackNumberBody, reply: json<SortByTrackNumberReply>() },
+  clearCovers: { ...apiPaths.clearCovers, reply: json<Record<string, never>>() },
+  deleteSoon: { ...apiPaths.deleteSoon, body: s.DeleteBody, reply: json<LibraryState>() },
+  undoDelete: { ...apiPaths.undoDelete, body: s.UndoDeleteBody, reply: json<LibraryState>() },
+  deletePath: { ...apiPaths.deletePath, body: s.DeleteBody, reply: json<LibraryState>() },
   /** The audio bytes of a library file, with byte ranges, for the audio element. */
-  libraryFile: { method: 'GET', path: '/api/library/file', query: s.LocationQuery, reply: opened },
-} as const satisfies Record<string, Route>;
+  libraryFile: { ...apiPaths.libraryFile, query: s.LocationQuery, reply: opened },
+} as const satisfies { [K in keyof typeof apiPaths]: Route };
 
 export type Api = typeof api;
 export type RouteName = keyof Api;

@@ -57,19 +57,19 @@ export type JsonRoute = Route & { readonly reply: Json<unknown> };
 export type OpenedRoute = Route & { readonly method: 'GET'; readonly reply: Opened };
 
 /**
- * The address of a GET route for `input`: ":name" segments from it, the other
- * values as the query in the given order; undefined values are left out.
+ * `path` with `values` filled in: ":name" segments from them, the others as the
+ * query in their order; undefined values are left out.
  */
-export function hrefOf<R extends Route & { readonly method: 'GET' }>(route: R, input: InputOf<R>): string {
-  const values: Record<string, unknown> = { ...input };
-  const path = route.path.replace(/:(\w+)/g, (_, name: string) => {
-    const value = values[name];
-    delete values[name];
+export function addressOf(path: string, values: object): string {
+  const rest: Record<string, unknown> = { ...values };
+  const filled = path.replace(/:(\w+)/g, (_, name: string) => {
+    const value = rest[name];
+    delete rest[name];
     return encodeURIComponent(String(value));
   });
-  const query = Object.entries(values)
+  const query = Object.entries(rest)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
     .join('&');
-  return query ? `${path}?${query}` : path;
+  return query ? `${filled}?${query}` : filled;
 }

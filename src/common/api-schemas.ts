@@ -29,6 +29,9 @@ export const ArtistQuery = z.object({ id: z.string().min(1).max(256) });
 
 export const CoverQuery = z.object({ url: z.string().min(1).max(4096) });
 
+// Any other query counts as a wrong token, which the sign-in answers with its page.
+export const SignInQuery = z.object({ token: z.string() }).catch({ token: '' });
+
 // ── downloads and previews ───────────────────────────────────────────────
 
 const optionalText = z.string().max(2000).nullish().transform((v) => v ?? undefined);

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { Exception } from '../../common/exception.ts';
 import { api } from '../../common/api-contract.ts';
-import { hrefOf } from '../../common/api-route.ts';
+import { hrefTo } from '../../common/api-href.ts';
 import { serve } from './serve.ts';
 
 export const ACCESS_TOKEN_FILE = 'access_token.txt';
@@ -84,7 +84,7 @@ function sameSecret(a: string, b: string): boolean {
 
 /** Addresses to print: one per address the server answers on, carrying the token. */
 export function signInUrls(addresses: string[], port: number, token: string): string[] {
-  return addresses.map((a) => `http://${a.includes(':') ? `[${a}]` : a}:${port}${hrefOf(api.signIn, { token })}`);
+  return addresses.map((a) => `http://${a.includes(':') ? `[${a}]` : a}:${port}${hrefTo('signIn', { token })}`);
 }
 
 function page(message: string) {

@@ -8,7 +8,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { api } from '../../common/api-contract.ts';
-import { hrefOf } from '../../common/api-route.ts';
+import { hrefTo } from '../../common/api-href.ts';
 import type { ServerServices } from '../server-context.ts';
 import type { LibraryState } from '../../common/library-api.ts';
 import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
@@ -47,8 +47,8 @@ export function libraryState(library: Library): LibraryState {
   return { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
 }
 
-const coverUrl = (uri: string, bytes: Uint8Array) => hrefOf(api.libraryCover, { uri, v: versionOf(bytes) });
-const coverFileUrl = (uri: string, bytes: Uint8Array) => hrefOf(api.libraryCoverFile, { uri, v: versionOf(bytes) });
+const coverUrl = (uri: string, bytes: Uint8Array) => hrefTo('libraryCover', { uri, v: versionOf(bytes) });
+const coverFileUrl = (uri: string, bytes: Uint8Array) => hrefTo('libraryCoverFile', { uri, v: versionOf(bytes) });
 
 function sendPicture(reply: FastifyReply, bytes: Uint8Array, asked: string | undefined) {
   // Asked by its current version: the URL names these bytes for good, so the browser keeps them.

@@ -6,7 +6,7 @@
 // unguessable tokens that expire; no address from the browser is ever fetched.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { api } from '../../common/api-contract.ts';
-import { hrefOf } from '../../common/api-route.ts';
+import { hrefTo } from '../../common/api-href.ts';
 import type { ServerServices } from '../server-context.ts';
 import type { AudioStream } from '../platform/stream-extractor.ts';
 import { parseRange, type ByteRange } from './byte-range.ts';
@@ -94,7 +94,7 @@ export function previewRoutes(app: FastifyInstance, { previewStreams, previewTok
     const stream = await previewStreams.chosen(body.videoId);
     // Each answer is a fresh short-lived address; never reuse one from a cache.
     reply.header('cache-control', 'no-store');
-    return { url: hrefOf(api.previewStream, { token: previewTokens.issue(stream) }) };
+    return { url: hrefTo('previewStream', { token: previewTokens.issue(stream) }) };
   });
 
   serve(app, api.previewStream, async ({ params }, req, reply) => {
