@@ -52,6 +52,23 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // The browser reaches the API only through its client, and takes the contract's
+    // schemas as types only, so no schema code (nor zod) enters its bundle.
+    files: ['src/web/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/common/api-contract.ts', '**/common/api-schemas.ts', 'zod'], allowTypeImports: true, message: 'The browser imports the API contract and its schemas as types only.' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^\\/api\\//]', message: 'API paths come from the contract (common/api-paths.ts) through the client.' },
+        { selector: 'TemplateElement[value.raw=/^\\/api\\//]', message: 'API paths come from the contract (common/api-paths.ts) through the client.' },
+      ],
+    },
+  },
+  {
     files: ['src/web/service-worker.js'],
     languageOptions: { globals: globals.serviceworker },
   },

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { StartOptions } from './config.ts';
 import type { AppDirs } from './platform/app-dirs.ts';
-import { EventHub } from './api/events.ts';
+import { EventHub } from './platform/event-hub.ts';
 import { JOB_PUSH } from '../common/download-job.ts';
 import { YoutubeiStreamExtractor, type StreamExtractor } from './platform/stream-extractor.ts';
 import { FakeStreamExtractor } from './platform/fake-stream-extractor.ts';

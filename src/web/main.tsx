@@ -13,7 +13,7 @@ import { installLifecycle } from './platform/lifecycle.ts';
 import { ServiceProvider, ServiceRegistry } from './services/registry.tsx';
 import { pageStack } from './services/navigation.tsx';
 import { PageStack } from './views/page-stack.tsx';
-import { apiPost } from './services/api-client.ts';
+import { apiClient } from './services/api-client.ts';
 import { AppSnackHost } from './views/app-snack.tsx';
 import { DialogHost } from './views/app-dialog.tsx';
 import { PlayerSheetHost } from './views/mini-player.tsx';
@@ -26,7 +26,7 @@ import { installResultPages } from './screens/result-pages.tsx';
 function closeApp(registry: ServiceRegistry) {
   for (const media of document.querySelectorAll<HTMLMediaElement>('audio, video')) media.pause();
   registry.dispose();
-  apiPost('/api/app/close', {}, { keepalive: true }).catch((e) => console.error(`Asking the server to close failed: ${String(e)}`));
+  apiClient.call('close', {}, { keepalive: true }).catch((e) => console.error(`Asking the server to close failed: ${String(e)}`));
 }
 
 function ClosedScreen() {

@@ -4,9 +4,10 @@
 // by its name again.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { hrefTo } from '../../common/api-href.ts';
 import type { OpenFile } from '../platform/confined-files.ts';
-import { parseRange } from '../services/preview-streams.ts';
-import { sniffImage } from '../services/picture-fetcher.ts';
+import { sniffImage } from '../platform/image-type.ts';
+import { parseRange } from './byte-range.ts';
 
 export const AUDIO_TYPES: Record<string, string> = {
   m4a: 'audio/mp4',
@@ -31,8 +32,8 @@ export function versionOf(bytes: Uint8Array): string {
   return v;
 }
 
-export const coverUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
-export const coverFileUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover-file?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
+export const coverUrl = (uri: string, bytes: Uint8Array) => hrefTo('libraryCover', { uri, v: versionOf(bytes) });
+export const coverFileUrl = (uri: string, bytes: Uint8Array) => hrefTo('libraryCoverFile', { uri, v: versionOf(bytes) });
 
 export function sendPicture(reply: FastifyReply, bytes: Uint8Array, asked: string | undefined) {
   // Asked by its current version: the URL names these bytes for good, so the browser keeps them.

@@ -6,7 +6,6 @@ import { startFakeService, type FakeService } from '../../../test/fake-service/s
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
 import { startServer, type RunningServer } from '../main.ts';
 import { COVER_MAX_AGE_MS, CoverCache } from './cover-cache.ts';
-import { sniffImage } from './picture-fetcher.ts';
 
 let fake: FakeService;
 let foreign: FakeService;
@@ -178,19 +177,5 @@ describe('CoverCache store', () => {
     const cache = store({ maxBytes: 100 });
     await expect(cache.get(`${fake.origin}/pic/big`)).rejects.toThrow(/too large/);
     expect(await cache.size()).toBe(0);
-  });
-});
-
-describe('sniffImage', () => {
-  it.each([
-    [PICTURES.teal, 'image/jpeg'],
-    [PICTURES.rose, 'image/png'],
-    [Buffer.from('GIF89a\x01\x00', 'latin1'), 'image/gif'],
-    [Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp'],
-    [Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt ', 'latin1'), undefined],
-    [Buffer.from('<svg/>'), undefined],
-    [Buffer.alloc(0), undefined],
-  ])('recognises %#', (bytes, type) => {
-    expect(sniffImage(bytes)).toBe(type);
   });
 });

@@ -1,3 +1,5 @@
+import { hrefTo } from '../../common/api-href.ts';
+
 // ── background audio service set-up ──────────────────────────────────────
 // The browser's stand-in for the phone's background media service is the
 // Media Session API (notification and lock-screen controls); its channel
@@ -133,7 +135,7 @@ export function artworkSrc(uri: string, ownOrigin: string): string {
     return uri;
   }
   if (url.origin === ownOrigin || (url.protocol !== 'http:' && url.protocol !== 'https:')) return url.href;
-  return `${ownOrigin}/api/cover?url=${encodeURIComponent(uri)}`;
+  return ownOrigin + hrefTo('cover', { url: uri });
 }
 
 /**

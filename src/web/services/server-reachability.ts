@@ -2,7 +2,7 @@
 // can show nothing new until the server is back, so the app says so instead
 // of leaving screens empty. A short drop (a reconnect) is not reported.
 import { Observable } from './observable.ts';
-import { onPushConnection } from './api-client.ts';
+import { apiClient, onPushConnection } from './api-client.ts';
 
 /** How long the connection may be down before the app says the server does not answer. */
 export const UNREACHABLE_AFTER_MS = 1500;
@@ -59,7 +59,8 @@ export class ServerReachability extends Observable {
 
 async function probeHealth(): Promise<boolean> {
   try {
-    return (await fetch('/api/health', { cache: 'no-store' })).ok;
+    await apiClient.call('health', {}, { cache: 'no-store' });
+    return true;
   } catch {
     return false;
   }
