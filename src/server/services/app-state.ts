@@ -2,7 +2,7 @@
 // The unfinished ones are kept in a file, so a stopped or killed process takes
 // them up again at its next start; finished jobs belong to their run only.
 import { downloadJob, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
-import { failureText } from '../../common/exception.ts';
+import { Exception, failureText } from '../../common/exception.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
 import type { PendingJobsFile } from './pending-jobs-file.ts';
 
@@ -72,24 +72,39 @@ export class AppState {
     return () => this.listeners.delete(listener);
   }
 
-  /** Lists the job at once (as `jobs[0]`); gives the completion of its run, which callers need not wait for. */
+  /**
+   * Lists the job at once (as `jobs[0]`); gives the completion of its run, which callers need not wait for.
+   * Throws, listing nothing, when the queue with the job cannot be saved: a job that a restart would lose is not taken.
+   */
   enqueue(request: DownloadRequest): Promise<void> {
-    return this.schedule(downloadJob(request, this.nextId++));
+    const job = downloadJob(request, this.nextId++);
+    try {
+      this.save([job, ...this.jobs]);
+    } catch (err) {
+      console.error(`Download queue not saved to ${this.pending?.path}, the download is not taken: ${failureText(err)}`);
+      throw new Exception(`The download queue could not be saved: ${(err as Error).message}`);
+    }
+    return this.schedule(job, false);
   }
 
-  private schedule(job: DownloadJob): Promise<void> {
+  private schedule(job: DownloadJob, persist = true): Promise<void> {
     this.jobs.unshift(job);
-    this.persist();
+    if (persist) this.persist();
     this.notify(job);
     this.queueTail = this.queueTail.then(() => this._run(job));
     return this.queueTail;
   }
 
-  /** Writes the unfinished jobs in run order; a failed write costs only the resumption, never a download. */
+  /** Writes the unfinished of `jobs` (newest first) in run order. */
+  private save(jobs: readonly DownloadJob[]): void {
+    this.pending?.write(jobs.filter((j) => j.status === 'queued' || j.status === 'running').reverse());
+  }
+
+  /** Saves the queue after a change of a job already taken; a failed write costs only the resumption, never a download. */
   private persist(): void {
     if (!this.pending) return;
     try {
-      this.pending.write(this.jobs.filter((j) => j.status === 'queued' || j.status === 'running').reverse());
+      this.save(this.jobs);
     } catch (err) {
       console.error(`Download queue not saved to ${this.pending.path}: ${failureText(err)}`);
     }
