@@ -16,7 +16,7 @@ import {
   type CatTrack,
   type Catalogue,
 } from './catalogue-data.ts';
-import type { FakeRequest, FakeRoute, FakeService } from './server.ts';
+import type { FakeRequest, FakeRoute, FakeService } from './types.ts';
 import { sendJson } from './http.ts';
 
 /** The search endpoint's filter values for songs, albums and playlists. */

@@ -18,27 +18,9 @@ import {
   type IStream,
 } from 'node-taglib-sharp';
 import { writeMatroskaTags } from './matroska-tag-writer.ts';
+import type { TagRecord } from './tag-record.ts';
 
-export interface TagPicture {
-  /** "image/jpeg" or "image/png". */
-  mime: string;
-  /** Only front covers are written; read pictures keep what the file says. */
-  type: 'frontCover' | 'other';
-  data: Uint8Array;
-}
-
-/** The fields of a tag record that Orvelle reads and writes; absent fields are left out. */
-export interface TagRecord {
-  title?: string;
-  artist?: string;
-  album?: string;
-  albumArtist?: string;
-  year?: number;
-  trackNumber?: number;
-  trackTotal?: number;
-  lyrics?: string;
-  pictures: TagPicture[];
-}
+export type { TagPicture, TagRecord } from './tag-record.ts';
 
 /** A file whose format the writer cannot tag. */
 export class UnsupportedTagFormat extends Error {
