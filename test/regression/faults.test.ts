@@ -14,7 +14,7 @@ import { DEMO_CATALOGUE, albumId, trackId } from '../fake-service/catalogue-data
 import { streamSwitches, whenStalled } from '../fake-service/stream.ts';
 import { fakeBackend, fakeServiceOptions } from '../fake-backend.ts';
 import { makeAppDirs } from '../../src/server/platform/app-dirs.ts';
-import { retryClock } from '../../src/server/services/download-pipeline.ts';
+import { retryClock } from '../../src/server/services/retry-policy.ts';
 import type { DownloadJob } from '../../src/common/download-job.ts';
 import { snapshot } from './fs-snapshot.ts';
 
