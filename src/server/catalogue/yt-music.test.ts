@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FAKE_CONFIG, FAKE_CONFIG_TEXT, startPageHtml } from '../../../test/fake-service/start-page.ts';
 import { sendJson, startFakeService, type FakeService, type RecordedRequest } from '../../../test/fake-service/server.ts';
 import { CONFIG_PATTERNS, decodeBody, parseJsonBody, YTMusic } from './yt-music.ts';
-import { searchAnswer, songSearchRow, catalogueOf } from '../../../test/fake-service/catalogue.ts';
+import { catalogueOf } from '../../../test/fake-service/catalogue.ts';
+import { searchAnswer, songSearchRow } from '../../../test/fake-service/search-answers.ts';
 
 // Headers the HTTP client adds on its own; everything else on the wire is ours.
 const transportHeaders = new Set(['host', 'connection', 'content-length', 'accept-encoding', 'sec-fetch-mode']);
