@@ -102,7 +102,7 @@ interface Child {
 }
 
 async function startChild(dataDir: string, extra: Record<string, unknown> = {}): Promise<Child> {
-  const options = { ...fakeServiceOptions(fake), port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), ...extra };
+  const options = { ...fakeServiceOptions(fake), port: 0, dataDir, webRoot: null, ...extra };
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/regression/server-child.ts'), JSON.stringify(options)], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const seen: string[] = [];
   const waiting: Array<[RegExp, (l: string) => void]> = [];

@@ -14,7 +14,7 @@ let finish: ((files: string[]) => void) | undefined;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-queue-'));
   server = await startServer(
-    { port: 0, dataDir, webRoot: join(dataDir, 'no-ui') },
+    { port: 0, dataDir, webRoot: null },
     {
       // A pipeline the test drives by hand.
       download: (_url, _kind, _albumId, _folder, onEvent) => {
