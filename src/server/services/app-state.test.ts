@@ -11,6 +11,7 @@ import { streamSwitches } from '../../../test/fake-service/stream.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
 import { makeAppDirs } from '../platform/app-dirs.ts';
 import { PendingJobsFile } from './pending-jobs-file.ts';
+import { errorLog } from '../../../test/error-log.ts';
 
 const album = (n: number): DownloadRequest => ({ kind: 'album', title: `Album ${n}`, url: `https://music.example/browse/MPRE${n}` });
 
@@ -51,6 +52,7 @@ describe('AppState', () => {
   });
 
   it('keeps going after a job whose pipeline throws, with the failure text as its message', async () => {
+    const logged = errorLog();
     let calls = 0;
     const state = new AppState(async (url, _k, _a, _f, onEvent) => {
       calls++;
@@ -68,6 +70,7 @@ describe('AppState', () => {
     ]);
     expect(state.jobs[1]).toMatchObject({ files: [], completed: 0 });
     expect(state.jobs[1].dir).toBeUndefined();
+    expect(logged()).toEqual([`Download of ${album(1).url} failed: Exception: Music folder is not readable`]);
   });
 
   it.each<[string, DownloadEventBody[], DownloadResult, string]>([
@@ -168,6 +171,7 @@ describe('AppState', () => {
 
 describe('AppState with the download pipeline', () => {
   it('ends an album with one missing stream done, listing the stored files and that track’s failure', async () => {
+    const logged = errorLog();
     const fake = await startFakeService();
     const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-appstate-'));
     try {
@@ -196,6 +200,7 @@ describe('AppState with the download pipeline', () => {
       const known = progress.filter((p): p is number => p !== undefined);
       expect(known).toEqual([...known].sort((a, b) => a - b));
       expect(known.at(-1)).toBeCloseTo(2 / 3);
+      expect(logged()).toEqual(['Track "Vltavská kapela - Lampy" failed: Exception: Stream není dostupný']);
     } finally {
       await fake.close();
       rmSync(dataDir, { recursive: true, force: true });
