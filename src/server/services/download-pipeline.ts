@@ -76,7 +76,7 @@ export interface FetchedTrack {
 
 /** A track's events, held in their order until `release` (while an earlier track still reports), then passed on at once. */
 class HeldEvents {
-  private held: Parameters<Emit>[0][] | undefined = [];
+  private held: DownloadEventBody[] | undefined = [];
 
   constructor(private readonly out: Emit) {}
 
