@@ -1,4 +1,5 @@
-// Lint: typescript-eslint's recommended rules, no import cycles, and the layers
+// Lint: typescript-eslint's recommended rules, no import cycles (type imports
+// included: a type-only cycle still ties two modules together), and the layers
 // kept one way (common imports nothing of ours; web never imports server, nor
 // server web; server: api → services → platform; browser: screens → views →
 // services → platform). Tests may reach across layers to drive what they test.
@@ -35,7 +36,7 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-self-import': 'error',
       // An import that does not resolve would hide a cycle from the check above.
       'import-x/no-unresolved': 'error',

@@ -3,7 +3,7 @@
 // the page opens, and a refused input comes back as the server's failure text.
 import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, ApiFailure } from '../../src/web/services/api-client.ts';
 import { fixture, startLibraryServer, type LibraryServer } from './library-server.ts';
 
@@ -11,10 +11,7 @@ let served: LibraryServer;
 let client: ApiClient;
 
 beforeAll(async () => {
-  const log = vi.spyOn(console, 'error').mockImplementation(() => {});
   served = await startLibraryServer('orvelle-api-client-');
-  expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^UI not built/)]);
-  log.mockRestore();
   client = new ApiClient({ base: served.server.url });
 });
 afterAll(() => served.close());

@@ -51,7 +51,7 @@ export async function startLibraryServer(prefix: string, services?: (dirs: { hom
   const music = join(home, 'Music');
   await mkdir(music, { recursive: true });
   const dataDir = join(base, 'data');
-  const server = await startServer({ port: 0, dataDir, webRoot: join(base, 'no-ui'), homeDir: home }, services?.({ home, dataDir }));
+  const server = await startServer({ port: 0, dataDir, webRoot: null, homeDir: home }, services?.({ home, dataDir }));
   const saved = await fetch(`${server.url}/api/settings/music-dir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ folder: music }) });
   expect(saved.status).toBe(200);
   return {

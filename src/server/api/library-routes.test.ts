@@ -39,7 +39,7 @@ beforeAll(async () => {
   await writeFile(join(base, 'secret', 'key.mp3'), 'secret');
   await symlink(join(base, 'secret'), join(music, 'out-link'));
   await symlink(join(home, 'outside.m4a'), join(music, 'linked.m4a'));
-  server = await startServer({ port: 0, dataDir: join(base, 'data'), webRoot: join(base, 'no-ui'), homeDir: home });
+  server = await startServer({ port: 0, dataDir: join(base, 'data'), webRoot: null, homeDir: home });
   await useMusicFolder(music);
 });
 afterAll(async () => {

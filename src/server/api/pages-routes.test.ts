@@ -12,7 +12,7 @@ let dataDir: string;
 beforeAll(async () => {
   fake = await startFakeService();
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-pages-routes-'));
-  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), serviceOrigin: fake.origin, pictureOrigins: [fake.origin] });
+  server = await startServer({ port: 0, dataDir, webRoot: null, serviceOrigin: fake.origin, pictureOrigins: [fake.origin] });
 });
 afterAll(async () => {
   await server.close();

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CONFIG, FAKE_CONFIG_TEXT, startPageHtml } from '../../../test/fake-service/start-page.ts';
 import { sendJson, startFakeService, type FakeService, type RecordedRequest } from '../../../test/fake-service/server.ts';
-import { CONFIG_PATTERNS, decodeBody, parseJsonBody, YTMusic } from './yt-music.ts';
-import { searchAnswer, songSearchRow, catalogueOf } from '../../../test/fake-service/catalogue.ts';
+import { CONFIG_PATTERNS, decodeBody, NoLyrics, parseJsonBody, YTMusic } from './yt-music.ts';
+import { catalogueOf } from '../../../test/fake-service/catalogue.ts';
+import { searchAnswer, songSearchRow } from '../../../test/fake-service/search-answers.ts';
 
 // Headers the HTTP client adds on its own; everything else on the wire is ours.
 const transportHeaders = new Set(['host', 'connection', 'content-length', 'accept-encoding', 'sec-fetch-mode']);
@@ -391,11 +392,16 @@ describe('songs and lyrics', () => {
     expect(await yt.getLyrics('rekaSvet-04')).toBeUndefined();
   });
 
-  it('sends the found browse ids as a list when the lyrics tab has none, and fails with the service', async () => {
+  it('sends the found browse ids as a list when the lyrics tab has none, and fails as a track without lyrics, logging nothing', async () => {
     const yt = await ready();
     fake.log.length = 0;
-    await expect(yt.getLyrics('rekaSvet-03')).rejects.toThrow(/ - 400 - /);
+    await expect(yt.getLyrics('rekaSvet-03')).rejects.toThrow(new NoLyrics('rekaSvet-03'));
     expect(JSON.parse(fake.requestsTo('/youtubei/v1/browse')[0].body).browseId).toEqual([]);
+    expect(errors).toEqual([]);
+    // Any other failure of that request is still the service's, and logged.
+    fake.switches.failPaths.set('/youtubei/v1/browse', 503);
+    await expect(yt.getLyrics('rekaSvet-03')).rejects.toThrow(/ - 503 - /);
+    expect(errors).toEqual([expect.stringMatching(/^Error during request to .*\/browse\?.* - 503 - /)]);
   });
 
   it('fails when the next answer has fewer than two tabs', async () => {

@@ -4,36 +4,20 @@
 import { downloadJob, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import { Exception, failureText } from '../../common/exception.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
+import type { DownloadEventBody, DownloadResult } from './download-events.ts';
 import type { PendingJobsFile } from './pending-jobs-file.ts';
 
-/** One event map of the download pipeline ("batch", "track_progress", …). */
-export type DownloadEvent = { type: string } & Record<string, unknown>;
-
-/** The pipeline's result map. */
-export interface DownloadOutcome {
-  downloaded?: number;
-  errors?: number;
-  files?: unknown;
-  dir?: unknown;
-}
-
-/** The pipeline operation, as `MusicBackend.download` offers it. */
+/** The pipeline operation, as `MusicBackend.download` offers it; the queue reads no event's "job". */
 export type DownloadFn = (
   url: string,
   kind: string,
   albumId: string | undefined,
   folder: string | undefined,
-  onEvent: (event: DownloadEvent) => void,
+  onEvent: (event: DownloadEventBody) => void,
   tags: TrackTags | undefined,
-) => Promise<DownloadOutcome>;
+) => Promise<DownloadResult>;
 
 export type JobListener = (job: DownloadJob) => void;
-
-function int(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number.parseInt(value, 10);
-  return undefined;
-}
 
 export class AppState {
   /** Every job of this run, newest first; jobs are never removed. */
@@ -125,10 +109,10 @@ export class AppState {
     this.notify(job);
     try {
       const result = await this.download(job.url, job.kind, job.albumId, job.folder, (e) => this._onEvent(job, e), job.tags);
-      const files = Array.isArray(result?.files) ? result.files.map((f) => String(f)) : [];
+      const files = [...result.files];
       job.files = files;
       job.completed = files.length;
-      if (typeof result?.dir === 'string') job.dir = result.dir;
+      if (typeof result.dir === 'string') job.dir = result.dir;
       else delete job.dir;
       if (files.length > 0) job.status = 'done';
       else {
@@ -144,27 +128,23 @@ export class AppState {
     this.notify(job);
   }
 
-  _onEvent(job: DownloadJob, event: DownloadEvent): void {
+  _onEvent(job: DownloadJob, event: DownloadEventBody): void {
     switch (event.type) {
       case 'batch':
-        job.trackCount = int(event.tracks) ?? 0;
-        job.cover = typeof event.cover === 'string' ? event.cover : '';
+        job.trackCount = event.tracks;
+        job.cover = event.cover;
         break;
-      case 'track_progress': {
-        job.downloaded = int(event.downloaded) ?? 0;
-        const total = int(event.total);
-        if (total === undefined) delete job.total;
-        else job.total = total;
+      case 'track_progress':
+        job.downloaded = event.downloaded;
+        job.total = event.total;
         break;
-      }
       case 'track_done':
         job.completed += 1;
         job.downloaded = 0;
         delete job.total;
         break;
       case 'attempt_error':
-        if (typeof event.message === 'string') job.message = event.message;
-        else delete job.message;
+        job.message = event.message;
         break;
       default:
         break;

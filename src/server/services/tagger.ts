@@ -9,7 +9,7 @@
 // hostile picture (the tag library only stores the bytes).
 import type { TrackTags } from '../../common/track-tags.ts';
 import { mp4HeadLength, type TagLibrary, type TagRecord } from '../platform/tag-library.ts';
-import type { HeadRewrite } from './download-pipeline.ts';
+import type { HeadRewrite } from './copy-to-file.ts';
 import type { MusicSink } from './music-sink.ts';
 import { failureText } from '../../common/exception.ts';
 import { PictureFetcher } from './picture-fetcher.ts';
