@@ -238,3 +238,19 @@ describe('validators and ranges', () => {
     if (status === 200) expect(body.length).toBe(readFileSync(file).length);
   });
 });
+
+describe('names that are not UTF-8', () => {
+  it('are listed with a name to show, and can be played and deleted', async () => {
+    const dir = album('Raw');
+    // "Dvořák" in Latin-2, as an old archive may hold it.
+    const raw = Buffer.concat([Buffer.from(join(dir, 'Dvo')), Buffer.from([0xf8]), Buffer.from('ák.m4a')]);
+    await copyFile(fixture('tone.m4a'), raw);
+    const [track] = (await (await get('/api/library/list-dir', { uri: dir })).json()) as { uri: string; name: string }[];
+    expect(track.name).toBe('Dvo\ufffdák.m4a');
+    const played = await get('/api/library/file', { uri: track.uri });
+    expect(played.status).toBe(200);
+    expect(Buffer.from(await played.arrayBuffer()).equals(readFileSync(fixture('tone.m4a')))).toBe(true);
+    expect((await post('/api/library/delete-path', { uri: track.uri, isDir: false })).status).toBe(200);
+    expect(existsSync(raw)).toBe(false);
+  });
+});

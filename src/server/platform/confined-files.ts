@@ -16,6 +16,7 @@ import { constants, existsSync, type Stats } from 'node:fs';
 import { lstat, open, readdir, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { BadInput, Refused } from '../../common/exception.ts';
+import { fsPath, nameText, shownName } from './raw-names.ts';
 
 /** Linux's O_PATH: a descriptor for the location itself, good for fstat and /proc, never for data. */
 const O_PATH = 0o10000000;
@@ -52,7 +53,10 @@ export interface Opened {
 
 /** One child of an opened folder, as a listing shows it. */
 export interface ChildEntry {
+  /** The name as location text (see raw-names.ts). */
   name: string;
+  /** The name to show. */
+  shown: string;
   isDir: boolean;
   /** Size in bytes; 0 for folders. */
   size: number;
@@ -64,11 +68,11 @@ export interface ChildEntry {
  */
 export async function withOpened<T>(location: string, realRoot: string, use: (opened: Opened) => Promise<T>): Promise<T> {
   if (!procFds) {
-    const real = await realpath(location);
+    const real = await realpath(fsPath(location), 'utf8');
     if (!isInside(real, realRoot)) throw new OutsideRoot(`Location leads outside its folder: ${location}`);
     return use({ real, stats: await stat(real), path: real });
   }
-  const fh = await open(location, O_PATH);
+  const fh = await open(fsPath(location), O_PATH);
   try {
     const opened = await describe(fh);
     if (!isInside(opened.real, realRoot)) throw new OutsideRoot(`Location leads outside its folder: ${location}`);
@@ -139,14 +143,15 @@ export function readFileInside(location: string, realRoot: string, maxBytes: num
 export function listInside(location: string, realRoot: string): Promise<ChildEntry[]> {
   return withOpened(location, realRoot, async (dir) => {
     if (!dir.stats.isDirectory()) throw new NotAFile(`Not a folder: ${location}`);
-    const names = await readdir(dir.path);
+    const names = await readdir(dir.path, { encoding: 'buffer' });
     const children = await Promise.all(
-      names.map(async (name): Promise<ChildEntry | undefined> => {
+      names.map(async (raw): Promise<ChildEntry | undefined> => {
+        const name = nameText(raw);
         const at = `${dir.path}/${name}`;
         try {
-          const own = await lstat(at);
-          if (!own.isSymbolicLink()) return entryOf(name, own);
-          return await withOpened(at, realRoot, async (target) => entryOf(name, target.stats));
+          const own = await lstat(fsPath(at));
+          if (!own.isSymbolicLink()) return entryOf(name, shownName(raw), own);
+          return await withOpened(at, realRoot, async (target) => entryOf(name, shownName(raw), target.stats));
         } catch (err) {
           if (err instanceof OutsideRoot || isGone(err)) return undefined;
           throw err;
@@ -157,9 +162,9 @@ export function listInside(location: string, realRoot: string): Promise<ChildEnt
   });
 }
 
-function entryOf(name: string, st: Stats): ChildEntry {
+function entryOf(name: string, shown: string, st: Stats): ChildEntry {
   const isDir = st.isDirectory();
-  return { name, isDir, size: st.isFile() ? st.size : 0 };
+  return { name, shown, isDir, size: st.isFile() ? st.size : 0 };
 }
 
 /** A failure meaning the location is not there (any more). */

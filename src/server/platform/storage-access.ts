@@ -16,6 +16,7 @@ import { copyFile, lstat, mkdir, open, realpath, rm, stat, unlink, type FileHand
 import { sep } from 'node:path';
 import { Exception } from '../../common/exception.ts';
 import { isInside, listInside, readFileInside, withFile } from './confined-files.ts';
+import { fsPath } from './raw-names.ts';
 
 export { isInside };
 
@@ -163,7 +164,7 @@ export class StorageAccess {
    */
   private async existing(ref: DocRef): Promise<string> {
     const root = await this.root(ref.volume);
-    const real = await realpath(ref.rel === '' ? root : `${root}/${ref.rel}`);
+    const real = await realpath(fsPath(ref.rel === '' ? root : `${root}/${ref.rel}`), 'utf8');
     if (!isInside(real, root)) refuse(`Document leads outside its storage volume: ${ref.docId}`);
     if (ref.tree !== undefined) {
       const treeRel = splitId(ref.tree).rel;
@@ -210,7 +211,7 @@ export class StorageAccess {
     const ref = parseDocumentUri(uri);
     const { path, root } = await this.place(uri);
     const children = await listInside(path, root);
-    return children.map((c) => ({ uri: uriOf(childRef(ref, c.name)), name: c.name, isDir: c.isDir, length: c.size }));
+    return children.map((c) => ({ uri: uriOf(childRef(ref, c.name)), name: c.shown, isDir: c.isDir, length: c.size }));
   }
 
   /** The document at a path of names below `uri`, or undefined when there is none. */

@@ -28,6 +28,7 @@ import {
   type TagInfo,
 } from '../../common/lib-entry.ts';
 import type { Place, StorageAccess } from '../platform/storage-access.ts';
+import { fsPath } from '../platform/raw-names.ts';
 import { NotAFile, OutsideRoot, isGone, listInside, openFileInside, readFileInside, withFile, withOpened, type OpenFile } from '../platform/confined-files.ts';
 import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
@@ -151,7 +152,7 @@ export class Library {
       throw err;
     }
     const base = dirUri.endsWith('/') ? dirUri : dirUri + '/';
-    return children.map((c) => libEntry(base + c.name, c.name, c.isDir, c.size));
+    return children.map((c) => libEntry(base + c.name, c.shown, c.isDir, c.size));
   }
 
   /** The regular file at `uri` opened for reading, confined to the music folder; `NotFound` when it names nothing. */
@@ -393,12 +394,12 @@ export class Library {
     const { path, root } = await this.place(uri);
     await withOpened(dirname(path), root, async (dir) => {
       const at = `${dir.path}/${basename(path)}`;
-      const st = await lstat(at).catch((err) => {
+      const st = await lstat(fsPath(at)).catch((err) => {
         if (isGone(err)) return undefined;
         throw err;
       });
       if (st) checkKind(st.isDirectory(), isDir, uri);
-      if (st) await rm(at, { recursive: isDir, force: true });
+      if (st) await rm(fsPath(at), { recursive: isDir, force: true });
     }).catch((err) => {
       if (!isGone(err)) throw err;
     });
@@ -426,7 +427,7 @@ export class Library {
     const { path, root } = await this.place(uri);
     const name = basename(path);
     return withOpened(dirname(path), root, async (dir) => {
-      checkKind((await lstat(`${dir.path}/${name}`)).isDirectory(), isDir, uri);
+      checkKind((await lstat(fsPath(`${dir.path}/${name}`))).isDirectory(), isDir, uri);
       await mkdir(`${dir.path}/${PENDING_DIR}`).catch((err) => {
         if (errCode(err) !== 'EEXIST') throw err;
       });
@@ -434,7 +435,7 @@ export class Library {
       return withOpened(`${dir.path}/${PENDING_DIR}`, root, async (pending) => {
         if (!pending.stats.isDirectory()) throw new NotAFile(`Not a folder: ${join(dirname(path), PENDING_DIR)}`);
         const token = randomUUID();
-        await rename(`${dir.path}/${name}`, `${pending.path}/${token}`);
+        await rename(fsPath(`${dir.path}/${name}`), `${pending.path}/${token}`);
         return { uri, name, token, parent: identity(dir), pending: identity(pending) };
       });
     });
@@ -443,10 +444,10 @@ export class Library {
   private async _moveBack(moved: MovedItem): Promise<void> {
     await this._inPending(moved, async (parent, pending) => {
       const target = `${parent}/${moved.name}`;
-      if (await lstat(target).then(() => true, (err) => (isGone(err) ? false : Promise.reject(err)))) {
+      if (await lstat(fsPath(target)).then(() => true, (err) => (isGone(err) ? false : Promise.reject(err)))) {
         throw new Exception(`Cannot restore ${moved.uri}: its name is taken`);
       }
-      await rename(`${pending}/${moved.token}`, target);
+      await rename(`${pending}/${moved.token}`, fsPath(target));
     });
   }
 
