@@ -8,6 +8,7 @@
 // URL (it may carry a token), and hold no stack trace.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BadInput, NotFound, Refused, failureText } from '../../common/exception.ts';
+import { StatusFailure } from '../catalogue/yt-music.ts';
 
 /** A request whose input does not pass the route's schema; its message says which field and why. */
 export class BadRequest extends Error {
@@ -32,6 +33,8 @@ export function failureAnswer(err: unknown): { status: number; error: string } {
   if (typeof code === 'string' && BAD_LOCATION.has(code)) return { status: 400, error: failureText(err) };
   if (typeof code === 'string' && NO_LOCATION.has(code)) return { status: 404, error: failureText(err) };
   if (code === 'EEXIST') return { status: 409, error: failureText(err) };
+  // The service refused what was asked of it (an id it does not know): nothing there, not a fault of ours.
+  if (err instanceof StatusFailure && err.refused) return { status: 404, error: failureText(err) };
   if (err instanceof BadInput) return { status: 400, error: failureText(err) };
   if (err instanceof Refused) return { status: 403, error: failureText(err) };
   if (err instanceof NotFound) return { status: 404, error: failureText(err) };

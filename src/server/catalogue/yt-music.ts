@@ -123,7 +123,7 @@ class TransportFailure {
 }
 
 /** The service answered with a status outside 2xx. */
-class StatusFailure extends Exception {
+export class StatusFailure extends Exception {
   constructor(
     message: string,
     readonly status: number,
