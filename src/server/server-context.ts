@@ -81,7 +81,15 @@ export class ServerContext {
     return this.one('appState', () => {
       const state = new AppState(this.download, new PendingJobsFile(join(this.dirs.support, PENDING_JOBS_FILE)));
       // Progress arrives once per received chunk; the push coalesces it per job.
-      state.addListener((job) => this.hub.publishLatest(`job:${job.id}`, JOB_PUSH, snapshot(job)));
+      // Only progress within a track is coalesced: a new status or a finished track goes out at once.
+      const seen = new Map<number, string>();
+      state.addListener((job) => {
+        const key = `job:${job.id}`;
+        const milestone = `${job.status}:${job.completed}:${job.trackCount}`;
+        if (seen.get(job.id) === milestone) return this.hub.publishLatest(key, JOB_PUSH, snapshot(job));
+        seen.set(job.id, milestone);
+        this.hub.publishNow(key, JOB_PUSH, snapshot(job));
+      });
       return state;
     });
   }

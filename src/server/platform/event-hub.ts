@@ -7,7 +7,8 @@ const COALESCE_MS = 100;
 /**
  * The push channel to browsers (Server-Sent Events). `publish` sends at once;
  * `publishLatest` coalesces bursts under one key to at most one message per
- * 100 ms, always delivering the latest value last.
+ * 100 ms, always delivering the latest value last; `publishNow` sends a value
+ * under a key at once, in place of any that was waiting.
  */
 export class EventHub {
   private clients = new Set<ServerResponse>();
@@ -49,6 +50,13 @@ export class EventHub {
     if (wait === 0) return this.flush(key);
     const t = setTimeout(() => this.flush(key), wait);
     this.timers.set(key, t);
+  }
+
+  /** Sends at once what no browser should wait for (a finished job), replacing a coalesced value still waiting under `key`. */
+  publishNow<T>(key: string, type: string, data: T) {
+    clearTimeout(this.timers.get(key));
+    this.pending.set(key, { type, data });
+    this.flush(key);
   }
 
   private flush(key: string) {
