@@ -61,7 +61,7 @@ async function generate(): Promise<string[]> {
   return files;
 }
 
-const newLibrary = () => new Library({ tagLibrary: tags, storageAccess: storage, tmpDir: join(base, 'tmp') });
+const newLibrary = () => new Library({ tagLibrary: tags, storageAccess: storage, tmpDir: join(base, 'tmp'), musicRoot: async () => music });
 
 async function bare(files: string[]): Promise<number> {
   const t0 = performance.now();

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { STAMP_FILE, rebuildReason, sourceDigest } from './ui-build.ts';
@@ -33,7 +33,9 @@ describe('rebuildReason', () => {
     const out = build('changes', { production: true, sources: sourceDigest(root) });
     writeFileSync(join(root, 'src/web/views/tile.test.tsx'), 'it.todo("x")');
     expect(rebuildReason(out, root)).toBeUndefined();
+    // Same size: the check goes by modification time, which a quick rewrite may leave within one clock tick.
     writeFileSync(join(root, 'src/web/views/tile.tsx'), 'export const a = 2;');
+    utimesSync(join(root, 'src/web/views/tile.tsx'), new Date(), new Date(Date.now() + 2000));
     expect(rebuildReason(out, root)).toBe('sources changed');
   });
 });

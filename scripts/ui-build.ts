@@ -1,54 +1,30 @@
 // Building the browser UI, and telling whether an existing build is a
-// production build of the current sources: every build leaves a stamp naming
-// its mode and a digest of what it was built from.
-import { createHash } from 'node:crypto';
+// production build of the current sources (see build-stamp.ts).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { ROOT, STAMP_FILE, inputDigest, staleReason, type Inputs, type Stamp } from './build-stamp.ts';
 
-export const ROOT = resolve(import.meta.dirname, '..');
-export const STAMP_FILE = '.build.json';
+export { ROOT, STAMP_FILE };
 
-interface Stamp {
-  production: boolean;
-  sources: string;
-}
+/** Everything the bundle is made from. */
+export const UI_INPUTS: Inputs = {
+  dirs: ['src/web', 'src/common', 'public'],
+  files: ['vite.config.ts', 'package-lock.json', 'scripts/ui-build.ts', 'scripts/build-stamp.ts', 'scripts/offline-shell.ts'],
+};
 
-/** Everything the bundle is made from; tests beside the sources are left out. */
-const INPUT_DIRS = ['src/web', 'src/common', 'public'];
-const INPUT_FILES = ['vite.config.ts', 'package-lock.json', 'scripts/ui-build.ts', 'scripts/offline-shell.ts'];
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile() && !/\.test\.[jt]sx?$/.test(e.name))
-    .map((e) => join(e.parentPath, e.name));
-}
-
-/** A digest of the UI's sources under `root`: their paths and contents. */
+/** A digest of the UI's inputs under `root`. */
 export function sourceDigest(root = ROOT): string {
-  const hash = createHash('sha256');
-  const list = [...INPUT_DIRS.flatMap((d) => filesUnder(join(root, d))), ...INPUT_FILES.map((f) => join(root, f)).filter((f) => existsSync(f))];
-  for (const file of list.sort()) hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
-  return hash.digest('hex');
+  return inputDigest(UI_INPUTS, root);
 }
 
 /** Why the build in `outDir` must be made again, or undefined when it is current. */
 export function rebuildReason(outDir: string, root = ROOT): string | undefined {
-  if (!existsSync(join(outDir, 'index.html'))) return 'no build';
-  let stamp: Partial<Stamp>;
-  try {
-    stamp = JSON.parse(readFileSync(join(outDir, STAMP_FILE), 'utf8')) as Partial<Stamp>;
-  } catch {
-    return 'build of unknown origin';
-  }
-  if (stamp.production !== true) return 'development build';
-  if (stamp.sources !== sourceDigest(root)) return 'sources changed';
-  return undefined;
+  return staleReason(outDir, 'index.html', UI_INPUTS, root);
 }
 
 /** Builds the production bundle into `outDir`, whatever NODE_ENV the caller runs under. */

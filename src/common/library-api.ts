@@ -13,35 +13,19 @@ export interface LibraryState {
 /** At most this many locations travel in one batched request. */
 export const LIBRARY_BATCH_MAX = 100;
 
-export interface TrackInfoRequest {
-  entries: LibEntry[];
-}
-export interface LocationsRequest {
-  uris: string[];
-}
 /** One answer per asked location, in the asked order. */
 export type TagInfoReply = TagInfo[];
 /** A URL of ours per asked location, or null when it has no cover. */
 export type CoverUrlReply = (string | null)[];
 
-export interface ArtistGroupsRequest {
-  albums: LibEntry[];
-}
 export interface ArtistGroupsReply {
   groups: [artist: string, albums: LibEntry[]][];
   /** The album labels the grouping read, for the browser's mirror. */
   infos: [uri: string, info: TagInfo][];
 }
 
-export interface SortByTrackNumberRequest {
-  tracks: LibEntry[];
-}
 export interface SortByTrackNumberReply {
   tracks: LibEntry[];
   infos: [uri: string, info: TagInfo][];
 }
 
-export interface DeleteRequest {
-  uri: string;
-  isDir: boolean;
-}

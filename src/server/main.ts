@@ -41,7 +41,9 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   // What a killed run left: its partial files go, its unfinished downloads run again.
   await ctx.backend.removeStalePartials();
   ctx.appState.resume();
-  if (existsSync(options.webRoot)) {
+  if (options.webRoot === null) {
+    // The API alone was asked for.
+  } else if (existsSync(options.webRoot)) {
     await uiRoutes(app, options.webRoot);
   } else {
     console.error(`UI not built (${options.webRoot} missing); run "npm run build". Serving the API only.`);
@@ -70,7 +72,8 @@ function networkAddresses(host: string): string[] {
   return outside.length > 0 ? outside : all;
 }
 
-async function cli() {
+/** Runs the server from the command line: options from argv, stopped by SIGINT or SIGTERM. */
+export async function cli() {
   let overrides: Partial<StartOptions>;
   try {
     overrides = parseArgs(process.argv.slice(2));

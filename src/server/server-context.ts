@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { StartOptions } from './config.ts';
 import type { AppDirs } from './platform/app-dirs.ts';
-import { EventHub } from './api/events.ts';
+import { EventHub } from './platform/event-hub.ts';
 import { JOB_PUSH } from '../common/download-job.ts';
 import { YoutubeiStreamExtractor, type StreamExtractor } from './platform/stream-extractor.ts';
 import { FakeStreamExtractor } from './platform/fake-stream-extractor.ts';
@@ -16,6 +16,8 @@ import { PictureFetcher } from './services/picture-fetcher.ts';
 import { PreviewTokens, type PreviewStreams } from './services/preview-streams.ts';
 import { QueueStore } from './services/queue-store.ts';
 import { Library } from './services/library.ts';
+import { realpathOrAncestor } from './services/location-guard.ts';
+import { MusicDirStore } from './services/music-dir-store.ts';
 import { TagLibrary } from './platform/tag-library.ts';
 import { LIBRARY_REVISION_PUSH } from '../common/library-api.ts';
 
@@ -79,7 +81,15 @@ export class ServerContext {
     return this.one('appState', () => {
       const state = new AppState(this.download, new PendingJobsFile(join(this.dirs.support, PENDING_JOBS_FILE)));
       // Progress arrives once per received chunk; the push coalesces it per job.
-      state.addListener((job) => this.hub.publishLatest(`job:${job.id}`, JOB_PUSH, snapshot(job)));
+      // Only progress within a track is coalesced: a new status or a finished track goes out at once.
+      const seen = new Map<number, string>();
+      state.addListener((job) => {
+        const key = `job:${job.id}`;
+        const milestone = `${job.status}:${job.completed}:${job.trackCount}`;
+        if (seen.get(job.id) === milestone) return this.hub.publishLatest(key, JOB_PUSH, snapshot(job));
+        seen.set(job.id, milestone);
+        this.hub.publishNow(key, JOB_PUSH, snapshot(job));
+      });
       return state;
     });
   }
@@ -113,7 +123,19 @@ export class ServerContext {
 
   /** The library index; each new revision is pushed to the browsers with the locations waiting to be deleted. */
   get library(): Library {
-    const library = this.one('library', () => new Library({ tagLibrary: new TagLibrary(), storageAccess: this.backend.storageAccess, tmpDir: this.dirs.tmp }));
+    const library = this.one(
+      'library',
+      () =>
+        new Library({
+          tagLibrary: new TagLibrary(),
+          storageAccess: this.backend.storageAccess,
+          tmpDir: this.dirs.tmp,
+          musicRoot: async () => {
+            const dir = await this.backend.musicDir;
+            return MusicDirStore.isSaf(dir) ? undefined : realpathOrAncestor(dir);
+          },
+        }),
+    );
     if (!this.libraryPushed) {
       this.libraryPushed = true;
       library.libraryRevision.addListener((libraryRevision) =>

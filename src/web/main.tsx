@@ -12,7 +12,7 @@ import { initAudioService } from './platform/audio-service.ts';
 import { installLifecycle } from './platform/lifecycle.ts';
 import { ServiceProvider, ServiceRegistry } from './services/registry.tsx';
 import { PageStack } from './views/page-stack.tsx';
-import { apiPost } from './services/api-client.ts';
+import { apiClient } from './services/api-client.ts';
 import { AppSnackHost } from './views/app-snack.tsx';
 import { DialogHost } from './views/app-dialog.tsx';
 import { PlayerSheetHost } from './views/player-sheet.tsx';
@@ -25,7 +25,7 @@ import { resultPageBuilders } from './screens/result-page-builders.tsx';
 function closeApp(registry: ServiceRegistry) {
   for (const media of document.querySelectorAll<HTMLMediaElement>('audio, video')) media.pause();
   registry.dispose();
-  apiPost('/api/app/close', {}, { keepalive: true }).catch((e) => console.error(`Asking the server to close failed: ${String(e)}`));
+  apiClient.call('close', {}, { keepalive: true }).catch((e) => console.error(`Asking the server to close failed: ${String(e)}`));
 }
 
 function ClosedScreen() {

@@ -115,7 +115,8 @@ describe.skipIf(!hasBrowser)('the library', () => {
       await page.getByRole('button', { name: 'Vrátit zpět' }).click();
       await cover.waitFor();
 
-      // Deleting the album that plays: it goes from the library at once, from the disk 5 s later.
+      // Deleting the album that plays: it goes from the library and its place at once, into the
+      // hidden pending folder beside it, and from the disk 5 s later.
       await closePages(page);
       await page.getByRole('radio', { name: 'Alba' }).click();
       await page.getByRole('listitem').filter({ hasText: 'Noční Praha' }).click();
@@ -127,8 +128,10 @@ describe.skipIf(!hasBrowser)('the library', () => {
       await page.getByRole('status').getByText(`${albumDir} smazáno`).waitFor();
       await page.getByText('Zatím žádná alba.').waitFor();
       await expect.poll(() => player(page)).toMatchObject({ name: undefined, playing: false });
-      expect(existsSync(join(music, albumDir))).toBe(true);
-      await expect.poll(() => existsSync(join(music, albumDir)), { timeout: 15_000 }).toBe(false);
+      expect(existsSync(join(music, albumDir))).toBe(false);
+      const pending = join(music, '.orvelle-deleting');
+      expect(readdirSync(pending)).toHaveLength(1);
+      await expect.poll(() => readdirSync(pending), { timeout: 15_000 }).toEqual([]);
     },
     180_000,
   );

@@ -3,7 +3,7 @@
 // the demo catalogue downloads. Switches make single videos misbehave.
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { FakeRoute, FakeService } from './server.ts';
+import type { FakeRoute, FakeService } from './types.ts';
 import { sendJson } from './http.ts';
 
 const dir = new URL('./fixtures/', import.meta.url);

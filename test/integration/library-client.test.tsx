@@ -2,7 +2,7 @@
 // The browser's library index against the real server over real HTTP: batched
 // lookups, the synchronous mirror, caches cleared on both sides, the revision
 // pushed over the event channel, and TagLabels on top.
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
@@ -40,7 +40,12 @@ beforeAll(async () => {
     },
   };
   served = await startLibraryServer('orvelle-library-client-', ({ home, dataDir }) => ({
-    library: new ServerLibrary({ tagLibrary: counting, storageAccess: new StorageAccess({ primary: home }), tmpDir: join(dataDir, 'tmp') }),
+    library: new ServerLibrary({
+      tagLibrary: counting,
+      storageAccess: new StorageAccess({ primary: home }),
+      tmpDir: join(dataDir, 'tmp'),
+      musicRoot: () => realpath(join(home, 'Music')),
+    }),
   }));
   ({ music, server } = served);
   const album = join(music, 'Roční doby');

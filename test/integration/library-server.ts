@@ -3,7 +3,7 @@
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { ServerServices } from '../../src/server/server-context.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
@@ -52,15 +52,7 @@ export async function startLibraryServer(prefix: string, services?: (dirs: { hom
   const music = join(home, 'Music');
   await mkdir(music, { recursive: true });
   const dataDir = join(base, 'data');
-  // It serves the API only, and says so once.
-  const said = vi.spyOn(console, 'error').mockImplementation(() => {});
-  let server: RunningServer;
-  try {
-    server = await startServer({ port: 0, dataDir, webRoot: join(base, 'no-ui'), homeDir: home }, services?.({ home, dataDir }));
-    expect(said.mock.calls).toEqual([[expect.stringMatching(/^UI not built .* Serving the API only\.$/)]]);
-  } finally {
-    said.mockRestore();
-  }
+  const server = await startServer({ port: 0, dataDir, webRoot: null, homeDir: home }, services?.({ home, dataDir }));
   const saved = await fetch(`${server.url}/api/settings/music-dir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ folder: music }) });
   expect(saved.status).toBe(200);
   return {

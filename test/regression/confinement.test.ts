@@ -152,7 +152,7 @@ describe('routes refuse escapes', () => {
     mkdirSync(join(data, 'outside'));
     writeFileSync(join(data, 'outside', 'canary.txt'), 'canary');
     symlinkSync(join(data, 'outside'), join(data, 'home', 'Music', 'linked'));
-    server = await startServer({ ...fakeServiceOptions(fake), port: 0, dataDir: join(data, 'data'), webRoot: join(data, 'no-ui'), homeDir: join(data, 'home') });
+    server = await startServer({ ...fakeServiceOptions(fake), port: 0, dataDir: join(data, 'data'), webRoot: null, homeDir: join(data, 'home') });
     // The default music folder is made on first ask; that is not what the rows are about.
     await fetch(`${server.url}/api/settings/music-dir`);
   }, 30_000); // two servers started: slow on a busy machine

@@ -39,7 +39,7 @@ beforeAll(async () => {
   await writeFile(join(base, 'secret', 'key.mp3'), 'secret');
   await symlink(join(base, 'secret'), join(music, 'out-link'));
   await symlink(join(home, 'outside.m4a'), join(music, 'linked.m4a'));
-  server = await startServer({ port: 0, dataDir: join(base, 'data'), webRoot: join(base, 'no-ui'), homeDir: home });
+  server = await startServer({ port: 0, dataDir: join(base, 'data'), webRoot: null, homeDir: home });
   await useMusicFolder(music);
 });
 afterAll(async () => {
@@ -83,7 +83,8 @@ async function snapshot(dir = base, out: string[] = []): Promise<string[]> {
 describe('library listing and labels', () => {
   it('lists the music folder and labels a track and an album from their tags', async () => {
     const listed = (await (await get('/api/library/list-dir', q(music))).json()) as LibEntry[];
-    expect(listed.map((e) => e.name)).toEqual(['Artist - Album', 'out-link', 'linked.m4a', 'notes.txt']);
+    // Links that lead out of the music folder are not followed, nor listed.
+    expect(listed.map((e) => e.name)).toEqual(['Artist - Album', 'notes.txt']);
     const album = listed[0];
     const tracks = (await (await get('/api/library/list-dir', q(album.uri))).json()) as LibEntry[];
     const song = tracks.find((t) => t.name === '01 - Song.m4a')!;

@@ -2,226 +2,122 @@
 // deletion with undo, and the audio bytes of library files with range support.
 // Every location a request names is confined to the music folder first
 // (location-guard.ts): anything else is answered 403 before a file is touched.
-import { createHash } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { z } from 'zod';
-import type { ServerContext } from '../server-context.ts';
-import {
-  LIBRARY_BATCH_MAX,
-  type ArtistGroupsReply,
-  type CoverUrlReply,
-  type LibraryState,
-  type SortByTrackNumberReply,
-  type TagInfoReply,
-} from '../../common/library-api.ts';
+import type { FastifyInstance } from 'fastify';
+import { api } from '../../common/api-contract.ts';
+import type { ServerServices } from '../server-context.ts';
+import type { LibraryState } from '../../common/library-api.ts';
 import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import type { Library } from '../services/library.ts';
 import { confineLocations } from '../services/location-guard.ts';
-import { MusicDirStore } from '../services/music-dir-store.ts';
-import { parseRange } from '../services/preview-streams.ts';
-import { sniffImage } from '../services/picture-fetcher.ts';
-import { validate } from './validate.ts';
-import { BadInput, NotFound } from '../../common/exception.ts';
-
-const location = z
-  .string()
-  .min(1)
-  .max(4096)
-  .refine((s) => !s.includes('\0'), 'must not contain NUL');
-const entry = z.object({ uri: location, name: z.string().max(1024), isDir: z.boolean(), size: z.number().int().nonnegative() });
-const entries = z.array(entry).max(10_000);
-const batchOfEntries = z.array(entry).max(LIBRARY_BATCH_MAX);
-const batchOfLocations = z.array(location).max(LIBRARY_BATCH_MAX);
-
-const AUDIO_TYPES: Record<string, string> = {
-  m4a: 'audio/mp4',
-  mp4: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  webm: 'audio/webm',
-  opus: 'audio/ogg',
-  ogg: 'audio/ogg',
-  flac: 'audio/flac',
-  wav: 'audio/wav',
-  aac: 'audio/aac',
-};
-
-const versions = new WeakMap<Uint8Array, string>();
-/** A short digest of the bytes, so a cover's URL changes exactly when its picture does. */
-function versionOf(bytes: Uint8Array): string {
-  let v = versions.get(bytes);
-  if (v === undefined) {
-    v = createHash('sha1').update(bytes).digest('hex').slice(0, 16);
-    versions.set(bytes, v);
-  }
-  return v;
-}
+import { AUDIO_TYPES, coverFileUrl, coverUrl, sendOpenFile, sendPicture } from './file-answers.ts';
+import { serve } from './serve.ts';
+import { BadInput } from '../../common/exception.ts';
 
 export function libraryState(library: Library): LibraryState {
   return { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
 }
 
-const coverUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
-const coverFileUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover-file?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
-
-function sendPicture(reply: FastifyReply, bytes: Uint8Array, asked: string | undefined) {
-  // Asked by its current version: the URL names these bytes for good, so the browser keeps them.
-  const cache = asked === versionOf(bytes) ? 'private, max-age=31536000, immutable' : 'private, no-cache';
-  return reply
-    .header('content-type', sniffImage(bytes) ?? 'application/octet-stream')
-    .header('cache-control', cache)
-    .header('etag', `"${versionOf(bytes)}"`)
-    .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'")
-    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-}
-
-export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const library = () => ctx.library;
-
+export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<ServerServices, 'library' | 'backend'>) {
   /** Every location must lie inside the current music folder; a stranger makes the whole request 403. */
   async function confined(locations: readonly string[], opts: { allowRoot?: boolean } = {}) {
-    const root = await ctx.backend.musicDir;
-    const storageAccess = ctx.backend.storageAccess;
+    const root = await backend.musicDir;
+    const storageAccess = backend.storageAccess;
     await confineLocations(locations, { root, storageAccess }, opts);
   }
 
-  app.get('/api/library/revision', async () => libraryState(library()));
+  serve(app, api.libraryRevision, async () => libraryState(library));
 
-  app.get('/api/library/list-dir', async (req) => {
-    const q = validate(z.object({ uri: location }), req.query);
-    await confined([q.uri]);
-    return library().listDir(q.uri);
+  serve(app, api.listDir, async ({ query }) => {
+    await confined([query.uri]);
+    return library.listDir(query.uri);
   });
 
-  app.post('/api/library/track-info', async (req) => {
-    const body = validate(z.object({ entries: batchOfEntries }), req.body);
+  serve(app, api.trackInfo, async ({ body }) => {
     await confined(body.entries.map((e) => e.uri));
-    const lib = library();
-    const infos: TagInfoReply = await Promise.all(body.entries.map((e) => lib.trackInfo(e)));
-    return infos;
+    return Promise.all(body.entries.map((e) => library.trackInfo(e)));
   });
 
-  app.post('/api/library/album-info', async (req) => {
-    const body = validate(z.object({ uris: batchOfLocations }), req.body);
+  serve(app, api.albumInfo, async ({ body }) => {
     await confined(body.uris);
-    const lib = library();
-    const infos: TagInfoReply = await Promise.all(body.uris.map((u) => lib.albumInfo(u)));
-    return infos;
+    return Promise.all(body.uris.map((u) => library.albumInfo(u)));
   });
 
-  app.post('/api/library/album-cover', async (req) => {
-    const body = validate(z.object({ uris: batchOfLocations }), req.body);
+  serve(app, api.albumCover, async ({ body }) => {
     await confined(body.uris);
-    const lib = library();
-    const urls: CoverUrlReply = await Promise.all(
+    return Promise.all(
       body.uris.map(async (u) => {
-        const bytes = await lib.albumCover(u);
+        const bytes = await library.albumCover(u);
         return bytes ? coverUrl(u, bytes) : null;
       }),
     );
-    return urls;
   });
 
-  app.post('/api/library/cover-uri', async (req) => {
-    const body = validate(z.object({ uris: batchOfLocations }), req.body);
+  serve(app, api.coverUri, async ({ body }) => {
     await confined(body.uris);
-    const lib = library();
-    const urls: CoverUrlReply = await Promise.all(
+    return Promise.all(
       body.uris.map(async (u) => {
-        const bytes = await coverFileBytes(lib, u);
+        const bytes = await coverFileBytes(library, u);
         return bytes ? coverFileUrl(u, bytes) : null;
       }),
     );
-    return urls;
   });
 
-  app.get('/api/library/cover', async (req, reply) => {
-    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query);
-    await confined([q.uri]);
-    const bytes = await library().albumCover(q.uri);
-    if (!bytes) return reply.code(404).send({ error: `No cover for ${q.uri}` });
-    return sendPicture(reply, bytes, q.v);
+  serve(app, api.libraryCover, async ({ query }, _req, reply) => {
+    await confined([query.uri]);
+    const bytes = await library.albumCover(query.uri);
+    if (!bytes) return reply.code(404).send({ error: `No cover for ${query.uri}` });
+    return sendPicture(reply, bytes, query.v);
   });
 
-  app.get('/api/library/cover-file', async (req, reply) => {
-    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query);
-    await confined([q.uri]);
-    const bytes = await coverFileBytes(library(), q.uri);
-    if (!bytes) return reply.code(404).send({ error: `No cover for ${q.uri}` });
-    return sendPicture(reply, bytes, q.v);
+  serve(app, api.libraryCoverFile, async ({ query }, _req, reply) => {
+    await confined([query.uri]);
+    const bytes = await coverFileBytes(library, query.uri);
+    if (!bytes) return reply.code(404).send({ error: `No cover for ${query.uri}` });
+    return sendPicture(reply, bytes, query.v);
   });
 
-  app.post('/api/library/artist-groups', async (req) => {
-    const body = validate(z.object({ albums: entries }), req.body);
+  serve(app, api.artistGroups, async ({ body }) => {
     await confined(body.albums.map((e) => e.uri));
-    const lib = library();
-    const groups = await lib.artistGroups(body.albums);
-    const result: ArtistGroupsReply = { groups: [...groups], infos: infosOf(body.albums, (u) => lib.cachedAlbumInfo(u) ?? lib.cachedTrackInfo(u)) };
-    return result;
+    const groups = await library.artistGroups(body.albums);
+    return { groups: [...groups], infos: infosOf(body.albums, (u) => library.cachedAlbumInfo(u) ?? library.cachedTrackInfo(u)) };
   });
 
-  app.post('/api/library/sort-by-track-number', async (req) => {
-    const body = validate(z.object({ tracks: entries }), req.body);
+  serve(app, api.sortByTrackNumber, async ({ body }) => {
     await confined(body.tracks.map((e) => e.uri));
-    const lib = library();
-    const tracks = await lib.sortByTrackNumber(body.tracks);
-    const result: SortByTrackNumberReply = { tracks, infos: infosOf(body.tracks, (u) => lib.cachedTrackInfo(u)) };
-    return result;
+    const tracks = await library.sortByTrackNumber(body.tracks);
+    return { tracks, infos: infosOf(body.tracks, (u) => library.cachedTrackInfo(u)) };
   });
 
-  app.post('/api/library/clear-covers', async () => {
-    library().clearCovers();
+  serve(app, api.clearCovers, async () => {
+    library.clearCovers();
     return {};
   });
 
-  const deleteBody = z.object({ uri: location, isDir: z.boolean() });
-
-  app.post('/api/library/delete-soon', async (req) => {
-    const body = validate(deleteBody, req.body);
+  serve(app, api.deleteSoon, async ({ body }) => {
     await confined([body.uri], { allowRoot: false });
-    library().deleteSoon(body.uri, body.isDir);
-    return libraryState(library());
+    await library.deleteSoon(body.uri, body.isDir);
+    return libraryState(library);
   });
 
-  app.post('/api/library/undo-delete', async (req) => {
-    const body = validate(z.object({ uri: location }), req.body);
+  serve(app, api.undoDelete, async ({ body }) => {
     await confined([body.uri]);
-    library().undoDelete(body.uri);
-    return libraryState(library());
+    await library.undoDelete(body.uri);
+    return libraryState(library);
   });
 
-  app.post('/api/library/delete-path', async (req) => {
-    const body = validate(deleteBody, req.body);
+  serve(app, api.deletePath, async ({ body }) => {
     await confined([body.uri], { allowRoot: false });
-    await library().deletePath(body.uri, body.isDir);
-    return libraryState(library());
+    await library.deletePath(body.uri, body.isDir);
+    return libraryState(library);
   });
 
-  app.get('/api/library/file', async (req, reply) => {
-    const q = validate(z.object({ uri: location }), req.query);
-    await confined([q.uri]);
-    const saf = MusicDirStore.isSaf(q.uri);
-    const name = lastSegment(q.uri);
+  serve(app, api.libraryFile, async ({ query }, req, reply) => {
+    await confined([query.uri]);
+    const name = lastSegment(query.uri);
     if (!isAudioFile(name)) throw new BadInput(`Not an audio file: ${name}`);
-    const { path, size, mtime } = await fileAt(saf ? () => ctx.backend.storageAccess.localPath(q.uri) : () => realpath(q.uri), q.uri);
-    const range = parseRange(req.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${size}`).send({ error: 'Range not satisfiable' });
-    }
-    reply
-      .header('content-type', AUDIO_TYPES[extensionOf(name)])
-      .header('accept-ranges', 'bytes')
-      .header('last-modified', mtime.toUTCString())
-      .header('cache-control', 'private, no-cache')
-      .header('x-content-type-options', 'nosniff');
-    if (size === 0) return reply.header('content-length', 0).send('');
-    const { start, end } = range ?? { start: 0, end: size - 1 };
-    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-    reply.header('content-length', end - start + 1);
-    return reply.send(createReadStream(path, { start, end }));
+    return sendOpenFile(req, reply, await library.openFile(query.uri), AUDIO_TYPES[extensionOf(name)]);
   });
 }
 
@@ -232,22 +128,6 @@ function infosOf(list: readonly LibEntry[], cached: (uri: string) => TagInfo | u
     if (info) out.push([e.uri, info]);
   }
   return out;
-}
-
-/** The local path, size and time of the file `uri` names; `NotFound` when it names nothing. */
-async function fileAt(localPath: () => Promise<string>, uri: string): Promise<{ path: string; size: number; mtime: Date }> {
-  let path: string;
-  let st: Stats;
-  try {
-    path = await localPath();
-    st = await stat(path);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new NotFound(`No such file: ${uri}`);
-    throw err;
-  }
-  if (!st.isFile()) throw new BadInput(`Not a file: ${uri}`);
-  return { path, size: st.size, mtime: st.mtime };
 }
 
 /** The bytes of the cover file the player would hand to the media notification. */

@@ -3,18 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../main.ts';
-import type { DownloadEvent } from '../services/app-state.ts';
+import type { DownloadEventBody } from '../services/download-events.ts';
 import type { DownloadJob } from '../../common/download-job.ts';
 
 let server: RunningServer;
 let dataDir: string;
-let emit: ((e: DownloadEvent) => void) | undefined;
+let emit: ((e: DownloadEventBody) => void) | undefined;
 let finish: ((files: string[]) => void) | undefined;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-queue-'));
   server = await startServer(
-    { port: 0, dataDir, webRoot: join(dataDir, 'no-ui') },
+    { port: 0, dataDir, webRoot: null },
     {
       // A pipeline the test drives by hand.
       download: (_url, _kind, _albumId, _folder, onEvent) => {

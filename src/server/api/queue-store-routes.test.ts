@@ -18,7 +18,7 @@ beforeAll(async () => {
   writeFileSync(join(music, 'loose.m4a'), 'x');
   writeFileSync(join(dataDir, 'secret.m4a'), 'x');
   symlinkSync(join(dataDir, 'secret.m4a'), join(music, 'link.m4a'));
-  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), homeDir: join(dataDir, 'home') });
+  server = await startServer({ port: 0, dataDir, webRoot: null, homeDir: join(dataDir, 'home') });
   queueFile = join(dataDir, 'support', 'queue.json');
   const res = await post('/api/settings/music-dir', { folder: music });
   expect(res.status).toBe(200);

@@ -122,6 +122,28 @@ class TransportFailure {
   constructor(readonly error: unknown) {}
 }
 
+/** The service answered with a status outside 2xx. */
+export class StatusFailure extends Exception {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+
+  /** The service refused the request itself, rather than failing to answer it. */
+  get refused(): boolean {
+    return this.status >= 400 && this.status < 500;
+  }
+}
+
+/** The service has no lyrics for the track: an expected answer, logged nowhere. */
+export class NoLyrics extends Exception {
+  constructor(videoId: string) {
+    super(`No lyrics for ${videoId}`);
+  }
+}
+
 /** A stalled answer must end as a failure the screen can show, never as a hang. */
 const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -217,6 +239,11 @@ export class YTMusic {
    * JSON answer. `query` adds URL parameters before "alt" and "key".
    */
   async constructRequest(endpoint: string, body: Record<string, unknown> = {}, query: Record<string, string> = {}): Promise<JsonValue> {
+    return this._request(endpoint, body, query, false);
+  }
+
+  /** `constructRequest`; with `refusalExpected`, a refusal (4xx) is passed on without a log line. */
+  async _request(endpoint: string, body: Record<string, unknown>, query: Record<string, string>, refusalExpected: boolean): Promise<JsonValue> {
     const params = new Map(Object.entries(query));
     params.set('alt', 'json');
     params.set('key', this.config.INNERTUBE_API_KEY ?? '');
@@ -237,6 +264,8 @@ export class YTMusic {
     ];
     if (cookie !== '') headers.push(['cookie', cookie]);
     const payload = JSON.stringify({ context: this._context(), ...body });
+    // The service's key stays out of failure texts and log lines, which reach browsers and files.
+    const shown = withoutKey(url);
 
     try {
       let res: Response;
@@ -253,15 +282,16 @@ export class YTMusic {
       const contentType = res.headers.get('content-type');
       if (res.status < 200 || res.status > 299) {
         const text = decodeBody(bytes, contentType, 'utf-8');
-        throw new Exception(`Failed to make request to ${url} - ${res.status} - [${text}]`);
+        throw new StatusFailure(`Failed to make request to ${shown} - ${res.status} - [${text}]`, res.status);
       }
       return parseJsonBody(bytes, contentType);
     } catch (err) {
       if (err instanceof TransportFailure) {
-        console.error(`HTTP Client Exception during request to ${url}: ${transportText(err.error)}`);
+        console.error(`HTTP Client Exception during request to ${shown}: ${transportText(err.error)}`);
         throw err.error;
       }
-      console.error(`Error during request to ${url}: ${failureText(err)}`);
+      if (refusalExpected && err instanceof StatusFailure && err.refused) throw err;
+      console.error(`Error during request to ${shown}: ${failureText(err)}`);
       throw err;
     }
   }
@@ -353,7 +383,17 @@ export class YTMusic {
     const tabs = traverseList(next, ['tabs', 'tabRenderer']);
     if (tabs.length < 2) throw new Exception(`No lyrics tab in the answer for ${videoId}`);
     const lyricsId = traverse(tabs[1], ['browseId']);
-    const page = await this.constructRequest('browse', { browseId: lyricsId });
+    let page: JsonValue;
+    if (typeof lyricsId === 'string') page = await this.constructRequest('browse', { browseId: lyricsId });
+    else {
+      // A tab without its page is how the service shows a track without lyrics; it
+      // refuses the request for the missing page, which is no failure of ours.
+      try {
+        page = await this._request('browse', { browseId: lyricsId }, {}, true);
+      } catch (err) {
+        throw err instanceof StatusFailure && err.refused ? new NoLyrics(videoId) : err;
+      }
+    }
     const text = traverseString(page, ['description', 'runs', 'text']);
     if (text === undefined) return undefined;
     return text
@@ -363,4 +403,11 @@ export class YTMusic {
       .filter((line) => line !== '')
       .join('\n');
   }
+}
+
+/** `url` without its "key" parameter. */
+export function withoutKey(url: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.delete('key');
+  return parsed.href;
 }

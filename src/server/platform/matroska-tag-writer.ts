@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { readSync, writeSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { TagRecord } from './tag-library.ts';
+import type { TagRecord } from './tag-record.ts';
 
 /** A file the writer does not understand; it is left as it was. */
 export class MatroskaFormatError extends Error {

@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseFile } from 'music-metadata';
 import { ByteVector, Mpeg4File, Picture, PictureType, ReadStyle } from 'node-taglib-sharp';
-import { Mp4File, TagLibrary, UnsupportedTagFormat, mp4HeadLength, type TagRecord } from './tag-library.ts';
+import { TagLibrary, UnsupportedTagFormat, mp4HeadLength, type TagRecord } from './tag-library.ts';
+import { Mp4File } from './mp4-tag-writer.ts';
 
 const fixtures = new URL('../../../test/fake-service/fixtures/', import.meta.url);
 const fixture = (name: string) => new URL(name, fixtures).pathname;

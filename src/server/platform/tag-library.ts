@@ -1,44 +1,13 @@
 // The tag library: reads and writes the tags and pictures of audio files by path.
 // Reading goes through music-metadata (any format it knows, found by content when the
 // name has no extension); ".m4a" is written through node-taglib-sharp, ".webm" through
-// our own Matroska writer.
+// our own Matroska writer. Each library loads on its first use, not at start.
 import { extname } from 'node:path';
-import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
+import type { IAudioMetadata } from 'music-metadata';
 import { LocalFileTokenizer } from './local-file-tokenizer.ts';
-import {
-  ByteVector,
-  FileAccessMode,
-  LocalFileAbstraction,
-  Mpeg4File,
-  Picture,
-  PictureType,
-  ReadStyle,
-  SeekOrigin,
-  type IFileAbstraction,
-  type IStream,
-} from 'node-taglib-sharp';
-import { writeMatroskaTags } from './matroska-tag-writer.ts';
+import type { TagRecord } from './tag-record.ts';
 
-export interface TagPicture {
-  /** "image/jpeg" or "image/png". */
-  mime: string;
-  /** Only front covers are written; read pictures keep what the file says. */
-  type: 'frontCover' | 'other';
-  data: Uint8Array;
-}
-
-/** The fields of a tag record that Orvelle reads and writes; absent fields are left out. */
-export interface TagRecord {
-  title?: string;
-  artist?: string;
-  album?: string;
-  albumArtist?: string;
-  year?: number;
-  trackNumber?: number;
-  trackTotal?: number;
-  lyrics?: string;
-  pictures: TagPicture[];
-}
+export type { TagPicture, TagRecord } from './tag-record.ts';
 
 /** A file whose format the writer cannot tag. */
 export class UnsupportedTagFormat extends Error {
@@ -50,187 +19,6 @@ export class UnsupportedTagFormat extends Error {
 
 const MP4 = new Set(['.m4a', '.mp4']);
 const MATROSKA = new Set(['.webm', '.mka', '.mkv']);
-
-// The library renders every box by joining its parts one byte at a time through a
-// checked getter, and a cover is joined again at each of the five boxes around it:
-// about 4 ms of the main thread per 80 kB cover. The same join by block copies.
-ByteVector.concatenate = (...vectors: Array<Uint8Array | ByteVector | number | undefined>): ByteVector => {
-  let total = 0;
-  for (const v of vectors) if (v !== undefined && v !== null) total += typeof v === 'number' ? 1 : v.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const v of vectors) {
-    if (v === undefined || v === null) continue;
-    if (typeof v === 'number') {
-      if (!Number.isSafeInteger(v) || v < 0 || v > 0xff) throw new Error('Argument out of range: Byte values must be a safe, positive, 8-bit integer');
-      out[at++] = v;
-      continue;
-    }
-    const bytes = v instanceof ByteVector ? v.toByteArray() : v;
-    out.set(bytes, at);
-    at += bytes.length;
-  }
-  return ByteVector.fromByteArray(out);
-};
-
-/** Bytes moved per read and write when a growing tag shifts the audio behind it. */
-const SHIFT_BLOCK_BYTES = 1024 * 1024;
-
-/** A file that remembers the stream it handed out last, the one the library is using. */
-class TrackedFile implements IFileAbstraction {
-  current: IStream | undefined;
-
-  constructor(private readonly inner: IFileAbstraction) {}
-  get name(): string {
-    return this.inner.name;
-  }
-  get readStream(): IStream {
-    return (this.current = this.inner.readStream);
-  }
-  get writeStream(): IStream {
-    return (this.current = this.inner.writeStream);
-  }
-  closeStream(stream: IStream): void {
-    if (stream === this.current) this.current = undefined;
-    this.inner.closeStream(stream);
-  }
-}
-
-/** The bytes of a small file held in memory, read and written as the library does a file on disk. */
-class MemoryStream implements IStream {
-  readonly canWrite = true;
-  position = 0;
-  private bytes: Uint8Array;
-  private size: number;
-
-  constructor(initial: Uint8Array) {
-    this.bytes = new Uint8Array(initial);
-    this.size = initial.length;
-  }
-  get length(): number {
-    return this.size;
-  }
-  /** The file's bytes as they stand. */
-  content(): Buffer {
-    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.size);
-  }
-  close(): void {}
-  read(buffer: Uint8Array, offset: number, length: number): number {
-    const n = Math.max(0, Math.min(length, this.size - this.position));
-    buffer.set(this.bytes.subarray(this.position, this.position + n), offset);
-    this.position += n;
-    return n;
-  }
-  seek(offset: number, origin: SeekOrigin): void {
-    const from = origin === SeekOrigin.Begin ? 0 : origin === SeekOrigin.Current ? this.position : this.size;
-    this.position = from + offset;
-  }
-  setLength(length: number): void {
-    this.room(length);
-    // Bytes past an old end read as zeros, as a file's do.
-    if (length > this.size) this.bytes.fill(0, this.size, length);
-    this.size = length;
-    this.position = Math.min(this.position, length);
-  }
-  write(buffer: Uint8Array | ByteVector, offset: number, length: number): number {
-    const from = buffer instanceof ByteVector ? buffer.toByteArray() : buffer;
-    const end = this.position + length;
-    this.room(end);
-    if (this.position > this.size) this.bytes.fill(0, this.size, this.position);
-    this.bytes.set(from.subarray(offset, offset + length), this.position);
-    this.position = end;
-    this.size = Math.max(this.size, end);
-    return length;
-  }
-  private room(length: number): void {
-    if (length <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(length, this.bytes.length * 2));
-    grown.set(this.bytes.subarray(0, this.size));
-    this.bytes = grown;
-  }
-}
-
-/** A file in memory, one stream for reading and writing alike. */
-class MemoryFile implements IFileAbstraction {
-  readonly stream: MemoryStream;
-
-  constructor(
-    readonly name: string,
-    bytes: Uint8Array,
-  ) {
-    this.stream = new MemoryStream(bytes);
-  }
-  get readStream(): IStream {
-    this.stream.position = 0;
-    return this.stream;
-  }
-  get writeStream(): IStream {
-    this.stream.position = 0;
-    return this.stream;
-  }
-  closeStream(): void {}
-}
-
-/**
- * An MP4 file whose tag insertions move the rest of the file in large blocks through
- * one reused buffer. The library moves it in blocks no larger than the growth, which
- * for a small tag means thousands of reads and writes to shift an ordinary track.
- */
-export class Mp4File extends Mpeg4File {
-  private readonly disk: TrackedFile;
-
-  constructor(file: string | IFileAbstraction, readStyle: ReadStyle) {
-    const disk = new TrackedFile(typeof file === 'string' ? new LocalFileAbstraction(file) : file);
-    super(disk, readStyle);
-    this.disk = disk;
-  }
-
-  override insert(data: ByteVector, start: number, replace = 0): void {
-    const growth = data.length - replace;
-    this.mode = FileAccessMode.Write;
-    const stream = this.disk.current;
-    if (growth <= 0 || !stream?.canWrite) {
-      super.insert(data, start, replace);
-      return;
-    }
-    // Claim the room first: a full disk then fails before a byte of the file has moved,
-    // and the file is cut back to its old length, untouched, to be stored untagged.
-    const oldLength = stream.length;
-    try {
-      stream.seek(oldLength, SeekOrigin.Begin);
-      writeAll(stream, new Uint8Array(growth), growth);
-    } catch (err) {
-      try {
-        stream.setLength(oldLength);
-      } catch {
-        // the write's own failure is the one to report
-      }
-      throw err;
-    }
-    // From the end backwards, so every block is read before anything overwrites it.
-    const from = start + replace;
-    const block = new Uint8Array(Math.min(SHIFT_BLOCK_BYTES, oldLength - from));
-    for (let end = oldLength; end > from; ) {
-      const n = Math.min(block.length, end - from);
-      stream.seek(end - n, SeekOrigin.Begin);
-      let read = 0;
-      while (read < n) {
-        const got = stream.read(block, read, n - read);
-        if (got === 0) throw new Error(`Unexpected end of ${this.name} while moving ${n} bytes at ${end - n}`);
-        read += got;
-      }
-      stream.seek(end - n + growth, SeekOrigin.Begin);
-      writeAll(stream, block, n);
-      end -= n;
-    }
-    stream.seek(start, SeekOrigin.Begin);
-    writeAll(stream, data, data.length);
-  }
-}
-
-function writeAll(stream: IStream, bytes: Uint8Array | ByteVector, length: number): void {
-  for (let done = 0; done < length; ) done += stream.write(bytes, done, length - done);
-}
 
 /** Largest head (everything up to the end of "moov") that is tagged on its own before the audio. */
 const MP4_HEAD_MAX_BYTES = 16 * 1024 * 1024;
@@ -281,15 +69,18 @@ export class TagLibrary {
    * a few kilobytes and a cover, and the disk may be busy with the audio.
    */
   async tagMp4Head(head: Uint8Array, record: TagRecord): Promise<Buffer> {
-    const memory = new MemoryFile('head.m4a', head);
-    writeMp4(new Mp4File(memory, ReadStyle.Average), record);
-    return memory.stream.content();
+    const { writeMp4Head } = await import('./mp4-tag-writer.ts');
+    return writeMp4Head(head, record);
   }
 
-  /** The tag record of the file, or undefined when it carries no tags at all. Fails when the file cannot be read. */
-  async read(path: string): Promise<TagRecord | undefined> {
-    const file = LocalFileTokenizer.open(path);
+  /**
+   * The tag record of the file, or undefined when it carries no tags at all. Fails when the file cannot be read.
+   * `name` is the file's own name when `path` is another way to it (a descriptor's /proc path), for a parser to go by.
+   */
+  async read(path: string, name = path): Promise<TagRecord | undefined> {
+    const file = LocalFileTokenizer.open(path, name);
     try {
+      const { parseFromTokenizer } = await import('music-metadata');
       return recordOf(await parseFromTokenizer(file, { duration: false }));
     } finally {
       await file.close();
@@ -302,32 +93,13 @@ export class TagLibrary {
     if (MATROSKA.has(extension)) {
       // Matroska names one front cover by convention and has no place for other pictures.
       const { pictures, ...fields } = record;
+      const { writeMatroskaTags } = await import('./matroska-tag-writer.ts');
       await writeMatroskaTags(path, { ...fields, cover: pictures.find((p) => p.type === 'frontCover')?.data });
       return;
     }
     if (!MP4.has(extension)) throw new UnsupportedTagFormat(path);
-    writeMp4(new Mp4File(path, ReadStyle.Average), record);
-  }
-}
-
-/** Sets every field of `record` on the file and saves it in one go; the file is disposed of afterwards. */
-function writeMp4(file: Mp4File, record: TagRecord): void {
-  try {
-    const tag = file.tag;
-    tag.title = record.title ?? '';
-    tag.performers = record.artist === undefined ? [] : [record.artist];
-    tag.album = record.album ?? '';
-    tag.albumArtists = record.albumArtist === undefined ? [] : [record.albumArtist];
-    tag.year = record.year ?? 0;
-    tag.track = record.trackNumber ?? 0;
-    tag.trackCount = record.trackTotal ?? 0;
-    tag.lyrics = record.lyrics ?? '';
-    tag.pictures = record.pictures.map((p) =>
-      Picture.fromFullData(ByteVector.fromByteArray(p.data), p.type === 'frontCover' ? PictureType.FrontCover : PictureType.Other, p.mime, ''),
-    );
-    file.save();
-  } finally {
-    file.dispose();
+    const { writeMp4File } = await import('./mp4-tag-writer.ts');
+    writeMp4File(path, record);
   }
 }
 

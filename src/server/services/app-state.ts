@@ -2,38 +2,22 @@
 // The unfinished ones are kept in a file, so a stopped or killed process takes
 // them up again at its next start; finished jobs belong to their run only.
 import { downloadJob, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
-import { failureText } from '../../common/exception.ts';
+import { Exception, failureText } from '../../common/exception.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
+import type { DownloadEventBody, DownloadResult } from './download-events.ts';
 import type { PendingJobsFile } from './pending-jobs-file.ts';
 
-/** One event map of the download pipeline ("batch", "track_progress", …). */
-export type DownloadEvent = { type: string } & Record<string, unknown>;
-
-/** The pipeline's result map. */
-export interface DownloadOutcome {
-  downloaded?: number;
-  errors?: number;
-  files?: unknown;
-  dir?: unknown;
-}
-
-/** The pipeline operation, as `MusicBackend.download` offers it. */
+/** The pipeline operation, as `MusicBackend.download` offers it; the queue reads no event's "job". */
 export type DownloadFn = (
   url: string,
   kind: string,
   albumId: string | undefined,
   folder: string | undefined,
-  onEvent: (event: DownloadEvent) => void,
+  onEvent: (event: DownloadEventBody) => void,
   tags: TrackTags | undefined,
-) => Promise<DownloadOutcome>;
+) => Promise<DownloadResult>;
 
 export type JobListener = (job: DownloadJob) => void;
-
-function int(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number.parseInt(value, 10);
-  return undefined;
-}
 
 export class AppState {
   /** Every job of this run, newest first; jobs are never removed. */
@@ -72,24 +56,39 @@ export class AppState {
     return () => this.listeners.delete(listener);
   }
 
-  /** Lists the job at once (as `jobs[0]`); gives the completion of its run, which callers need not wait for. */
+  /**
+   * Lists the job at once (as `jobs[0]`); gives the completion of its run, which callers need not wait for.
+   * Throws, listing nothing, when the queue with the job cannot be saved: a job that a restart would lose is not taken.
+   */
   enqueue(request: DownloadRequest): Promise<void> {
-    return this.schedule(downloadJob(request, this.nextId++));
+    const job = downloadJob(request, this.nextId++);
+    try {
+      this.save([job, ...this.jobs]);
+    } catch (err) {
+      console.error(`Download queue not saved to ${this.pending?.path}, the download is not taken: ${failureText(err)}`);
+      throw new Exception(`The download queue could not be saved: ${(err as Error).message}`);
+    }
+    return this.schedule(job, false);
   }
 
-  private schedule(job: DownloadJob): Promise<void> {
+  private schedule(job: DownloadJob, persist = true): Promise<void> {
     this.jobs.unshift(job);
-    this.persist();
+    if (persist) this.persist();
     this.notify(job);
     this.queueTail = this.queueTail.then(() => this._run(job));
     return this.queueTail;
   }
 
-  /** Writes the unfinished jobs in run order; a failed write costs only the resumption, never a download. */
+  /** Writes the unfinished of `jobs` (newest first) in run order. */
+  private save(jobs: readonly DownloadJob[]): void {
+    this.pending?.write(jobs.filter((j) => j.status === 'queued' || j.status === 'running').reverse());
+  }
+
+  /** Saves the queue after a change of a job already taken; a failed write costs only the resumption, never a download. */
   private persist(): void {
     if (!this.pending) return;
     try {
-      this.pending.write(this.jobs.filter((j) => j.status === 'queued' || j.status === 'running').reverse());
+      this.save(this.jobs);
     } catch (err) {
       console.error(`Download queue not saved to ${this.pending.path}: ${failureText(err)}`);
     }
@@ -110,10 +109,10 @@ export class AppState {
     this.notify(job);
     try {
       const result = await this.download(job.url, job.kind, job.albumId, job.folder, (e) => this._onEvent(job, e), job.tags);
-      const files = Array.isArray(result?.files) ? result.files.map((f) => String(f)) : [];
+      const files = [...result.files];
       job.files = files;
       job.completed = files.length;
-      if (typeof result?.dir === 'string') job.dir = result.dir;
+      if (typeof result.dir === 'string') job.dir = result.dir;
       else delete job.dir;
       if (files.length > 0) job.status = 'done';
       else {
@@ -129,27 +128,23 @@ export class AppState {
     this.notify(job);
   }
 
-  _onEvent(job: DownloadJob, event: DownloadEvent): void {
+  _onEvent(job: DownloadJob, event: DownloadEventBody): void {
     switch (event.type) {
       case 'batch':
-        job.trackCount = int(event.tracks) ?? 0;
-        job.cover = typeof event.cover === 'string' ? event.cover : '';
+        job.trackCount = event.tracks;
+        job.cover = event.cover;
         break;
-      case 'track_progress': {
-        job.downloaded = int(event.downloaded) ?? 0;
-        const total = int(event.total);
-        if (total === undefined) delete job.total;
-        else job.total = total;
+      case 'track_progress':
+        job.downloaded = event.downloaded;
+        job.total = event.total;
         break;
-      }
       case 'track_done':
         job.completed += 1;
         job.downloaded = 0;
         delete job.total;
         break;
       case 'attempt_error':
-        if (typeof event.message === 'string') job.message = event.message;
-        else delete job.message;
+        job.message = event.message;
         break;
       default:
         break;

@@ -1,7 +1,7 @@
 // The download pipeline behind `MusicBackend.download`: resolving a request into
 // tracks, fetching each stream with retries and a stall limit, tagging the
 // temporary file and storing it in the music folder, reporting every step.
-import { open, readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Exception, failureText } from '../../common/exception.ts';
@@ -10,10 +10,17 @@ import type { AlbumFull, SongFull } from '../catalogue/types.ts';
 import type { StorageAccess } from '../platform/storage-access.ts';
 import { VideoUnplayable, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
 import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
+import { copyToFile } from './copy-to-file.ts';
+import type { DownloadEvent, DownloadEventBody, DownloadResult } from './download-events.ts';
+import { fitFileName, fitFolderName, sanitize } from './file-names.ts';
+import { handled } from './handled.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
-import type { PlaylistRecord } from './result-pages.ts';
-import type { Covers, Tagger } from './tagger.ts';
 import type { PartJournal } from './part-journal.ts';
+import type { PlaylistRecord } from './result-pages.ts';
+import { withRetry } from './retry-policy.ts';
+import { STREAM_STALL_MS, limitedChunks } from './stall-deadline.ts';
+import { removeStaleTemporaries } from './stale-temporaries.ts';
+import type { Covers, Tagger } from './tagger.ts';
 
 /** What one download request resolves to. */
 export interface DownloadBatch {
@@ -27,341 +34,8 @@ export interface BatchTrack {
   tags: TrackTags;
 }
 
-/** The request an event belongs to; always the last member of an event map. */
-export interface JobRef {
-  url: string;
-  kind: string;
-}
-
-/**
- * One event map: "type" first, then the members of its kind, then "job".
- * start · attempt_error{message} · failed{message} · batch{tracks, cover} ·
- * track_progress{track, downloaded, total} · retry{query} · track_done{track} ·
- * track_error{track} · done{downloaded, files}
- */
-export type DownloadEvent = { type: string; job: JobRef } & Record<string, unknown>;
-
-/** The result map of `download`, in this key order. "dir" is absent only when resolving failed. */
-export interface DownloadResult {
-  downloaded: number;
-  errors: number;
-  files: string[];
-  dir?: string | null;
-}
-
-/** Longest wait for the next chunk of a stream (also for the first). */
-export const STREAM_STALL_MS = 60_000;
-export const RETRY_ATTEMPTS = 3;
-/** Wait before attempt n + 1 is n × this. */
-export const RETRY_STEP_MS = 3_000;
-
-/** A stream that sent nothing for too long. */
-export class TimeoutException extends Error {
-  constructor(readonly ms: number) {
-    super(`No data from the stream for ${ms / 1000} s`);
-    this.name = 'TimeoutException';
-  }
-}
-
-/**
- * Makes a name safe as a file or folder name on every file system we write to.
- * "." and ".." would name the folder itself or its parent, so they become "_" too.
- */
-export function sanitize(name: string): string {
-  const out = name
-    .replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return out === '' || out === '.' || out === '..' ? '_' : out;
-}
-
-/** Longest file or folder name, in bytes, that the file systems we write to allow. */
-export const NAME_MAX_BYTES = 255;
-/** A file is first written as name + ".part", which must fit too. */
-const PART_SUFFIX = '.part';
-
-/** `text` cut to at most `maxBytes` bytes of UTF-8, never inside a character. */
-function cutUtf8(text: string, maxBytes: number): string {
-  if (Buffer.byteLength(text) <= maxBytes) return text;
-  let out = '';
-  let bytes = 0;
-  for (const ch of text) {
-    const size = Buffer.byteLength(ch);
-    if (bytes + size > maxBytes) break;
-    out += ch;
-    bytes += size;
-  }
-  return out.trimEnd();
-}
-
-/** A folder name that the file system allows: cut on a character boundary when too long. */
-export function fitFolderName(name: string): string {
-  return cutUtf8(name, NAME_MAX_BYTES);
-}
-
-/** `stem` + "." + `extension`, the stem cut on a character boundary so that even its ".part" name fits. */
-export function fitFileName(stem: string, extension: string): string {
-  const suffix = `.${extension}`;
-  return cutUtf8(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix + PART_SUFFIX)) + suffix;
-}
-
-// Socket-level failures, Node's and undici's, including the client-side ones.
-const SOCKET_CODES = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENETRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-]);
-const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
-// Broken HTTP: llhttp parse errors ("HPE_…") and bodies that do not match their length.
-const PROTOCOL_CODES = new Set(['UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'UND_ERR_INFO']);
-
-function oneTransient(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && (SOCKET_CODES.has(code) || TIMEOUT_CODES.has(code) || PROTOCOL_CODES.has(code) || code.startsWith('HPE_'))) {
-    return true;
-  }
-  if (err.name === 'TimeoutException' || err.name === 'TimeoutError') return true;
-  // undici reports every transport failure of fetch as one of these two TypeErrors.
-  if (err instanceof TypeError && (err.message === 'fetch failed' || err.message === 'terminated')) return true;
-  // A server-side failure of the stream service is worth another attempt; a 4xx is not.
-  const status = (err as { status?: unknown }).status;
-  if (err.name === 'StreamHttpError' && typeof status === 'number' && (status >= 500 || status === 429)) return true;
-  return false;
-}
-
-/** Network trouble worth another attempt: socket, HTTP client, timeout or HTTP protocol failures. */
-export function _transient(err: unknown): boolean {
-  for (let e: unknown = err, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
-    if (oneTransient(e)) return true;
-  }
-  return false;
-}
-
-/** The pause between attempts; an object so tests can watch the waits. */
-export const retryClock = {
-  wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-};
-
-/** Runs the operation afresh up to three times, waiting 3 s then 6 s, for transient failures only. */
-export async function withRetry<T>(operation: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await operation();
-    } catch (err) {
-      if (attempt >= RETRY_ATTEMPTS || !_transient(err)) throw err;
-      await retryClock.wait(attempt * RETRY_STEP_MS);
-    }
-  }
-}
-
-/**
- * The chunks of `source`, failing with a timeout when the next one takes longer
- * than `limitMs` (also the first). `abort` is called on a timeout so the source
- * can drop its connection.
- */
-export async function* limitedChunks(
-  source: AsyncIterable<Uint8Array>,
-  limitMs: number,
-  abort: (reason: Error) => void,
-): AsyncGenerator<Uint8Array> {
-  const it = source[Symbol.asyncIterator]();
-  let finished = false;
-  // One timer for the whole stream, restarted before each wait; it only counts while
-  // a chunk is awaited, not while the consumer works on the last one.
-  // (Not a race against one long-lived promise: that would keep every chunk reachable.)
-  let waiting = false;
-  let expire: (err: Error) => void = () => {};
-  const timer = setTimeout(() => {
-    if (!waiting) {
-      timer.refresh();
-      return;
-    }
-    const err = new TimeoutException(limitMs);
-    abort(err);
-    expire(err);
-  }, limitMs);
-  try {
-    for (;;) {
-      timer.refresh();
-      waiting = true;
-      const r = await new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
-        expire = reject;
-        it.next().then(resolve, reject);
-      });
-      waiting = false;
-      if (r.done) {
-        finished = true;
-        return;
-      }
-      yield r.value;
-    }
-  } finally {
-    clearTimeout(timer);
-    // A consumer that stops early, or a timeout, closes the source; errors while closing don't matter.
-    if (!finished) void Promise.resolve(it.return?.()).catch(() => {});
-  }
-}
-
-/** The pipeline's temporary audio files: the stream's extension, "m4a" or "webm". */
-const TEMPORARY_AUDIO = /\.(m4a|webm)$/i;
-
-/**
- * Deletes the temporary audio files that a process stopped in the middle of a
- * track left behind; nobody else would ever remove them. Downloads run one at a
- * time, so before the first one of a process none is in use. Never fails.
- */
-export async function removeStaleTemporaries(dir: string): Promise<void> {
-  let names: string[];
-  try {
-    names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile() && TEMPORARY_AUDIO.test(e.name)).map((e) => e.name);
-  } catch (err) {
-    console.error(`Temporary directory ${dir} not read for stale downloads: ${String(err)}`);
-    return;
-  }
-  for (const name of names) {
-    await rm(join(dir, name), { force: true }).catch((err: unknown) => {
-      console.error(`Stale temporary file ${join(dir, name)} not removed: ${String(err)}`);
-    });
-  }
-}
-
-/** Chunks are gathered up to this size before one write, so small network chunks cost few writes. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Most tracks of a batch being flushed and moved into place at once, while the next one streams. */
 const STORING_AT_ONCE = 2;
-/** Most bytes gathered behind a head while its new version is being made. */
-const HEAD_HOLD_BYTES = 4 * WRITE_BATCH_BYTES;
-
-/**
- * A new head for a file, built from its first bytes while the rest is still to
- * come: how a file is tagged without being rewritten afterwards.
- */
-export interface HeadRewrite {
-  /** How many first bytes form the head; undefined while more are needed; null when the file has no such head. */
-  length(first: Uint8Array): number | null | undefined;
-  /** The head to write instead of `head`. */
-  rewrite(head: Uint8Array): Promise<Uint8Array>;
-}
-
-/** How a copy went with its head: rewritten, left as it came (no head found), or failed to rewrite (kept as it came). */
-export type HeadOutcome = 'rewritten' | 'none' | { failure: unknown };
-
-/**
- * Copies the chunks into a new file at `path` (truncating it); the file is closed
- * whatever happens. With `head`, the file's head is replaced as it goes through.
- * Neither the disk nor the making of the head holds up the stream: one batch is
- * written while the next one gathers, and the stream gathers behind the head while
- * its new version is made. The written bytes are flushed to disk in the background
- * while the rest streams, so whoever makes the file durable afterwards has little
- * left to wait for.
- */
-export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>, head?: HeadRewrite): Promise<HeadOutcome> {
-  const fh = await open(path, 'w');
-  let batch: Uint8Array[] = [];
-  let batched = 0;
-  // The batch going out now (at most one, so at most two batches are held), and the flush to disk.
-  let writing: Promise<void> | undefined;
-  let syncing: Promise<void> | undefined;
-  let outcome: HeadOutcome = 'none';
-  let headDone = head === undefined;
-  // The head is looked for again only once the bytes held have doubled, so a long head costs few copies.
-  let nextLook = 0;
-  const write = async (parts: Uint8Array[]) => {
-    while (parts.length > 0) {
-      const { bytesWritten } = await fh.writev(parts);
-      parts = dropWritten(parts, bytesWritten);
-    }
-    // One flush to disk at a time; a failure shows again in the caller's own sync.
-    syncing ??= fh.datasync().then(
-      () => void (syncing = undefined),
-      () => void (syncing = undefined),
-    );
-  };
-  const flush = async () => {
-    const parts = batch;
-    batch = [];
-    batched = 0;
-    await writing;
-    writing = undefined;
-    if (parts.length > 0) writing = handled(write(parts));
-  };
-  // The new head is made while the stream goes on gathering behind it, up to a bound.
-  let rewriting: Promise<void> | undefined;
-  let rewritten = false;
-  const takeHead = async (first: Uint8Array, n: number | null | undefined) => {
-    headDone = true;
-    batch = [];
-    batched = 0;
-    let front: Uint8Array[] = [first];
-    if (typeof n === 'number') {
-      try {
-        const fresh = await head!.rewrite(first.subarray(0, n));
-        front = [fresh, first.subarray(n)];
-        outcome = 'rewritten';
-      } catch (err) {
-        outcome = { failure: err };
-      }
-    }
-    batch = [...front, ...batch];
-    for (const part of front) batched += part.length;
-  };
-  try {
-    for await (const chunk of chunks) {
-      batch.push(chunk);
-      batched += chunk.length;
-      if (!headDone && batched >= nextLook) {
-        nextLook = batched * 2;
-        const first = batch.length === 1 ? chunk : Buffer.concat(batch);
-        const n = head!.length(first);
-        if (n !== undefined) rewriting = handled(takeHead(first, n).finally(() => (rewritten = true)));
-      }
-      if (rewriting) {
-        if (!rewritten && batched < HEAD_HOLD_BYTES) continue;
-        await rewriting;
-        rewriting = undefined;
-      }
-      if (headDone && batched >= WRITE_BATCH_BYTES) await flush();
-    }
-    await rewriting;
-    if (!headDone) {
-      const first = Buffer.concat(batch);
-      await takeHead(first, head!.length(first));
-    }
-    await flush();
-    await writing;
-    await syncing;
-  } catch (err) {
-    // Nothing may still be going out to the file once it is closed.
-    await rewriting?.catch(() => {});
-    await writing?.catch(() => {});
-    await syncing;
-    await fh.close().catch(() => {});
-    throw err;
-  }
-  await fh.close();
-  return outcome;
-}
-
-/** What is left of `parts` after the first `n` bytes went out. */
-function dropWritten(parts: Uint8Array[], n: number): Uint8Array[] {
-  let i = 0;
-  while (i < parts.length && n >= parts[i].length) n -= parts[i++].length;
-  const rest = parts.slice(i);
-  if (n > 0 && rest.length > 0) rest[0] = rest[0].subarray(n);
-  return rest;
-}
 
 /** The catalogue records a download reads. */
 export interface BatchSource {
@@ -386,7 +60,7 @@ export interface DownloadPipelineDeps {
   tmp: string;
 }
 
-type Emit = (event: Record<string, unknown> & { type: string }) => void;
+type Emit = (event: DownloadEventBody) => void;
 
 /** A track's stream (nothing when unplayable) and lyrics, asked for before its turn. */
 export interface LookedUp {
@@ -400,15 +74,9 @@ export interface FetchedTrack {
   temporary: string;
 }
 
-/** The promise itself, marked as handled: whoever awaits it later still sees its failure. */
-function handled<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => {});
-  return promise;
-}
-
 /** A track's events, held in their order until `release` (while an earlier track still reports), then passed on at once. */
 class HeldEvents {
-  private held: Parameters<Emit>[0][] | undefined = [];
+  private held: DownloadEventBody[] | undefined = [];
 
   constructor(private readonly out: Emit) {}
 

@@ -1,6 +1,6 @@
 // The library index on real folders with real tags written by our tag library,
 // plain paths and storage-access documents alike.
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
 import { StorageAccess, treeUri } from '../platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../platform/tag-library.ts';
-import { DELETE_DELAY_MS, Library, _pick } from './library.ts';
+import { DELETE_DELAY_MS, Library, PENDING_DIR, _pick } from './library.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../../test/fake-service/fixtures/${name}`, import.meta.url));
 const tags = new TagLibrary();
@@ -27,13 +27,17 @@ beforeEach(async () => {
   tmp = join(base, 'tmp');
   await mkdir(music, { recursive: true });
   storage = new StorageAccess({ primary: join(base, 'home') });
-  library = new Library({ tagLibrary: tags, storageAccess: storage, tmpDir: tmp });
+  library = newLibrary(tags);
   return async () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
     await rm(base, { recursive: true, force: true });
   };
 });
+
+function newLibrary(tagLibrary: Pick<TagLibrary, 'read'>) {
+  return new Library({ tagLibrary, storageAccess: storage, tmpDir: tmp, musicRoot: () => realpath(music) });
+}
 
 /** A real ".m4a" with the given tags (and pictures), at `rel` under the music folder. */
 async function track(rel: string, record: Partial<TagRecord> = {}): Promise<string> {
@@ -67,9 +71,9 @@ describe('listDir', () => {
     expect(listed[2]).toEqual({ uri: join(music, 'a.mp3'), name: 'a.mp3', isDir: false, size: 1 });
     expect(listed[0]).toEqual({ uri: join(music, 'alpha'), name: 'alpha', isDir: true, size: 0 });
 
-    library.deleteSoon(join(music, 'a.mp3'), false);
+    await library.deleteSoon(join(music, 'a.mp3'), false);
     expect(names(await library.listDir(music))).toEqual(['alpha', 'Zebra', 'Ábel.mp3']);
-    library.undoDelete(join(music, 'a.mp3'));
+    await library.undoDelete(join(music, 'a.mp3'));
   });
 
   it('gives nothing for a missing folder and skips a link to nothing', async () => {
@@ -145,7 +149,7 @@ describe('labels', () => {
     expect(await library.albumInfo(album.uri)).toEqual({ artist: 'Tagový', title: 'Deska' });
     expect(await readdir(join(tmp, 'tags'))).toEqual([]);
     // A tag library that fails on the copy: the failure is passed on and the copy still goes.
-    const failing = new Library({ tagLibrary: { read: async () => Promise.reject(new Error('unreadable')) }, storageAccess: storage, tmpDir: tmp });
+    const failing = newLibrary({ read: async () => Promise.reject(new Error('unreadable')) });
     await expect(failing.readTags(song.uri)).rejects.toThrow('unreadable');
     expect(await readdir(join(tmp, 'tags'))).toEqual([]);
   });
@@ -162,21 +166,22 @@ describe('the tag read chain', () => {
     let most = 0;
     const order: string[] = [];
     const counting = {
-      async read(path: string) {
+      async read(path: string, name?: string) {
         active++;
         most = Math.max(most, active);
-        order.push(path);
+        order.push(name ?? path);
         try {
-          return await tags.read(path);
+          return await tags.read(path, name);
         } finally {
           active--;
         }
       },
     };
-    const lib = new Library({ tagLibrary: counting, storageAccess: storage, tmpDir: tmp });
+    const lib = newLibrary(counting);
     const results = await Promise.allSettled(paths.map((p) => lib.readTags(p)));
     expect(most).toBe(1);
-    expect(order).toEqual(paths);
+    // The missing file fails at its opening, before any read.
+    expect(order).toEqual([paths[0], paths[2]]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[2] as PromiseFulfilledResult<TagRecord>).value.title).toBe('three');
   });
@@ -210,11 +215,13 @@ describe('covers', () => {
     expect(await library.albumCover(album.uri)).toEqual(new Uint8Array(rose));
   });
 
-  it('for the player are the folder’s own file, or a copy of the picture under tmp/covers', async () => {
+  it('for the player are a copy of the picture under tmp/covers, from the cover file or the first track', async () => {
     const lavender = await readFile(fixture('cover-lavender.jpg'));
     await file('WithFile/cover.jpg', lavender);
     await track('Tagged/01.m4a', { title: 't', pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: lavender }] });
-    expect(await library.coverUri(join(music, 'WithFile'))).toBe(`file://${join(music, 'WithFile', 'cover.jpg')}`);
+    const copied = await library.coverUri(join(music, 'WithFile'));
+    expect(copied).toMatch(new RegExp(`^file://${tmp}/covers/\\d+\\.jpg$`));
+    expect(await readFile(fileURLToPath(copied!))).toEqual(lavender);
     const made = await library.coverUri(join(music, 'Tagged'));
     expect(made).toMatch(new RegExp(`^file://${tmp}/covers/\\d+\\.jpg$`));
     expect(await readFile(fileURLToPath(made!))).toEqual(lavender);
@@ -257,21 +264,21 @@ describe('deletion with undo', () => {
     new Promise<void>((resolve) => library.libraryRevision.addListener((v) => v >= value && resolve()));
 
   it('keeps the file when undone in time and raises the revision by 2 either way', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const kept = await file('Keep.mp3');
     const gone = await file('Album/Gone.mp3');
     const seen: number[] = [];
     library.libraryRevision.addListener((v) => seen.push(v));
 
-    library.deleteSoon(kept, false);
+    await library.deleteSoon(kept, false);
     expect(library.isDeleting(kept)).toBe(true);
     await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS - 1);
-    library.undoDelete(kept);
+    await library.undoDelete(kept);
     await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS * 2);
     expect(existsSync(kept)).toBe(true);
     expect(library.libraryRevision.value).toBe(2);
 
-    library.deleteSoon(join(music, 'Album'), true);
+    await library.deleteSoon(join(music, 'Album'), true);
     expect(names(await library.listDir(music))).toEqual(['Keep.mp3']);
     const completed = revisionReaches(4);
     await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS);
@@ -279,30 +286,33 @@ describe('deletion with undo', () => {
     expect(existsSync(gone)).toBe(false);
     expect(library.isDeleting(join(music, 'Album'))).toBe(false);
     expect(seen).toEqual([1, 2, 3, 4]);
-    library.undoDelete(kept);
+    await library.undoDelete(kept);
     expect(library.libraryRevision.value).toBe(4);
   });
 
   it('restarts the window when the same location is scheduled again, and clears the caches once done', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const path = await track('T - Song.m4a', { title: 'Tagged' });
     await library.trackInfo(entryOf(path));
-    library.deleteSoon(path, false);
+    await library.deleteSoon(path, false);
     await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS - 1000);
-    library.deleteSoon(path, false);
+    await library.deleteSoon(path, false);
     await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS - 1000);
-    expect(existsSync(path)).toBe(true);
+    // Moved aside at once, into the hidden folder beside it, and still there.
+    expect(existsSync(path)).toBe(false);
+    expect(await readdir(join(music, PENDING_DIR))).toHaveLength(1);
     const completed = revisionReaches(3);
     await vi.advanceTimersByTimeAsync(1000);
     await completed;
-    expect(existsSync(path)).toBe(false);
+    expect(await readdir(join(music, PENDING_DIR))).toEqual([]);
     expect(library.cachedTrackInfo(path)).toBeUndefined();
   });
 
   it('refuses a kind that does not match and deletes nothing', async () => {
     const path = await file('Song.mp3');
     await expect(library.deletePath(path, true)).rejects.toThrow(/Not a folder/);
-    await expect(library.deletePath(music, false)).rejects.toThrow(/Is a folder/);
+    await mkdir(join(music, 'Sub'));
+    await expect(library.deletePath(join(music, 'Sub'), false)).rejects.toThrow(/Is a folder/);
     expect(existsSync(path)).toBe(true);
     await library.deletePath(join(music, 'missing.mp3'), false);
   });

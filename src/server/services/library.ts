@@ -2,11 +2,17 @@
 // covers, albums grouped by artist, tracks in number order, and deletions that
 // can be undone for a few seconds. All state lives in caches keyed by the exact
 // location text until `clearCovers`; `libraryRevision` tells listeners to reload.
-import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, lstat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+//
+// Every read confines what it opened, not the location it was given
+// (confined-files.ts): a link or a swapped folder never leads it outside the
+// music folder. A deletion moves its item at once into a hidden folder beside
+// it, so what is removed when the window ends is what the user saw, and a stop
+// inside the window cannot bring it back.
+import { createHash, randomUUID } from 'node:crypto';
+import { lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Exception, failureText } from '../../common/exception.ts';
+import { BadInput, Exception, NotFound, failureText } from '../../common/exception.ts';
 import {
   COVER_FILE_NAMES,
   groupByArtist,
@@ -21,7 +27,9 @@ import {
   type LibEntry,
   type TagInfo,
 } from '../../common/lib-entry.ts';
-import type { StorageAccess } from '../platform/storage-access.ts';
+import type { Place, StorageAccess } from '../platform/storage-access.ts';
+import { fsPath } from '../platform/raw-names.ts';
+import { NotAFile, OutsideRoot, isGone, listInside, openFileInside, readFileInside, withFile, withOpened, type OpenFile } from '../platform/confined-files.ts';
 import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 
@@ -33,6 +41,8 @@ export const DELETE_DELAY_MS = 5_000;
 export interface LibraryDeps {
   tagLibrary: Pick<TagLibrary, 'read'>;
   storageAccess: StorageAccess;
+  /** The real path of the current music folder when it is a plain folder; plain locations must lie in it. */
+  musicRoot: () => Promise<string | undefined>;
   /** The app's temporary directory; copies for tag reading go to "/tags", cover files to "/covers". */
   tmpDir: string;
 }
@@ -81,22 +91,48 @@ export function _pick(candidates: readonly (string | undefined | null)[], fallba
 
 const errCode = (err: unknown) => (err as NodeJS.ErrnoException)?.code;
 
+/** Largest cover file read; a bigger one counts as none. */
+export const COVER_MAX_BYTES = 20 * 1024 * 1024;
+/** How long reading one cover file may take. */
+export const COVER_READ_MS = 10_000;
+/** The hidden folder beside a deleted item that holds it until its window ends. */
+export const PENDING_DIR = '.orvelle-deleting';
+
+/** An item moved aside for deletion: where it went, and the folder it came from. */
+interface MovedItem {
+  uri: string;
+  name: string;
+  /** The folder it was in, and the pending folder it is in now, by their real paths and identities. */
+  parent: { real: string; dev: number; ino: number };
+  pending: { real: string; dev: number; ino: number };
+  token: string;
+}
+
 export class Library {
   readonly _trackInfos = new Map<string, TagInfo>();
   readonly _albumInfos = new Map<string, TagInfo>();
   readonly _covers = new Map<string, Uint8Array | undefined>();
   readonly _coverFiles = new Map<string, string | undefined>();
-  readonly _pending = new Map<string, NodeJS.Timeout>();
+  readonly _pending = new Map<string, { timer: NodeJS.Timeout; moved: MovedItem }>();
   _tagQueue: Promise<unknown> = Promise.resolve(undefined);
   readonly libraryRevision = new LibraryRevision();
 
   constructor(readonly deps: LibraryDeps) {}
+
+  /** Where a location is on this machine and the real folder it must stay in. */
+  private async place(uri: string): Promise<Place> {
+    if (isSaf(uri)) return this.deps.storageAccess.place(uri);
+    const root = await this.deps.musicRoot();
+    if (root === undefined) throw new OutsideRoot(`Not inside the music folder: ${uri}`);
+    return { path: uri, root };
+  }
 
   // ── listing ────────────────────────────────────────────────────────────
 
   /** The folder's entries without hidden, ".part" and pending ones, sorted. A missing plain folder is empty. */
   async listDir(dirUri: string): Promise<LibEntry[]> {
     const all = isSaf(dirUri) ? await this._listSaf(dirUri) : await this._listPlain(dirUri);
+    if (all.some((e) => e.isDir && e.name === PENDING_DIR)) void this._sweepPending(dirUri);
     const kept = all.filter((e) => !e.name.startsWith('.') && !e.name.endsWith('.part') && !this.isDeleting(e.uri));
     return sortEntries(kept);
   }
@@ -107,29 +143,27 @@ export class Library {
   }
 
   private async _listPlain(dirUri: string): Promise<LibEntry[]> {
-    let names: string[];
+    const { path, root } = await this.place(dirUri);
+    let children;
     try {
-      names = await readdir(dirUri);
+      children = await listInside(path, root);
     } catch (err) {
       if (errCode(err) === 'ENOENT') return [];
       throw err;
     }
     const base = dirUri.endsWith('/') ? dirUri : dirUri + '/';
-    // The status queries go out together: one after another, each would wait its own trip to the thread pool.
-    const entries = await Promise.all(
-      names.map(async (name) => {
-        const path = base + name;
-        try {
-          const st = await stat(path);
-          return libEntry(path, name, st.isDirectory(), st.isFile() ? st.size : 0);
-        } catch (err) {
-          // Removed since the folder was read, or a link to nothing: not there to show.
-          if (errCode(err) === 'ENOENT') return undefined;
-          throw err;
-        }
-      }),
-    );
-    return entries.filter((e) => e !== undefined);
+    return children.map((c) => libEntry(base + c.name, c.shown, c.isDir, c.size));
+  }
+
+  /** The regular file at `uri` opened for reading, confined to the music folder; `NotFound` when it names nothing. */
+  async openFile(uri: string): Promise<OpenFile> {
+    const { path, root } = await this.place(uri);
+    try {
+      return await openFileInside(path, root);
+    } catch (err) {
+      if (isGone(err)) throw new NotFound(`No such file: ${uri}`);
+      throw err;
+    }
   }
 
   // ── tags ───────────────────────────────────────────────────────────────
@@ -150,7 +184,10 @@ export class Library {
   }
 
   async _readTags(uri: string): Promise<TagRecord | undefined> {
-    if (!isSaf(uri)) return this.deps.tagLibrary.read(uri);
+    if (!isSaf(uri)) {
+      const { path, root } = await this.place(uri);
+      return withFile(path, root, (opened) => this.deps.tagLibrary.read(opened.path, uri));
+    }
     const dir = join(this.deps.tmpDir, 'tags');
     await mkdir(dir, { recursive: true });
     const copy = join(dir, locationHash(uri));
@@ -238,16 +275,15 @@ export class Library {
       const names: readonly string[] = COVER_FILE_NAMES;
       doc = (await sa.listChildren(uri)).find((c) => names.includes(c.name.toLowerCase()))?.uri;
     }
-    return doc === undefined ? undefined : sa.readBytes(doc);
+    return doc === undefined ? undefined : coverBytes(doc, () => sa.readBytes(doc, COVER_MAX_BYTES, AbortSignal.timeout(COVER_READ_MS)));
   }
 
   private async _plainCoverFile(uri: string): Promise<Uint8Array | undefined> {
+    const { root } = await this.place(uri);
     for (const name of COVER_FILE_NAMES) {
-      try {
-        return new Uint8Array(await readFile(join(uri, name)));
-      } catch (err) {
-        if (errCode(err) !== 'ENOENT' && errCode(err) !== 'ENOTDIR') throw err;
-      }
+      const path = join(uri, name);
+      const bytes = await coverBytes(path, async () => new Uint8Array(await readFileInside(path, root, COVER_MAX_BYTES, AbortSignal.timeout(COVER_READ_MS))));
+      if (bytes) return bytes;
     }
     return undefined;
   }
@@ -273,14 +309,8 @@ export class Library {
     return file;
   }
 
+  // Always a copy of ours: a file of the music folder is read only through its confined place.
   private async _makeCoverFile(uri: string): Promise<string | undefined> {
-    if (!isSaf(uri)) {
-      for (const name of COVER_FILE_NAMES) {
-        const path = join(uri, name);
-        const st = await stat(path).catch(() => undefined);
-        if (st?.isFile()) return pathToFileURL(path).href;
-      }
-    }
     const bytes = await this.albumCover(uri);
     if (!bytes) return undefined;
     const dir = join(this.deps.tmpDir, 'covers');
@@ -319,26 +349,31 @@ export class Library {
 
   // ── deletion with undo ─────────────────────────────────────────────────
 
-  /** Hides the location now and deletes it after 5 seconds unless undone. */
-  deleteSoon(uri: string, isDir: boolean) {
+  /** Moves the location aside now and deletes it after 5 seconds unless undone. */
+  async deleteSoon(uri: string, isDir: boolean): Promise<void> {
     const earlier = this._pending.get(uri);
-    if (earlier) clearTimeout(earlier);
+    const moved = earlier?.moved ?? (await this._moveAside(uri, isDir));
+    if (earlier) clearTimeout(earlier.timer);
     const timer = setTimeout(() => {
       this._pending.delete(uri);
-      this.deletePath(uri, isDir).catch((err) => console.error(`Deleting ${uri} failed: ${failureText(err)}`));
+      this._removeMoved(moved).catch((err) => console.error(`Deleting ${uri} failed: ${failureText(err)}`));
     }, DELETE_DELAY_MS);
-    this._pending.set(uri, timer);
+    this._pending.set(uri, { timer, moved });
     this.libraryRevision.bump();
   }
 
-  undoDelete(uri: string) {
-    const timer = this._pending.get(uri);
-    if (!timer) return;
-    clearTimeout(timer);
+  /** Puts a location back where it was while its window lasts; fails when its name has been taken meanwhile. */
+  async undoDelete(uri: string): Promise<void> {
+    const pending = this._pending.get(uri);
+    if (!pending) return;
+    clearTimeout(pending.timer);
     this._pending.delete(uri);
-    this.libraryRevision.bump();
+    try {
+      await this._moveBack(pending.moved);
+    } finally {
+      this.libraryRevision.bump();
+    }
   }
-
   /** Another music folder was chosen: what was read of the old one no longer applies, and open pages reload. */
   musicDirChanged() {
     this.clearCovers();
@@ -356,22 +391,104 @@ export class Library {
 
   /** Deletes a file, or a folder with everything inside, when it exists. */
   async deletePath(uri: string, isDir: boolean): Promise<void> {
-    if (isSaf(uri)) {
-      await this.deps.storageAccess.deleteDocument(uri, isDir);
-    } else {
-      const st = await lstat(uri).catch((err) => {
-        if (errCode(err) === 'ENOENT') return undefined;
+    const { path, root } = await this.place(uri);
+    await withOpened(dirname(path), root, async (dir) => {
+      const at = `${dir.path}/${basename(path)}`;
+      const st = await lstat(fsPath(at)).catch((err) => {
+        if (isGone(err)) return undefined;
         throw err;
       });
-      if (st && isDir) {
-        if (!st.isDirectory()) throw new Exception(`Not a folder: ${uri}`);
-        await rm(uri, { recursive: true, force: true });
-      } else if (st) {
-        if (st.isDirectory()) throw new Exception(`Is a folder: ${uri}`);
-        await unlink(uri);
-      }
-    }
+      if (st) checkKind(st.isDirectory(), isDir, uri);
+      if (st) await rm(fsPath(at), { recursive: isDir, force: true });
+    }).catch((err) => {
+      if (!isGone(err)) throw err;
+    });
     this.clearCovers();
     this.libraryRevision.bump();
+  }
+
+  /** Removes what a stop inside a deletion window left in the folder's pending folder: those deletions stand. */
+  private async _sweepPending(dirUri: string): Promise<void> {
+    const active = new Set([...this._pending.values()].map((p) => p.moved.token));
+    try {
+      const { path, root } = await this.place(dirUri);
+      await withOpened(join(path, PENDING_DIR), root, async (pending) => {
+        if (!pending.stats.isDirectory()) return;
+        const left = (await readdir(pending.path)).filter((token) => !active.has(token));
+        await Promise.all(left.map((token) => rm(`${pending.path}/${token}`, { recursive: true, force: true })));
+      });
+    } catch (err) {
+      console.error(`Items left for deletion in ${dirUri} not removed: ${failureText(err)}`);
+    }
+  }
+
+  /** Renames the item into the pending folder beside it, both reached through the opened parent. */
+  private async _moveAside(uri: string, isDir: boolean): Promise<MovedItem> {
+    const { path, root } = await this.place(uri);
+    const name = basename(path);
+    return withOpened(dirname(path), root, async (dir) => {
+      checkKind((await lstat(fsPath(`${dir.path}/${name}`))).isDirectory(), isDir, uri);
+      await mkdir(`${dir.path}/${PENDING_DIR}`).catch((err) => {
+        if (errCode(err) !== 'EEXIST') throw err;
+      });
+      // The pending folder is opened and confined like any location: a link planted at its name leads nowhere.
+      return withOpened(`${dir.path}/${PENDING_DIR}`, root, async (pending) => {
+        if (!pending.stats.isDirectory()) throw new NotAFile(`Not a folder: ${join(dirname(path), PENDING_DIR)}`);
+        const token = randomUUID();
+        await rename(fsPath(`${dir.path}/${name}`), `${pending.path}/${token}`);
+        return { uri, name, token, parent: identity(dir), pending: identity(pending) };
+      });
+    });
+  }
+
+  private async _moveBack(moved: MovedItem): Promise<void> {
+    await this._inPending(moved, async (parent, pending) => {
+      const target = `${parent}/${moved.name}`;
+      if (await lstat(fsPath(target)).then(() => true, (err) => (isGone(err) ? false : Promise.reject(err)))) {
+        throw new Exception(`Cannot restore ${moved.uri}: its name is taken`);
+      }
+      await rename(`${pending}/${moved.token}`, fsPath(target));
+    });
+  }
+
+  private async _removeMoved(moved: MovedItem): Promise<void> {
+    await this._inPending(moved, (_parent, pending) => rm(`${pending}/${moved.token}`, { recursive: true, force: true }));
+    this.clearCovers();
+    this.libraryRevision.bump();
+  }
+
+  /** Runs `use` with the paths of the item's folder and pending folder, both checked to be the very folders it was moved between. */
+  private async _inPending(moved: MovedItem, use: (parent: string, pending: string) => Promise<unknown>): Promise<void> {
+    await withOpened(moved.parent.real, moved.parent.real, (parent) => {
+      if (!sameFolder(parent, moved.parent)) throw new OutsideRoot(`The folder of ${moved.uri} was replaced`);
+      return withOpened(`${parent.path}/${PENDING_DIR}`, moved.parent.real, async (pending) => {
+        if (!sameFolder(pending, moved.pending)) throw new OutsideRoot(`The pending folder of ${moved.uri} was replaced`);
+        await use(parent.path, pending.path);
+      });
+    });
+  }
+}
+
+function checkKind(actualDir: boolean, isDir: boolean, uri: string) {
+  if (isDir && !actualDir) throw new BadInput(`Not a folder: ${uri}`);
+  if (!isDir && actualDir) throw new BadInput(`Is a folder: ${uri}`);
+}
+
+function identity(opened: { real: string; stats: { dev: number; ino: number } }) {
+  return { real: opened.real, dev: opened.stats.dev, ino: opened.stats.ino };
+}
+
+function sameFolder(opened: { stats: { dev: number; ino: number; isDirectory(): boolean } }, known: { dev: number; ino: number }) {
+  return opened.stats.isDirectory() && opened.stats.dev === known.dev && opened.stats.ino === known.ino;
+}
+
+/** The bytes of a cover file, or nothing when it is missing, empty or not a file to read; never fails. */
+async function coverBytes(location: string, read: () => Promise<Uint8Array>): Promise<Uint8Array | undefined> {
+  try {
+    const bytes = await read();
+    return bytes.length > 0 ? bytes : undefined;
+  } catch (err) {
+    if (!isGone(err)) console.error(`Cover file ${location} skipped: ${failureText(err)}`);
+    return undefined;
   }
 }

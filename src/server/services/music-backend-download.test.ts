@@ -14,7 +14,7 @@ import type { MusicBackend } from './music-backend.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
 import { treeUri } from '../platform/storage-access.ts';
 import { mkdir } from 'node:fs/promises';
-import type { DownloadEvent } from './download-pipeline.ts';
+import type { DownloadEvent } from './download-events.ts';
 
 let fake: FakeService;
 beforeAll(async () => {

@@ -23,17 +23,10 @@ import type { PictureFetcher } from './picture-fetcher.ts';
 import type { MusicSink } from './music-sink.ts';
 import * as results from './catalogue-results.ts';
 import { ResultPages, artistShelf, type PlaylistRecord } from './result-pages.ts';
-import {
-  DownloadPipeline,
-  albumBatch,
-  pickTrack,
-  sanitize,
-  withRetry,
-  type BatchTrack,
-  type DownloadBatch,
-  type DownloadEvent,
-  type DownloadResult,
-} from './download-pipeline.ts';
+import { DownloadPipeline, albumBatch, pickTrack, type BatchTrack, type DownloadBatch } from './download-pipeline.ts';
+import type { DownloadEvent, DownloadResult } from './download-events.ts';
+import { sanitize } from './file-names.ts';
+import { withRetry } from './retry-policy.ts';
 
 export type { PlaylistRecord } from './result-pages.ts';
 

@@ -1,9 +1,10 @@
 // The saved library queue: "queue.json" in the support directory, holding the
 // tracks, the current index and position and the album folder they came from.
-// Nothing here ever fails to its caller: a bad file gives no queue, a failed
-// write or delete is logged and dropped.
+// A bad file gives no queue; a failed write or delete fails to its caller
+// (the browser is told), and what was saved before stays as it was.
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Exception } from '../../common/exception.ts';
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
 import type { SavedQueueJson } from '../../common/saved-queue.ts';
 import { readTextIfExists, writeTextAtomic } from './music-dir-store.ts';
@@ -77,6 +78,7 @@ export class QueueStore {
       writeTextAtomic(this.file, JSON.stringify(queue.toJson()));
     } catch (err) {
       console.error(`Saving the queue to ${this.file} failed: ${String(err)}`);
+      throw new Exception(`The queue could not be saved: ${(err as Error).message}`);
     }
   }
 
@@ -85,6 +87,7 @@ export class QueueStore {
       rmSync(this.file, { force: true });
     } catch (err) {
       console.error(`Deleting the saved queue ${this.file} failed: ${String(err)}`);
+      throw new Exception(`The saved queue could not be deleted: ${(err as Error).message}`);
     }
   }
 }

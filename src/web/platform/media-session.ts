@@ -1,6 +1,7 @@
 // The media notification and lock-screen controls, on the Media Session API:
 // what they show of the current item, the playback state and position, and
 // where their actions go. Times are in milliseconds.
+import { hrefTo } from '../../common/api-href.ts';
 import { AUDIO_SEEK_STEP_SECONDS } from './audio-service.ts';
 
 /** What the media notification shows for one source. */
@@ -44,7 +45,7 @@ export function artworkSrc(uri: string, ownOrigin: string): string {
     return uri;
   }
   if (url.origin === ownOrigin || (url.protocol !== 'http:' && url.protocol !== 'https:')) return url.href;
-  return `${ownOrigin}/api/cover?url=${encodeURIComponent(uri)}`;
+  return ownOrigin + hrefTo('cover', { url: uri });
 }
 
 /** The player's side of the media session; with no session (`null`) every call does nothing. */

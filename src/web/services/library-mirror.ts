@@ -3,18 +3,14 @@
 // `cachedAlbumInfo` answer at once, and `libraryRevision` kept current by the
 // push channel. Lookups asked in the same moment (a grid of tiles) travel
 // together in a few batched requests; each caller gets its own answer.
-import { ApiFailure } from './api-client.ts';
+import { ApiClient } from './api-client.ts';
 import type { PushSubscribe } from './push-channel.ts';
 import { Store } from './store.ts';
 import { onPageVisible } from '../platform/lifecycle.ts';
 import {
   LIBRARY_BATCH_MAX,
   LIBRARY_REVISION_PUSH,
-  type ArtistGroupsReply,
-  type CoverUrlReply,
   type LibraryState,
-  type SortByTrackNumberReply,
-  type TagInfoReply,
 } from '../../common/library-api.ts';
 import {
   groupByArtist,
@@ -115,7 +111,7 @@ export class LibraryMirror {
   readonly libraryRevision: LibraryRevisionMirror;
   private _deleting = new Set<string>();
   private readonly _base: string;
-  private readonly _fetch: typeof fetch;
+  private readonly _api: ApiClient;
   private readonly _subscribe: PushSubscribe;
   private _wired = false;
   private _offPush: () => void = () => {};
@@ -127,19 +123,19 @@ export class LibraryMirror {
 
   constructor(opts: LibraryOptions) {
     this._base = opts.base ?? '';
-    this._fetch = opts.fetch ?? ((input, init) => fetch(input, init));
+    this._api = new ApiClient({ base: this._base, fetch: opts.fetch });
     this._subscribe = opts.subscribe;
     this.libraryRevision = new LibraryRevisionMirror(() => this._wire());
     const failed = (what: string) => (key: unknown, err: unknown): typeof UNSET => {
       console.error(`Library ${what} of ${typeof key === 'string' ? key : (key as LibEntry).uri} not fetched: ${failureText(err)}`);
       return UNSET;
     };
-    this._trackBatch = new Batcher<LibEntry, Fallback<TagInfo>>((e) => e.uri, (entries) => this._post<TagInfoReply>('/api/library/track-info', { entries }), failed('labels'));
-    this._albumBatch = new Batcher<string, Fallback<TagInfo>>((u) => u, (uris) => this._post<TagInfoReply>('/api/library/album-info', { uris }), failed('album labels'));
-    const urls = (path: string) => async (uris: string[]) =>
-      (await this._post<CoverUrlReply>(path, { uris })).map((u) => (u === null ? undefined : this._base + u));
-    this._coverBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('/api/library/album-cover'), failed('cover'));
-    this._coverFileBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('/api/library/cover-uri'), failed('cover file'));
+    this._trackBatch = new Batcher<LibEntry, Fallback<TagInfo>>((e) => e.uri, (entries) => this._api.call('trackInfo', { entries }), failed('labels'));
+    this._albumBatch = new Batcher<string, Fallback<TagInfo>>((u) => u, (uris) => this._api.call('albumInfo', { uris }), failed('album labels'));
+    const urls = (route: 'albumCover' | 'coverUri') => async (uris: string[]) =>
+      (await this._api.call(route, { uris })).map((u) => (u === null ? undefined : this._base + u));
+    this._coverBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('albumCover'), failed('cover'));
+    this._coverFileBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('coverUri'), failed('cover file'));
   }
 
   /** Follows the server's revision: pushed changes, a first reading, and a new reading when the page comes back. */
@@ -158,7 +154,7 @@ export class LibraryMirror {
   /** Reads the server's revision and pending deletions again. */
   async refreshRevision(): Promise<void> {
     try {
-      this._apply(await this._get<LibraryState>('/api/library/revision'));
+      this._apply(await this._api.call('libraryRevision'));
     } catch (err) {
       console.error(`Reading the library revision failed: ${failureText(err)}`);
     }
@@ -170,42 +166,16 @@ export class LibraryMirror {
     this.libraryRevision._take(state.libraryRevision);
   }
 
-  private async _answer<T>(res: Response): Promise<T> {
-    const text = await res.text();
-    let body: unknown;
-    try {
-      body = text ? JSON.parse(text) : undefined;
-    } catch {
-      // not JSON: reported below with the status
-    }
-    if (!res.ok) throw new ApiFailure((body as { error?: string } | undefined)?.error ?? `HTTP ${res.status}: ${text.slice(0, 200)}`, res.status);
-    return body as T;
-  }
-
-  private async _get<T>(path: string, query: Record<string, string> = {}): Promise<T> {
-    const qs = new URLSearchParams(query).toString();
-    return this._answer<T>(await this._fetch(`${this._base}${path}${qs ? '?' + qs : ''}`, { headers: { accept: 'application/json' } }));
-  }
-
-  private async _post<T>(path: string, body: unknown): Promise<T> {
-    const res = await this._fetch(this._base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return this._answer<T>(res);
-  }
-
   // ── listing ────────────────────────────────────────────────────────────
 
   /** The folder's entries, filtered and sorted; a storage-access failure is passed on. */
   listDir(dirUri: string): Promise<LibEntry[]> {
-    return this._get<LibEntry[]>('/api/library/list-dir', { uri: dirUri });
+    return this._api.call('listDir', { uri: dirUri });
   }
 
   /** The address the audio element plays a library file from (byte ranges supported). */
   fileUrl(uri: string): string {
-    return `${this._base}/api/library/file?uri=${encodeURIComponent(uri)}`;
+    return this._api.href('libraryFile', { uri });
   }
 
   // ── labels ─────────────────────────────────────────────────────────────
@@ -268,7 +238,7 @@ export class LibraryMirror {
     this._albumInfos.clear();
     this._trackInfos.clear();
     try {
-      await this._post('/api/library/clear-covers', {});
+      await this._api.call('clearCovers');
     } catch (err) {
       console.error(`Clearing the library caches on the server failed: ${failureText(err)}`);
     }
@@ -278,14 +248,14 @@ export class LibraryMirror {
 
   /** Albums by artist, "Neznámý interpret" last; the labels read on the way fill the mirror. */
   async artistGroups(albums: readonly LibEntry[]): Promise<Map<string, LibEntry[]>> {
-    const reply = await this._post<ArtistGroupsReply>('/api/library/artist-groups', { albums });
+    const reply = await this._api.call('artistGroups', { albums: [...albums] });
     this._mirror(reply.infos);
     return groupByArtist(albums.map((a) => [this._albumLabel(a).artist, a] as const));
   }
 
   /** The tracks in track-number order when every one has its own number, else the given list. */
   async sortByTrackNumber<T extends LibEntry>(tracks: T[]): Promise<T[]> {
-    const reply = await this._post<SortByTrackNumberReply>('/api/library/sort-by-track-number', { tracks });
+    const reply = await this._api.call('sortByTrackNumber', { tracks });
     this._mirror(reply.infos);
     const numbers = new Map<string, number>();
     for (const t of tracks) {
@@ -310,11 +280,11 @@ export class LibraryMirror {
 
   /** Hides the location at once and deletes it after 5 seconds unless undone. */
   async deleteSoon(uri: string, isDir: boolean): Promise<void> {
-    this._apply(await this._post<LibraryState>('/api/library/delete-soon', { uri, isDir }));
+    this._apply(await this._api.call('deleteSoon', { uri, isDir }));
   }
 
   async undoDelete(uri: string): Promise<void> {
-    this._apply(await this._post<LibraryState>('/api/library/undo-delete', { uri }));
+    this._apply(await this._api.call('undoDelete', { uri }));
   }
 
   /** Whether a deletion of the location is scheduled, as of the last news from the server. */
@@ -323,7 +293,7 @@ export class LibraryMirror {
   }
 
   async deletePath(uri: string, isDir: boolean): Promise<void> {
-    this._apply(await this._post<LibraryState>('/api/library/delete-path', { uri, isDir }));
+    this._apply(await this._api.call('deletePath', { uri, isDir }));
   }
 
   dispose() {

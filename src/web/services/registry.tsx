@@ -7,9 +7,12 @@
 // watch, the saved queue's client), then the app's services in the order
 // they are specified.
 //
-// Outside the registry only platform layers keep state of the page: the
+// Outside the registry only these keep state of the page: the platform's
 // life-cycle notices (platform/lifecycle.ts), the background audio service's
-// facts (platform/audio-service.ts) and the theme's button style (theme.ts).
+// facts (platform/audio-service.ts) and licence list (platform/licences.ts),
+// the theme's button style (theme.ts), the library views' memory of the tiles
+// that have appeared once (views/library-views.tsx), and the API client, which
+// holds nothing but the way to the page's own server (services/api-client.ts).
 //
 // Reading a service:
 //   useService('PreviewPlayer')  – once, without re-rendering when it changes;

@@ -3,6 +3,7 @@
 // of leaving screens empty. A short drop (a reconnect) is not reported.
 import { Store } from './store.ts';
 import type { ConnectionSubscribe } from './push-channel.ts';
+import { apiClient } from './api-client.ts';
 
 /** How long the connection may be down before the app says the server does not answer. */
 export const UNREACHABLE_AFTER_MS = 1500;
@@ -55,7 +56,8 @@ export class ServerReachability extends Store<boolean> {
 /** Asks the server's health route; true when it answered. */
 export async function probeHealth(): Promise<boolean> {
   try {
-    return (await fetch('/api/health', { cache: 'no-store' })).ok;
+    await apiClient.call('health', {}, { cache: 'no-store' });
+    return true;
   } catch {
     return false;
   }
