@@ -4,8 +4,8 @@
 // and lives as long as the app frame. First the page's plumbing (the push
 // channel, the library index, the page stack, the search request, the message,
 // dialog and player-sheet stores, the pages a hit opens, the reachability
-// watch, the saved queue's client), then the app's services in the order
-// they are specified.
+// watch, the saved queue's client), then the app's services: the backend, the
+// download queue, the audio player and the two players on it.
 //
 // Outside the registry only these keep state of the page: the platform's
 // life-cycle notices (platform/lifecycle.ts), the background audio service's
@@ -108,7 +108,7 @@ export const defaultFactories: Factories = {
   LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { lookups: r.get('Library'), store: async () => r.get('QueueStore') }),
 };
 
-/** What operations outside components are handed to reach the app's objects (the spec's `context`). */
+/** What operations outside components are handed to reach the app's objects: their `context`. */
 export type AppContext = Pick<ServiceRegistry, 'get'>;
 
 export class ServiceRegistry {

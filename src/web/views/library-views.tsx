@@ -5,7 +5,7 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { mdiArrowDown } from '@mdi/js';
 import { Icon } from './icon.tsx';
-import { usePointerGesture, type DragSpec } from './pointer-gesture.ts';
+import { usePointerGesture, type DragRules } from './pointer-gesture.ts';
 import { MiniPlayer } from './mini-player.tsx';
 import { popToHome, useShownSignal } from '../services/navigation.tsx';
 import { PageScaffold } from './page-stack.tsx';
@@ -86,7 +86,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: (
   const state = useRef({ busy: false, dist: 0 });
 
   // Built once: it reads everything through refs.
-  const [spec] = useState<DragSpec & { mayStart(): boolean }>(() => {
+  const [rules] = useState<DragRules & { mayStart(): boolean }>(() => {
     const s = state.current;
     const run = async () => {
       s.busy = true;
@@ -119,7 +119,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: (
       },
     };
   });
-  const [mouse, tracker] = usePointerGesture(spec);
+  const [mouse, tracker] = usePointerGesture(rules);
 
   // A finger's pull comes through touch events: only they can keep the page from scrolling meanwhile.
   useLayoutEffect(() => {
@@ -129,14 +129,14 @@ export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: (
     const id = (t: Touch) => -1 - t.identifier;
     const onTouchStart = (e: TouchEvent) => {
       const t = e.touches[0];
-      if (e.touches.length === 1 && spec.mayStart()) tracker.press(id(t), t.clientX, t.clientY, e.timeStamp);
+      if (e.touches.length === 1 && rules.mayStart()) tracker.press(id(t), t.clientX, t.clientY, e.timeStamp);
     };
     const onTouchMove = (e: TouchEvent) => {
       const t = e.touches[0];
-      if (e.touches.length === 1 && tracker.move(id(t), t.clientX, t.clientY, e.timeStamp, spec) && e.cancelable) e.preventDefault();
+      if (e.touches.length === 1 && tracker.move(id(t), t.clientX, t.clientY, e.timeStamp, rules) && e.cancelable) e.preventDefault();
     };
     const onTouchEnd = (e: TouchEvent) => {
-      for (const t of e.changedTouches) tracker.release(id(t), t.clientX, t.clientY, e.timeStamp, false, spec);
+      for (const t of e.changedTouches) tracker.release(id(t), t.clientX, t.clientY, e.timeStamp, false, rules);
     };
     // Text is not selected while the mouse pulls.
     const onSelectStart = (e: Event) => tracker.active && e.preventDefault();
@@ -152,7 +152,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: (
       el.removeEventListener('touchcancel', onTouchEnd);
       el.removeEventListener('selectstart', onSelectStart);
     };
-  }, [box, spec, tracker]);
+  }, [box, rules, tracker]);
 
   const shown = pull > 0 || busy;
   return (

@@ -26,7 +26,7 @@ export interface DragEnd extends DragMove {
 /** `drag` takes the press, `reject` lets it go, nothing waits for more travel. */
 export type DragVerdict = 'drag' | 'reject' | undefined;
 
-export interface DragSpec {
+export interface DragRules {
   /** Whether this press may become a drag; a secondary mouse button never does. */
   canStart?(ev: { pointerType: string; target: EventTarget | null }): boolean;
   /** Looks at the travel so far, until it says `drag` or `reject`. */
@@ -73,28 +73,28 @@ export class DragTracker {
   }
 
   /** A move of pointer `id`; true when it belongs to a drag (the page must not scroll for it). */
-  move(id: number, x: number, y: number, t: number, spec: DragSpec): boolean {
+  move(id: number, x: number, y: number, t: number, rules: DragRules): boolean {
     const from = this._from;
     if (id !== this._id || !from) return false;
     const dx = x - from.x;
     const dy = y - from.y;
     if (!this._active) {
-      const verdict = spec.decide(dx, dy);
+      const verdict = rules.decide(dx, dy);
       if (verdict === undefined) return false;
       if (verdict === 'reject') {
         this._reset();
         return false;
       }
       this._active = true;
-      spec.onStart?.();
+      rules.onStart?.();
     }
     this._samples = [...this._samples.filter((s) => t - s.t < SPEED_WINDOW_MS), { x, y, t }];
-    spec.onMove({ dx, dy, x, y });
+    rules.onMove({ dx, dy, x, y });
     return true;
   }
 
   /** Pointer `id` is let go or taken away; true when that ended a drag. */
-  release(id: number, x: number, y: number, t: number, cancelled: boolean, spec: DragSpec): boolean {
+  release(id: number, x: number, y: number, t: number, cancelled: boolean, rules: DragRules): boolean {
     const from = this._from;
     if (id !== this._id || !from) return false;
     const active = this._active;
@@ -105,7 +105,7 @@ export class DragTracker {
     setTimeout(() => (this._swallowClick = false), 0);
     const first = this._samples[0] ?? from;
     const dt = (t - first.t) / 1000;
-    spec.onEnd({ dx: x - from.x, dy: y - from.y, x, y, vx: dt > 0 ? (x - first.x) / dt : 0, vy: dt > 0 ? (y - first.y) / dt : 0, cancelled });
+    rules.onEnd({ dx: x - from.x, dy: y - from.y, x, y, vx: dt > 0 ? (x - first.x) / dt : 0, vy: dt > 0 ? (y - first.y) / dt : 0, cancelled });
     return true;
   }
 
@@ -132,31 +132,31 @@ export interface PointerGestureHandlers {
   onClickCapture(ev: ReactMouseEvent<HTMLElement>): void;
 }
 
-/** The pointer handlers that make `spec`'s drag of the element they are given to, and its tracker. */
-export function usePointerGesture(spec: DragSpec): [PointerGestureHandlers, DragTracker] {
+/** The pointer handlers that make the element they are given to draggable by `rules`, and its tracker. */
+export function usePointerGesture(rules: DragRules): [PointerGestureHandlers, DragTracker] {
   const [tracker] = useState(() => new DragTracker());
   const handlers: PointerGestureHandlers = {
     onPointerDown(ev) {
       if (ev.pointerType === 'mouse' && ev.button !== 0) return;
-      if (spec.canStart && !spec.canStart(ev)) return;
+      if (rules.canStart && !rules.canStart(ev)) return;
       tracker.press(ev.pointerId, ev.clientX, ev.clientY, ev.timeStamp);
     },
     onPointerMove(ev) {
       const wasActive = tracker.active;
-      if (!tracker.move(ev.pointerId, ev.clientX, ev.clientY, ev.timeStamp, spec)) return;
+      if (!tracker.move(ev.pointerId, ev.clientX, ev.clientY, ev.timeStamp, rules)) return;
       // Only now, so that a plain tap still reaches the control under the pointer.
       if (!wasActive) ev.currentTarget.setPointerCapture?.(ev.pointerId);
       ev.preventDefault();
     },
     onPointerUp(ev) {
-      tracker.release(ev.pointerId, ev.clientX, ev.clientY, ev.timeStamp, false, spec);
+      tracker.release(ev.pointerId, ev.clientX, ev.clientY, ev.timeStamp, false, rules);
     },
     onPointerCancel(ev) {
-      tracker.release(ev.pointerId, ev.clientX, ev.clientY, ev.timeStamp, true, spec);
+      tracker.release(ev.pointerId, ev.clientX, ev.clientY, ev.timeStamp, true, rules);
     },
     onLostPointerCapture(ev) {
       // After a release the drag is over already; otherwise the pointer was taken away.
-      tracker.release(ev.pointerId, ev.clientX, ev.clientY, ev.timeStamp, true, spec);
+      tracker.release(ev.pointerId, ev.clientX, ev.clientY, ev.timeStamp, true, rules);
     },
     onClickCapture(ev) {
       if (!tracker.takeClick()) return;
