@@ -1,6 +1,6 @@
 // The settings tab: where downloads are saved and which audio quality they take.
 import { useEffect, useEffectEvent, useReducer, useRef } from 'react';
-import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
+import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload, mdiLicense } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import { useRegistry } from '../services/registry.tsx';
 import { useShownSignal } from '../services/navigation.tsx';
@@ -10,6 +10,7 @@ import { pickMusicDir, usePickerRefocus } from '../views/folder-picker.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
 import { Icon } from '../views/icon.tsx';
+import { openLicences } from '../views/licences-page.tsx';
 import './settings-screen.css';
 
 /** How a location reads to the user: a storage-access folder by its decoded last segment, a path as it is. */
@@ -167,6 +168,13 @@ export function SettingsScreen() {
           {'Do adresáře nelze zapisovat:\n' + s.error}
         </p>
       )}
+      <hr className="divider" />
+      <button type="button" className="list-row" onClick={() => void openLicences(registry)}>
+        <Icon path={mdiLicense} />
+        <span className="list-row-text">
+          <span className="list-row-title">Licence</span>
+        </span>
+      </button>
     </div>
   );
 }
