@@ -25,12 +25,17 @@ describe('entry names', () => {
     expect(entryLabel(libEntry('/m/v1.0 Live', 'v1.0 Live', true))).toBe('v1.0 Live');
   });
 
-  it('take the last piece of a decoded location', () => {
-    expect(lastSegment('content://com.android.externalstorage.documents/tree/primary%3AMusic/document/primary%3AMusic%2FArtist%20-%20Album')).toBe(
-      'Artist - Album',
-    );
-    expect(lastSegment('/home/u/Hudba/Píseň.m4a')).toBe('Píseň.m4a');
-    expect(lastSegment('/home/u/100% live.mp3')).toBe('100% live.mp3');
+  it.each([
+    ['content://com.android.externalstorage.documents/tree/primary%3AMusic/document/primary%3AMusic%2FArtist%20-%20Album', 'Artist - Album'],
+    ['content://com.android.externalstorage.documents/tree/primary%3AMusic', 'Music'],
+    ['/home/u/Hudba/Píseň.m4a', 'Píseň.m4a'],
+    ['/home/u/100% live.mp3', '100% live.mp3'],
+    // In a plain path ":" and "%" belong to the name.
+    ['/home/u/AC:DC - Back in Black', 'AC:DC - Back in Black'],
+    ['/home/u/Bach: Suite No. 1.flac', 'Bach: Suite No. 1.flac'],
+    ['/home/u/Rock%20Hits', 'Rock%20Hits'],
+  ])('lastSegment(%j) is %j', (uri, name) => {
+    expect(lastSegment(uri)).toBe(name);
   });
 
   it('sort folders first, then by lower-cased name in code unit order', () => {

@@ -83,13 +83,23 @@ export function libraryItems(entries: readonly LibEntry[]): LibEntry[] {
   return entries.filter((e) => e.isDir || isAudioFile(e.name));
 }
 
-/** The last piece of a location, percent-decoded and split at "/" and ":". */
+/** A storage-access document or tree (as opposed to a plain file-system path). */
+export function isSafLocation(location: string): boolean {
+  return location.startsWith('content://');
+}
+
+/**
+ * The own name of a location. A storage-access URI is percent-decoded and cut
+ * after its last "/" or ":" (document ids read "primary:Music/Album"); a plain
+ * path is cut after its last "/" only, since ":" and "%" are ordinary in file names.
+ */
 export function lastSegment(uri: string): string {
+  if (!isSafLocation(uri)) return uri.slice(uri.lastIndexOf('/') + 1);
   let text = uri;
   try {
     text = decodeURIComponent(uri);
   } catch {
-    // a stray "%" in a plain path is part of the name
+    // a stray "%" stays as it is
   }
   const parts = text.split(/[/:]/);
   return parts[parts.length - 1];

@@ -248,6 +248,8 @@ describe('albumNameOf', () => {
     ['/hudba/Ana - Dým', 'Ana - Dým'],
     ['content://com.android.externalstorage.documents/tree/primary%3AMusic%2FAna%20-%20D%C3%BDm', 'Ana - Dým'],
     ['/hudba/100%', '100%'],
+    ['/hudba/AC:DC - Back in Black', 'AC:DC - Back in Black'],
+    ['/hudba/50%20off', '50%20off'],
   ])('%s gives %s', (uri, name) => {
     expect(albumNameOf(uri)).toBe(name);
   });

@@ -4,7 +4,7 @@
 // the next start shows the same place, ready to play. `generation` stands in
 // for a lock: every asynchronous step checks after each wait that the call
 // that started it is still the one in force.
-import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
+import { lastSegment, tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import type { AudioPlayer, AudioSource } from '../platform/audio-player.ts';
 import type { MediaControls, MediaItem } from '../platform/media-session.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
@@ -31,16 +31,9 @@ export interface PositionStream {
   listen(listener: (positionMs: number) => void): () => void;
 }
 
-/** The folder's own name: the location percent-decoded, its last piece after "/" or ":". */
+/** The folder's own name (see `lastSegment`). */
 export function albumNameOf(folderUri: string | undefined): string | undefined {
-  if (folderUri === undefined) return undefined;
-  let decoded = folderUri;
-  try {
-    decoded = decodeURIComponent(folderUri);
-  } catch {
-    // a stray "%" stays as it is
-  }
-  return decoded.split(/[/:]/).at(-1);
+  return folderUri === undefined ? undefined : lastSegment(folderUri);
 }
 
 /** What the player uses of the saved-queue store. */
