@@ -105,12 +105,6 @@ export function lastSegment(uri: string): string {
   return parts[parts.length - 1];
 }
 
-/** The entry a location alone gives: an audio file by its name, else a folder. */
-export function locationEntry(uri: string): LibEntry {
-  const name = lastSegment(uri);
-  return libEntry(uri, name, !isAudioFile(name));
-}
-
 const SIZE_UNITS = ['B', 'kB', 'MB', 'GB'];
 
 /** "1023 B", "1,5 kB", "4,8 MB"; the empty text below one byte. */

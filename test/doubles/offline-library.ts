@@ -2,7 +2,7 @@
 // what the test puts in them, labels are those of the names, no location has a
 // cover, and deletions are only remembered.
 import { LibraryMirror } from '../../src/web/services/library-mirror.ts';
-import { locationEntry, tagInfoFromName, type LibEntry, type TagInfo } from '../../src/common/lib-entry.ts';
+import { tagInfoFromName, type LibEntry, type TagInfo } from '../../src/common/lib-entry.ts';
 
 export class OfflineLibrary extends LibraryMirror {
   readonly folders = new Map<string, LibEntry[]>();
@@ -18,8 +18,8 @@ export class OfflineLibrary extends LibraryMirror {
   override async trackInfo(entry: LibEntry): Promise<TagInfo> {
     return tagInfoFromName(entry);
   }
-  override async albumInfo(uri: string): Promise<TagInfo> {
-    return tagInfoFromName(locationEntry(uri));
+  override async albumInfo(entry: LibEntry): Promise<TagInfo> {
+    return tagInfoFromName(entry);
   }
   override async albumCover(): Promise<string | undefined> {
     return undefined;

@@ -118,15 +118,16 @@ describe('the browser library index', () => {
   it('clears the caches on both sides', async () => {
     const { lib } = client();
     const album = join(music, 'Roční doby');
-    expect(await lib.albumInfo(album)).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
+    const entry = libEntry(album, 'Roční doby', true);
+    expect(await lib.albumInfo(entry)).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
     expect(lib.cachedAlbumInfo(album)).toBeDefined();
     const before = tagReads.total;
-    await lib.albumInfo(album);
-    await new LibraryMirror({ base: server.url, subscribe: () => () => {} }).albumInfo(album);
+    await lib.albumInfo(entry);
+    await new LibraryMirror({ base: server.url, subscribe: () => () => {} }).albumInfo(entry);
     expect(tagReads.total).toBe(before);
     await lib.clearCovers();
     expect(lib.cachedAlbumInfo(album)).toBeUndefined();
-    await lib.albumInfo(album);
+    await lib.albumInfo(entry);
     expect(tagReads.total).toBe(before + 1);
   });
 

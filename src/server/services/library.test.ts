@@ -258,6 +258,56 @@ describe('grouping and order', () => {
   });
 });
 
+describe('on the shapes real collections have', () => {
+  const NFD = 'Dvořák'.normalize('NFD');
+  let lavender: Buffer;
+
+  /** The real tone with `record` and a disc number, written as another tagger would (ours never writes one). */
+  async function onDisc(rel: string, disc: number | undefined, record: Partial<TagRecord>) {
+    const path = await track(rel, record);
+    if (disc === undefined) return path;
+    const { File } = await import('node-taglib-sharp');
+    const f = File.createFromPath(path);
+    try {
+      f.tag.disc = disc;
+      f.save();
+    } finally {
+      f.dispose();
+    }
+    return path;
+  }
+
+  beforeEach(async () => {
+    lavender = await readFile(fixture('cover-lavender.jpg'));
+    await track('AC:DC - Back in Black/01.m4a');
+    await file('Bach: Suite No. 1.flac');
+    await track('Dance.mp3/01.m4a', { title: 'Noc', artist: 'DJ Noc', album: 'Dance', pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: lavender }] });
+    await track('Symfonie/01.m4a', { title: 'Largo', albumArtist: 'Dvořák', album: 'Symfonie' });
+    await track('Rusalka/01.m4a', { title: 'Měsíčku', albumArtist: NFD, album: 'Rusalka' });
+    await track('Česká klasika/01.m4a');
+    await track('Vltavská kapela/01.m4a');
+    // Name order is not play order: discs first, then numbers; no disc number is disc 1.
+    await onDisc('Partity/a.m4a', 2, { title: '2-01', trackNumber: 1 });
+    await onDisc('Partity/b.m4a', undefined, { title: '1-02', trackNumber: 2 });
+    await onDisc('Partity/c.m4a', 2, { title: '2-02', trackNumber: 2 });
+    await onDisc('Partity/d.m4a', 1, { title: '1-01', trackNumber: 1 });
+    await file('Prázdný obal/cover.jpg', '');
+    await file('Prázdný obal/folder.jpg', 'not a picture');
+    await track('Prázdný obal/01.m4a', { title: 't', pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: lavender }] });
+  });
+
+  const at = (rel: string) => join(music, rel);
+
+  it.each([
+    ['an untagged album with a colon', 'AC:DC - Back in Black', { artist: 'AC:DC', title: 'Back in Black' }],
+    ['a loose file with a colon', 'Bach: Suite No. 1.flac', { artist: '', title: 'Bach: Suite No. 1' }],
+    ['a folder named like a file', 'Dance.mp3', { artist: 'DJ Noc', title: 'Dance' }],
+  ])('labels %s from what it is', async (_what, rel, labels) => {
+    expect(await library.albumInfo(at(rel))).toEqual(labels);
+  });
+
+});
+
 describe('deletion with undo', () => {
   /** Resolves when the revision reaches `value`: the delayed deletion has completed. */
   const revisionReaches = (value: number) =>

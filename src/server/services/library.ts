@@ -19,7 +19,6 @@ import {
   isAudioFile,
   lastSegment,
   libEntry,
-  locationEntry,
   orderByNumbers,
   sortEntries,
   tagInfo,
@@ -218,8 +217,8 @@ export class Library {
   async albumInfo(uri: string): Promise<TagInfo> {
     const known = this._albumInfos.get(uri);
     if (known) return known;
-    const entry = locationEntry(uri);
-    if (!entry.isDir) return this.trackInfo(entry);
+    if (await this._isTrack(uri)) return this.trackInfo(libEntry(uri, lastSegment(uri)));
+    const entry = libEntry(uri, lastSegment(uri), true);
     let info = tagInfoFromName(entry);
     try {
       const first = await this._firstAudio(uri);
@@ -240,6 +239,21 @@ export class Library {
 
   cachedAlbumInfo(uri: string): TagInfo | undefined {
     return this._albumInfos.get(uri);
+  }
+
+  /**
+   * Whether a location is one audio file rather than a folder: an audio file's
+   * name, and not a folder on disk (a folder may be called "Dance.mp3"). A
+   * location that cannot be looked at is judged by its name alone.
+   */
+  private async _isTrack(uri: string): Promise<boolean> {
+    if (!isAudioFile(lastSegment(uri))) return false;
+    try {
+      const { path, root } = await this.place(uri);
+      return await withOpened(path, root, async (opened) => !opened.stats.isDirectory());
+    } catch {
+      return true;
+    }
   }
 
   private async _firstAudio(dirUri: string): Promise<LibEntry | undefined> {

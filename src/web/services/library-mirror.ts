@@ -14,10 +14,6 @@ import {
 } from '../../common/library-api.ts';
 import {
   groupByArtist,
-  isAudioFile,
-  lastSegment,
-  libEntry,
-  locationEntry,
   orderByNumbers,
   tagInfoFromName,
   type LibEntry,
@@ -190,15 +186,14 @@ export class LibraryMirror {
     return info;
   }
 
-  /** Labels of an album folder, or of one audio file; never fails. */
-  async albumInfo(uri: string): Promise<TagInfo> {
-    const known = this._albumInfos.get(uri);
-    if (known) return known;
-    const entry = locationEntry(uri);
+  /** Labels of an album folder, or of one audio file, as the listing tells them apart; never fails. */
+  async albumInfo(entry: LibEntry): Promise<TagInfo> {
     if (!entry.isDir) return this.trackInfo(entry);
-    const info = await this._albumBatch.ask(uri);
+    const known = this._albumInfos.get(entry.uri);
+    if (known) return known;
+    const info = await this._albumBatch.ask(entry.uri);
     if (info === UNSET) return tagInfoFromName(entry);
-    this._albumInfos.set(uri, info);
+    this._albumInfos.set(entry.uri, info);
     return info;
   }
 
@@ -249,14 +244,15 @@ export class LibraryMirror {
   /** Albums by artist, "Neznámý interpret" last; the labels read on the way fill the mirror. */
   async artistGroups(albums: readonly LibEntry[]): Promise<Map<string, LibEntry[]>> {
     const reply = await this._api.call('artistGroups', { albums: [...albums] });
-    this._mirror(reply.infos);
+    const files = new Set(albums.filter((a) => !a.isDir).map((a) => a.uri));
+    this._mirror(reply.infos, (uri) => files.has(uri));
     return groupByArtist(albums.map((a) => [this._albumLabel(a).artist, a] as const));
   }
 
   /** The tracks in track-number order when every one has its own number, else the given list. */
   async sortByTrackNumber<T extends LibEntry>(tracks: T[]): Promise<T[]> {
     const reply = await this._api.call('sortByTrackNumber', { tracks });
-    this._mirror(reply.infos);
+    this._mirror(reply.infos, () => true);
     const numbers = new Map<string, number>();
     for (const t of tracks) {
       const n = this._trackInfos.get(t.uri)?.trackNumber;
@@ -266,14 +262,11 @@ export class LibraryMirror {
   }
 
   private _albumLabel(album: LibEntry): TagInfo {
-    return this._albumInfos.get(album.uri) ?? this._trackInfos.get(album.uri) ?? tagInfoFromName(libEntry(album.uri, lastSegment(album.uri), true));
+    return (album.isDir ? this._albumInfos : this._trackInfos).get(album.uri) ?? tagInfoFromName(album);
   }
 
-  private _mirror(infos: [string, TagInfo][]) {
-    for (const [uri, info] of infos) {
-      if (isAudioFile(lastSegment(uri))) this._trackInfos.set(uri, info);
-      else this._albumInfos.set(uri, info);
-    }
+  private _mirror(infos: [string, TagInfo][], isTrack: (uri: string) => boolean) {
+    for (const [uri, info] of infos) (isTrack(uri) ? this._trackInfos : this._albumInfos).set(uri, info);
   }
 
   // ── deletion with undo ─────────────────────────────────────────────────

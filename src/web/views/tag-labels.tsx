@@ -38,7 +38,7 @@ function useLabels(entry: LibEntry, cached: () => TagInfo | undefined, read: () 
 
 export function AlbumTagLabels({ entry, builder }: Props) {
   const lib = useService('Library');
-  const info = useLabels(entry, () => lib.cachedAlbumInfo(entry.uri), () => lib.albumInfo(entry.uri));
+  const info = useLabels(entry, () => lib.cachedAlbumInfo(entry.uri), () => lib.albumInfo(entry));
   return <>{builder(info)}</>;
 }
 
