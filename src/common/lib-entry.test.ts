@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { artistTitle, entryLabel, formatSize, isAudioFile, lastSegment, libEntry, sortEntries, tagInfoFromName } from './lib-entry.ts';
+import { artistTitle, entryLabel, formatSize, groupByArtist, isAudioFile, lastSegment, libEntry, sortEntries, tagInfoFromName } from './lib-entry.ts';
 
 describe('entry names', () => {
   it.each([
@@ -38,9 +38,40 @@ describe('entry names', () => {
     expect(lastSegment(uri)).toBe(name);
   });
 
-  it('sort folders first, then by lower-cased name in code unit order', () => {
-    const list = ['b.mp3', 'Ábel.mp3', 'Zebra/', 'alpha/', 'a.mp3'].map((n) => libEntry(`/m/${n}`, n.replace('/', ''), n.endsWith('/')));
-    expect(sortEntries(list).map((e) => e.name)).toEqual(['alpha', 'Zebra', 'a.mp3', 'b.mp3', 'Ábel.mp3']);
+  it('sort folders first, then by name in Czech order with numbers by value', () => {
+    const names = ['b.mp3', 'Ábel.mp3', 'Zebra/', 'alpha/', 'a.mp3', 'Vltavská kapela/', 'Česká klasika/', 'Album 10/', 'Album 2/', 'Chopin/', 'Hudba/'];
+    const list = names.map((n) => libEntry(`/m/${n}`, n.replace('/', ''), n.endsWith('/')));
+    expect(sortEntries(list).map((e) => e.name)).toEqual([
+      'Album 2',
+      'Album 10',
+      'alpha',
+      'Česká klasika',
+      'Hudba',
+      'Chopin',
+      'Vltavská kapela',
+      'Zebra',
+      'a.mp3',
+      'Ábel.mp3',
+      'b.mp3',
+    ]);
+  });
+});
+
+describe('groupByArtist', () => {
+  const album = (name: string) => libEntry(`/m/${name}`, name, true);
+  const nfd = 'Dvořák'.normalize('NFD');
+
+  it.each([
+    ['one group for an artist in composed and decomposed form, named as first found', [[nfd, 'a'], ['Dvořák', 'b']], [[nfd, ['a', 'b']]]],
+    ['exact case still makes two groups, lower case first', [['ABBA', 'a'], ['abba', 'b']], [['abba', ['b']], ['ABBA', ['a']]]],
+    [
+      'groups in Czech order, the unknown artist last',
+      [['', 'x'], ['Vltavská kapela', 'v'], ['Česká klasika', 'c'], ['Beatles', 'b']],
+      [['Beatles', ['b']], ['Česká klasika', ['c']], ['Vltavská kapela', ['v']], ['Neznámý interpret', ['x']]],
+    ],
+  ] as [string, [string, string][], [string, string[]][]][])('%s', (_what, pairs, groups) => {
+    const result = groupByArtist(pairs.map(([artist, name]) => [artist, album(name)] as const));
+    expect([...result].map(([artist, list]) => [artist, list.map((e) => e.name)])).toEqual(groups);
   });
 });
 

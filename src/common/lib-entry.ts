@@ -65,16 +65,16 @@ export function isAudioFile(name: string): boolean {
   return AUDIO_EXTENSIONS.has(extensionOf(name));
 }
 
-/** Code unit order, as the listing and the artist groups compare names. */
-function compareUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+// Czech order for a Czech app ("Česká" before "Vltavská", "ch" after "h"), with
+// numbers by value ("Album 2" before "Album 10").
+const czech = new Intl.Collator('cs', { numeric: true });
 
-/** Folders first, then by name lower-cased in UTF-16 order; sorts in place and gives the list back. */
+/** Folders first, then by name in Czech order, a name composed or decomposed alike; sorts in place and gives the list back. */
 export function sortEntries(entries: LibEntry[]): LibEntry[] {
+  const keys = new Map(entries.map((e) => [e, e.name.normalize('NFC')]));
   return entries.sort((a, b) => {
     if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-    return compareUnits(a.name.toLowerCase(), b.name.toLowerCase());
+    return czech.compare(keys.get(a)!, keys.get(b)!);
   });
 }
 
@@ -120,20 +120,26 @@ export function formatSize(bytes: number): string {
   return `${number} ${SIZE_UNITS[i]}`;
 }
 
-/** Groups entries by exact artist text, the empty artist as "Neznámý interpret", groups ordered by artist lower-cased with that one last. */
+/**
+ * Groups entries by artist text, the empty artist as "Neznámý interpret"; an
+ * artist written in two Unicode forms is one group, named as first found.
+ * Groups are in Czech order of their names, "Neznámý interpret" last.
+ */
 export function groupByArtist(pairs: Iterable<readonly [artist: string, entry: LibEntry]>): Map<string, LibEntry[]> {
-  const groups = new Map<string, LibEntry[]>();
+  const groups = new Map<string, { name: string; entries: LibEntry[] }>();
   for (const [artist, entry] of pairs) {
-    const key = artist === '' ? UNKNOWN_ARTIST : artist;
-    const list = groups.get(key);
-    if (list) list.push(entry);
-    else groups.set(key, [entry]);
+    const name = artist === '' ? UNKNOWN_ARTIST : artist;
+    const key = name.normalize('NFC');
+    const group = groups.get(key);
+    if (group) group.entries.push(entry);
+    else groups.set(key, { name, entries: [entry] });
   }
+  const unknown = UNKNOWN_ARTIST.normalize('NFC');
   const keys = [...groups.keys()].sort((a, b) => {
-    if (a === UNKNOWN_ARTIST || b === UNKNOWN_ARTIST) return a === b ? 0 : a === UNKNOWN_ARTIST ? 1 : -1;
-    return compareUnits(a.toLowerCase(), b.toLowerCase());
+    if (a === unknown || b === unknown) return a === b ? 0 : a === unknown ? 1 : -1;
+    return czech.compare(a, b);
   });
-  return new Map(keys.map((k) => [k, groups.get(k)!]));
+  return new Map(keys.map((k) => [groups.get(k)!.name, groups.get(k)!.entries]));
 }
 
 /** The tracks sorted by number when every track has its own number, else the given list itself. */

@@ -143,6 +143,28 @@ describe('the browser library index', () => {
     expect(requests).toEqual(['/api/library/artist-groups', '/api/library/sort-by-track-number']);
   });
 
+  it('groups by the listing’s kinds and by one Unicode form of each artist', async () => {
+    const { lib } = client();
+    const nfd = 'Dvořák'.normalize('NFD');
+    const folders: [string, Omit<TagRecord, 'pictures'>][] = [
+      ['Dance.mp3', { title: 'Noc', artist: 'DJ Noc', album: 'Dance' }],
+      ['Rusalka', { title: 'Měsíčku', albumArtist: nfd, album: 'Rusalka' }],
+      ['Symfonie', { title: 'Largo', albumArtist: 'Dvořák', album: 'Symfonie' }],
+    ];
+    for (const [folder, fields] of folders) {
+      await mkdir(join(music, folder));
+      await taggedTone(join(music, folder, '01.m4a'), fields);
+    }
+    const albums = folders.map(([folder]) => libEntry(join(music, folder), folder, true));
+    const groups = await lib.artistGroups(albums);
+    expect([...groups].map(([artist, list]) => [artist, list.map((a) => a.name)])).toEqual([
+      ['DJ Noc', ['Dance.mp3']],
+      [nfd, ['Rusalka', 'Symfonie']],
+    ]);
+    expect(lib.cachedAlbumInfo(albums[0].uri)).toEqual({ artist: 'DJ Noc', title: 'Dance' });
+    expect(await lib.albumInfo(albums[0])).toEqual({ artist: 'DJ Noc', title: 'Dance' });
+  });
+
   it('follows the revision pushed by the server and the locations waiting to be deleted', async () => {
     const push = pushChannel();
     try {

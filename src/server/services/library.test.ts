@@ -59,7 +59,7 @@ const names = (list: LibEntry[]) => list.map((e) => e.name);
 const entryOf = (path: string) => libEntry(path, path.slice(path.lastIndexOf('/') + 1));
 
 describe('listDir', () => {
-  it('leaves out hidden, unfinished and pending entries and puts folders first in code unit order', async () => {
+  it('leaves out hidden, unfinished and pending entries and puts folders first', async () => {
     await file('a.mp3');
     await file('.nomedia');
     await file('b.mp3.part');
@@ -233,7 +233,7 @@ describe('covers', () => {
 });
 
 describe('grouping and order', () => {
-  it('groups albums by exact artist, lower-cased order, unknown artist last', async () => {
+  it('groups albums by artist, in Czech order, unknown artist last', async () => {
     const folders = ['Beatles - Abbey Road', 'Bez jména', 'abba - Arrival', 'ABBA - Gold', 'Beatles - Help'];
     for (const f of folders) await mkdir(join(music, f));
     const albums = folders.map((f) => libEntry(join(music, f), f, true));
@@ -304,6 +304,30 @@ describe('on the shapes real collections have', () => {
     ['a folder named like a file', 'Dance.mp3', { artist: 'DJ Noc', title: 'Dance' }],
   ])('labels %s from what it is', async (_what, rel, labels) => {
     expect(await library.albumInfo(at(rel))).toEqual(labels);
+  });
+
+  it('lists in Czech order and groups one artist written in two Unicode forms once', async () => {
+    const top = await library.listDir(music);
+    expect(names(top)).toEqual([
+      'AC:DC - Back in Black',
+      'Česká klasika',
+      'Dance.mp3',
+      'Partity',
+      'Prázdný obal',
+      'Rusalka',
+      'Symfonie',
+      'Vltavská kapela',
+      'Bach: Suite No. 1.flac',
+    ]);
+    const groups = await library.artistGroups(top);
+    expect([...groups].map(([artist, list]) => [artist.normalize('NFC'), names(list)])).toEqual([
+      ['AC:DC', ['AC:DC - Back in Black']],
+      ['DJ Noc', ['Dance.mp3']],
+      ['Dvořák', ['Rusalka', 'Symfonie']],
+      ['Neznámý interpret', ['Česká klasika', 'Partity', 'Prázdný obal', 'Vltavská kapela', 'Bach: Suite No. 1.flac']],
+    ]);
+    // Named as first found: the listing meets "Rusalka" before "Symfonie".
+    expect([...groups.keys()][2]).toBe(NFD);
   });
 
 });
