@@ -31,16 +31,21 @@ export function artistTitle(entry: LibEntry): [artist: string, title: string] {
   return at < 0 ? ['', label] : [label.slice(0, at), label.slice(at + 3)];
 }
 
-/** Labels of one track or one album; `trackNumber` is absent for albums and for labels taken from names. */
+/** Labels of one track or one album; the numbers are absent for albums and for labels taken from names. */
 export interface TagInfo {
   readonly artist: string;
   /** Track title, or the album name for an album. */
   readonly title: string;
   readonly trackNumber?: number;
+  /** The disc of a set; a track without one belongs to the first. */
+  readonly discNumber?: number;
 }
 
-export function tagInfo(artist: string, title: string, trackNumber?: number): TagInfo {
-  return trackNumber === undefined ? { artist, title } : { artist, title, trackNumber };
+export function tagInfo(artist: string, title: string, trackNumber?: number, discNumber?: number): TagInfo {
+  const info: { artist: string; title: string; trackNumber?: number; discNumber?: number } = { artist, title };
+  if (trackNumber !== undefined) info.trackNumber = trackNumber;
+  if (discNumber !== undefined) info.discNumber = discNumber;
+  return info;
 }
 
 /** The labels a name gives before (or instead of) its tags. */
@@ -142,8 +147,12 @@ export function groupByArtist(pairs: Iterable<readonly [artist: string, entry: L
   return new Map(keys.map((k) => [groups.get(k)!.name, groups.get(k)!.entries]));
 }
 
-/** The tracks sorted by number when every track has its own number, else the given list itself. */
-export function orderByNumbers<T extends LibEntry>(tracks: T[], numbers: ReadonlyMap<string, number>): T[] {
+/**
+ * The tracks sorted by disc, then track number, when every track has its own
+ * number, else the given list itself. A track without a disc number is on disc 1.
+ */
+export function orderByNumbers<T extends LibEntry>(tracks: T[], numbers: ReadonlyMap<string, number>, discs: ReadonlyMap<string, number> = new Map()): T[] {
   if (numbers.size !== tracks.length || !tracks.every((t) => numbers.has(t.uri))) return tracks;
-  return [...tracks].sort((a, b) => numbers.get(a.uri)! - numbers.get(b.uri)!);
+  const disc = (t: T) => discs.get(t.uri) ?? 1;
+  return [...tracks].sort((a, b) => disc(a) - disc(b) || numbers.get(a.uri)! - numbers.get(b.uri)!);
 }

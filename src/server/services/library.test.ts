@@ -330,6 +330,12 @@ describe('on the shapes real collections have', () => {
     expect([...groups.keys()][2]).toBe(NFD);
   });
 
+  it('orders a two-disc album by disc, then track number', async () => {
+    const tracks = await library.listDir(at('Partity'));
+    const sorted = await library.sortByTrackNumber(tracks);
+    expect(await Promise.all(sorted.map(async (t) => (await library.trackInfo(t)).title))).toEqual(['1-01', '1-02', '2-01', '2-02']);
+  });
+
 });
 
 describe('deletion with undo', () => {

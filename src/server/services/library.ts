@@ -205,7 +205,7 @@ export class Library {
     let info = tagInfoFromName(entry);
     try {
       const tags = await this.readTags(entry.uri);
-      info = tagInfo(_pick([tags?.artist, tags?.albumArtist], info.artist), _pick([tags?.title], info.title), tags?.trackNumber);
+      info = tagInfo(_pick([tags?.artist, tags?.albumArtist], info.artist), _pick([tags?.title], info.title), tags?.trackNumber, tags?.discNumber);
     } catch (err) {
       console.error(`Tags of ${entry.uri} not read, labels come from the name: ${failureText(err)}`);
     }
@@ -351,14 +351,16 @@ export class Library {
     return groupByArtist(pairs);
   }
 
-  /** The tracks in track-number order when every one has its own number, else the given list. */
+  /** The tracks in disc and track-number order when every one has its own number, else the given list. */
   async sortByTrackNumber<T extends LibEntry>(tracks: T[]): Promise<T[]> {
     const numbers = new Map<string, number>();
+    const discs = new Map<string, number>();
     for (const t of tracks) {
-      const n = (await this.trackInfo(t)).trackNumber;
-      if (n !== undefined) numbers.set(t.uri, n);
+      const { trackNumber, discNumber } = await this.trackInfo(t);
+      if (trackNumber !== undefined) numbers.set(t.uri, trackNumber);
+      if (discNumber !== undefined) discs.set(t.uri, discNumber);
     }
-    return orderByNumbers(tracks, numbers);
+    return orderByNumbers(tracks, numbers, discs);
   }
 
   // ── deletion with undo ─────────────────────────────────────────────────

@@ -249,16 +249,18 @@ export class LibraryMirror {
     return groupByArtist(albums.map((a) => [this._albumLabel(a).artist, a] as const));
   }
 
-  /** The tracks in track-number order when every one has its own number, else the given list. */
+  /** The tracks in disc and track-number order when every one has its own number, else the given list. */
   async sortByTrackNumber<T extends LibEntry>(tracks: T[]): Promise<T[]> {
     const reply = await this._api.call('sortByTrackNumber', { tracks });
     this._mirror(reply.infos, () => true);
     const numbers = new Map<string, number>();
+    const discs = new Map<string, number>();
     for (const t of tracks) {
-      const n = this._trackInfos.get(t.uri)?.trackNumber;
-      if (n !== undefined) numbers.set(t.uri, n);
+      const info = this._trackInfos.get(t.uri);
+      if (info?.trackNumber !== undefined) numbers.set(t.uri, info.trackNumber);
+      if (info?.discNumber !== undefined) discs.set(t.uri, info.discNumber);
     }
-    return orderByNumbers(tracks, numbers);
+    return orderByNumbers(tracks, numbers, discs);
   }
 
   private _albumLabel(album: LibEntry): TagInfo {
