@@ -208,8 +208,9 @@ describe('covers', () => {
     expect(await library.albumCover(join(music, 'Empty'))).toEqual(new Uint8Array(teal));
   });
 
-  it('of a storage-access folder match cover names in any case', async () => {
+  it('of a storage-access folder match cover names in any case, past an empty "cover.jpg"', async () => {
     const rose = await readFile(fixture('cover-rose.png'));
+    await file('Album/cover.jpg', '');
     await file('Album/Cover.PNG', rose);
     const [album] = await library.listDir(treeUri('primary:Music'));
     expect(await library.albumCover(album.uri)).toEqual(new Uint8Array(rose));
@@ -336,6 +337,13 @@ describe('on the shapes real collections have', () => {
     expect(await Promise.all(sorted.map(async (t) => (await library.trackInfo(t)).title))).toEqual(['1-01', '1-02', '2-01', '2-02']);
   });
 
+  it('takes the covers of a folder named like a file and of one whose cover files hold no picture from the first track', async () => {
+    expect(await library.albumCover(at('Dance.mp3'))).toEqual(new Uint8Array(lavender));
+    expect(await library.albumCover(at('Prázdný obal'))).toEqual(new Uint8Array(lavender));
+    const file = await library.coverUri(at('Prázdný obal'));
+    expect(file).toMatch(new RegExp(`^file://${tmp}/covers/`));
+    expect(await readFile(fileURLToPath(file!))).toEqual(lavender);
+  });
 });
 
 describe('deletion with undo', () => {

@@ -26,11 +26,12 @@ import {
   type LibEntry,
   type TagInfo,
 } from '../../common/lib-entry.ts';
-import type { Place, StorageAccess } from '../platform/storage-access.ts';
+import type { DocumentFile, Place, StorageAccess } from '../platform/storage-access.ts';
 import { fsPath } from '../platform/raw-names.ts';
 import { NotAFile, OutsideRoot, isGone, listInside, openFileInside, readFileInside, withFile, withOpened, type OpenFile } from '../platform/confined-files.ts';
 import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
+import { sniffImage } from '../platform/image-type.ts';
 
 export { formatSize, groupByArtist, isAudioFile, libraryItems, orderByNumbers, sortEntries } from '../../common/lib-entry.ts';
 
@@ -277,19 +278,24 @@ export class Library {
   }
 
   private async _findCover(uri: string): Promise<Uint8Array | undefined> {
-    if (isAudioFile(lastSegment(uri))) return (await this.readTags(uri))?.pictures[0]?.data;
+    if (await this._isTrack(uri)) return (await this.readTags(uri))?.pictures[0]?.data;
     const found = isSaf(uri) ? await this._safCoverFile(uri) : await this._plainCoverFile(uri);
     return found ?? (await this._coverFromTags(uri));
   }
 
   private async _safCoverFile(uri: string): Promise<Uint8Array | undefined> {
     const sa = this.deps.storageAccess;
-    let doc = (await sa.findChild(uri, [COVER_FILE_NAMES[0]]))?.uri;
-    if (doc === undefined) {
-      const names: readonly string[] = COVER_FILE_NAMES;
-      doc = (await sa.listChildren(uri)).find((c) => names.includes(c.name.toLowerCase()))?.uri;
+    const read = (doc: DocumentFile) => coverBytes(doc.uri, () => sa.readBytes(doc.uri, COVER_MAX_BYTES, AbortSignal.timeout(COVER_READ_MS)));
+    const first = await sa.findChild(uri, [COVER_FILE_NAMES[0]]);
+    const bytes = first && (await read(first));
+    if (bytes) return bytes;
+    const names: readonly string[] = COVER_FILE_NAMES;
+    for (const doc of await sa.listChildren(uri)) {
+      if (doc.uri === first?.uri || !names.includes(doc.name.toLowerCase())) continue;
+      const found = await read(doc);
+      if (found) return found;
     }
-    return doc === undefined ? undefined : coverBytes(doc, () => sa.readBytes(doc, COVER_MAX_BYTES, AbortSignal.timeout(COVER_READ_MS)));
+    return undefined;
   }
 
   private async _plainCoverFile(uri: string): Promise<Uint8Array | undefined> {
@@ -498,13 +504,17 @@ function sameFolder(opened: { stats: { dev: number; ino: number; isDirectory(): 
   return opened.stats.isDirectory() && opened.stats.dev === known.dev && opened.stats.ino === known.ino;
 }
 
-/** The bytes of a cover file, or nothing when it is missing, empty or not a file to read; never fails. */
+/** The bytes of a cover file, or nothing when it is missing, empty, not a file to read or no picture; never fails. */
 async function coverBytes(location: string, read: () => Promise<Uint8Array>): Promise<Uint8Array | undefined> {
+  let bytes: Uint8Array;
   try {
-    const bytes = await read();
-    return bytes.length > 0 ? bytes : undefined;
+    bytes = await read();
   } catch (err) {
     if (!isGone(err)) console.error(`Cover file ${location} skipped: ${failureText(err)}`);
     return undefined;
   }
+  if (sniffImage(bytes) !== undefined) return bytes;
+  // Empty or no picture: as good as none, so the next cover name or the first track's picture shows.
+  if (bytes.length > 0) console.error(`Cover file ${location} skipped: no picture (${bytes.length} bytes)`);
+  return undefined;
 }
