@@ -143,6 +143,16 @@ describe('the browser library index', () => {
     expect(requests).toEqual(['/api/library/artist-groups', '/api/library/sort-by-track-number']);
   });
 
+  it('answers a batch with a location outside the music folder for the others, and that one from its name', async () => {
+    const { lib, requests } = client();
+    const outside = libEntry(join(served.base, 'Jinde - Deska'), 'Jinde - Deska', true);
+    const [stranger, inside] = await Promise.all([lib.albumInfo(outside), lib.albumInfo(libEntry(join(music, 'Roční doby'), 'Roční doby', true))]);
+    expect(requests).toEqual(['/api/library/album-info']);
+    expect(inside).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
+    expect(stranger).toEqual({ artist: 'Jinde', title: 'Deska' });
+    expect(lib.cachedAlbumInfo(outside.uri)).toBeUndefined();
+  });
+
   it('groups by the listing’s kinds and by one Unicode form of each artist', async () => {
     const { lib } = client();
     const nfd = 'Dvořák'.normalize('NFD');

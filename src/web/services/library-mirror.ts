@@ -126,8 +126,10 @@ export class LibraryMirror {
       console.error(`Library ${what} of ${typeof key === 'string' ? key : (key as LibEntry).uri} not fetched: ${failureText(err)}`);
       return UNSET;
     };
-    this._trackBatch = new Batcher<LibEntry, Fallback<TagInfo>>((e) => e.uri, (entries) => this._api.call('trackInfo', { entries }), failed('labels'));
-    this._albumBatch = new Batcher<string, Fallback<TagInfo>>((u) => u, (uris) => this._api.call('albumInfo', { uris }), failed('album labels'));
+    // A location the server leaves unanswered (outside the music folder) keeps the labels of its name, unremembered.
+    const labels = async (reply: Promise<(TagInfo | null)[]>) => (await reply).map((info) => info ?? UNSET);
+    this._trackBatch = new Batcher<LibEntry, Fallback<TagInfo>>((e) => e.uri, (entries) => labels(this._api.call('trackInfo', { entries })), failed('labels'));
+    this._albumBatch = new Batcher<string, Fallback<TagInfo>>((u) => u, (uris) => labels(this._api.call('albumInfo', { uris })), failed('album labels'));
     const urls = (route: 'albumCover' | 'coverUri') => async (uris: string[]) =>
       (await this._api.call(route, { uris })).map((u) => (u === null ? undefined : this._base + u));
     this._coverBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('albumCover'), failed('cover'));

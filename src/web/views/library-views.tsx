@@ -220,7 +220,9 @@ export function useRefreshOnDownload(refresh: () => void) {
 /**
  * Runs `load` once the page is shown, and again, after the covers are cleared,
  * on a pull, a finished download or a library change. Gives the pull's
- * `refresh` and the count of those reloads for `LibraryGeneration`.
+ * `refresh` and the count of those reloads for `LibraryGeneration`, which
+ * moves on once the new listing stands: the views then ask again only for what
+ * it holds, never for entries it dropped (those of a music folder used before).
  */
 export function useLibraryReload(load: () => Promise<void>): { generation: number; refresh: () => Promise<void> } {
   const lib = useService('Library');
@@ -228,8 +230,11 @@ export function useLibraryReload(load: () => Promise<void>): { generation: numbe
   const [generation, setGeneration] = useState(0);
   const refresh = async () => {
     await lib.clearCovers();
-    if (!shown.aborted) setGeneration((g) => g + 1);
-    await load();
+    try {
+      await load();
+    } finally {
+      if (!shown.aborted) setGeneration((g) => g + 1);
+    }
   };
   useRefreshOnDownload(() => void refresh());
   const firstLoad = useEffectEvent(() => void load());
