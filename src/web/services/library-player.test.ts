@@ -204,19 +204,16 @@ describe('LibraryPlayer', () => {
     expect(third.el.loads).toEqual([]);
   });
 
-  it('forgets a saved queue whose files were deleted', async () => {
+  it('keeps a saved queue whose current track cannot be opened', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = new MemoryStore();
     store.file = JSON.stringify({ folder: album, index: 0, position: 0, tracks: [{ uri: tracks[0].uri, name: tracks[0].name }] });
     const s = setup(store);
-    const seen: boolean[] = [];
-    s.lib.subscribe(() => seen.push(s.lib.active));
     await flush();
     s.el.fail(4);
     await flush();
-    expect(s.lib).toMatchObject({ active: false, queue: [] });
-    expect([store.file, store.clears]).toEqual([undefined, 1]);
-    expect([seen[0], seen.at(-1)]).toEqual([true, false]);
+    expect([s.lib.active, s.lib.current?.uri, s.lib.isPlaying]).toEqual([true, tracks[0].uri, false]);
+    expect(store.clears).toBe(0);
   });
 
   it('gives up a restore when a queue is started meanwhile', async () => {

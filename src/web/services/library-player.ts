@@ -257,6 +257,7 @@ export class LibraryPlayer extends Store<LibraryQueueState> {
   }
 
   private async _restore() {
+    // The server gives no queue of another music folder, and deletes one whose current track is gone.
     const saved = await (await this._store).load();
     if (!saved || this.generation !== 0) return;
     this.generation = 1;
@@ -268,15 +269,14 @@ export class LibraryPlayer extends Store<LibraryQueueState> {
       const cover = await this._lookups.coverUri(this.folderUri);
       if (this.generation !== 1) return;
       const sources = this.queue.map((e) => this._sourceFor(e, this.folderUri, cover));
-      // Prepared at the saved place; reading the metadata proves the track is still there.
+      // Prepared at the saved place, reading only as far as the duration.
       await this.player.setAudioSources(sources, { initialIndex: saved.index, initialPosition: saved.position, preload: 'metadata' });
       if (this.generation !== 1) return;
       this.notifyListeners();
     } catch (err) {
       if (this.generation !== 1) return;
-      console.error(`Restoring the saved queue failed, forgetting it: ${String(err)}`);
-      this._release();
-      void this._store.then((s) => s.clear());
+      // The track is there but cannot be opened now (a broken file): the queue stays.
+      console.error(`Preparing the saved queue's current track failed; the queue stays: ${String(err)}`);
       this.notifyListeners();
     }
   }
