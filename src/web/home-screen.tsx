@@ -17,6 +17,7 @@ import { LibraryScreen } from './screens/library-screen.tsx';
 import { SearchScreen } from './screens/search-screen.tsx';
 import { SettingsScreen } from './screens/settings-screen.tsx';
 import { MiniPlayer } from './views/mini-player.tsx';
+import { showAppSnack } from './views/app-snack.tsx';
 
 export const APP_ICON = 'assets/app-icon.png';
 
@@ -44,12 +45,13 @@ export function _openDownloads(context: AppContext) {
 }
 // ── end of downloads ─────────────────────────────────────────────────────
 
-/** Makes both players; each silences the other just before it starts playing. */
+/** Makes both players; each silences the other just before it starts playing. A library track that cannot be played is told. */
 export function wirePlayers(registry: ServiceRegistry) {
   const library = registry.get('LibraryPlayer');
   const preview = registry.get('PreviewPlayer');
   library.stopPreview = () => preview.stop();
   preview.releaseLibrary = () => library.release();
+  library.onUnplayable = (_entry, labels) => showAppSnack(registry, `Skladbu se nepodařilo přehrát: ${labels.title}`);
 }
 
 /** The app bar's downloads button: only it follows the queue, and only its count of active jobs. */

@@ -25,6 +25,17 @@ export class PlayerException extends Error {
   }
 }
 
+/** A source the element could not open or play (missing, refused, empty or broken); it reads as any PlayerException. */
+export class UnplayableSource extends PlayerException {}
+
+/** What the player tells when its current source fails. */
+export interface SourceFailure {
+  index: number | undefined;
+  /** Whether playback was wanted when it failed. */
+  wasPlaying: boolean;
+  error: UnplayableSource;
+}
+
 /** The part of a media element the player drives; tests hand in a scripted one. */
 export type MediaElement = Pick<
   HTMLMediaElement,
@@ -100,6 +111,7 @@ export class AudioPlayer {
   private readonly _stateStream = new Stream<PlayerState>();
   private readonly _indexStream = new Stream<number | undefined>();
   private readonly _positionStream = new Stream<number>();
+  private readonly _errorStream = new Stream<SourceFailure>();
   private readonly _offs: Array<() => void> = [];
   /** Set by the service that owns the player; unset, the controls drive the player itself. */
   mediaControls: MediaControls | undefined;
@@ -192,6 +204,10 @@ export class AudioPlayer {
   }
   onPosition(h: Handler<number>) {
     return this._positionStream.listen(h);
+  }
+  /** The current source failed; the player has stopped on it. */
+  onError(h: Handler<SourceFailure>) {
+    return this._errorStream.listen(h);
   }
 
   // ── sources ──
@@ -308,6 +324,7 @@ export class AudioPlayer {
     this._stateStream.clear();
     this._indexStream.clear();
     this._positionStream.clear();
+    this._errorStream.clear();
     this.session.dispose();
   }
 
@@ -374,14 +391,16 @@ export class AudioPlayer {
 
   private _onError() {
     if (this._unloaded) return; // letting go of a source is no failure
-    const err = new PlayerException(mediaErrorText(this.el));
+    const err = new UnplayableSource(mediaErrorText(this.el));
     console.error(`Audio player: ${err.message} for ${this.currentSource?.url ?? '(no source)'}`);
+    const wasPlaying = this._playing;
     this._playing = false;
     this._unloaded = true;
     this._setState('idle');
     const l = this._loading;
     this._loading = undefined;
     l?.reject(err);
+    this._errorStream.emit({ index: this._index, wasPlaying, error: err });
   }
 
   private _onEnded() {

@@ -5,7 +5,7 @@
 // for a lock: every asynchronous step checks after each wait that the call
 // that started it is still the one in force.
 import { lastSegment, tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
-import type { AudioPlayer, AudioSource } from '../platform/audio-player.ts';
+import { UnplayableSource, type AudioPlayer, type AudioSource } from '../platform/audio-player.ts';
 import type { MediaControls, MediaItem } from '../platform/media-session.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
 import { Store } from './store.ts';
@@ -62,11 +62,17 @@ const NO_QUEUE: LibraryQueueState = { queue: [], folderUri: undefined, active: f
 export class LibraryPlayer extends Store<LibraryQueueState> {
   /** Set by the home screen to the preview player's stop; run before library playback starts or resumes. */
   stopPreview: (() => void) | undefined;
+  /** Set by the home screen to tell the user that a track is skipped because it cannot be played. */
+  onUnplayable: ((entry: LibEntry, labels: TagInfo) => void) | undefined;
   /** The position last saved (ms). */
   savedPosition = 0;
   generation = 0;
 
   private readonly _lifecycle: () => void;
+  /** The restore is preparing the player: a track failing then is left for a play to skip. */
+  private _restoring = false;
+  /** While tracks that cannot be played are skipped: whether to play the one that can. */
+  private _skipping: { play: boolean } | undefined;
   private _storeOp: Promise<QueueStoreLike> | undefined;
   private readonly _makeStore: () => Promise<QueueStoreLike>;
   private readonly _lookups: LibraryLookups;
@@ -95,6 +101,11 @@ export class LibraryPlayer extends Store<LibraryQueueState> {
     });
     player.onPosition((position) => {
       if (Math.abs(position - this.savedPosition) >= SAVE_STEP_MS) this._remember();
+    });
+    player.onError(({ index, wasPlaying }) => {
+      // A start item that fails is playQueue's to skip, once it has let go of loading.
+      if (!this.active || this.loading || this._restoring || index === undefined) return;
+      void this._skipUnplayable(index, this._skipping?.play ?? wasPlaying);
     });
     this._lifecycle = onLifecycle(() => this._remember(true));
     void this._restore();
@@ -158,6 +169,7 @@ export class LibraryPlayer extends Store<LibraryQueueState> {
     if (entries.length === 0) return;
     const generation = ++this.generation;
     const mine = () => generation === this.generation;
+    this._skipping = undefined;
     this.stopPreview?.();
     this.savedPosition = 0;
     this.setState({ queue: [...entries], folderUri, restoredIndex: undefined, active: true, loading: true }, false);
@@ -190,6 +202,7 @@ export class LibraryPlayer extends Store<LibraryQueueState> {
       if (!mine()) return;
       console.error(`Starting the library queue failed: ${String(err)}`);
       this.setState({ ...this.state, loading: false });
+      if (err instanceof UnplayableSource && this.player.currentIndex !== undefined) void this._skipUnplayable(this.player.currentIndex, true);
     }
   }
 
@@ -270,15 +283,45 @@ export class LibraryPlayer extends Store<LibraryQueueState> {
       if (this.generation !== 1) return;
       const sources = this.queue.map((e) => this._sourceFor(e, this.folderUri, cover));
       // Prepared at the saved place, reading only as far as the duration.
-      await this.player.setAudioSources(sources, { initialIndex: saved.index, initialPosition: saved.position, preload: 'metadata' });
+      this._restoring = true;
+      try {
+        await this.player.setAudioSources(sources, { initialIndex: saved.index, initialPosition: saved.position, preload: 'metadata' });
+      } finally {
+        this._restoring = false;
+      }
       if (this.generation !== 1) return;
       this.notifyListeners();
     } catch (err) {
       if (this.generation !== 1) return;
-      // The track is there but cannot be opened now (a broken file): the queue stays.
+      // The track is there but cannot be opened now (a broken file): the queue stays, and a play skips what cannot be played.
       console.error(`Preparing the saved queue's current track failed; the queue stays: ${String(err)}`);
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Skips the track at `index`, which cannot be played, telling the user, and
+   * goes on to the next in play order (playing it when `play`). Past the last
+   * one the queue ends as a finished queue does, and stays saved.
+   */
+  private async _skipUnplayable(index: number, play: boolean) {
+    const entry = this.queue[index];
+    if (entry === undefined || this.player.currentIndex !== index) return;
+    console.error(`Skipping ${entry.uri}: it cannot be played`);
+    this.onUnplayable?.(entry, this._lookups.cachedTrackInfo(entry.uri) ?? tagInfoFromName(entry));
+    const next = this.player.nextIndex;
+    if (next === undefined) {
+      this._skipping = undefined;
+      this.notifyListeners();
+      return;
+    }
+    const generation = this.generation;
+    this._skipping = { play };
+    // A next track that fails too comes back as another error, which skips on.
+    await this.player.seek(0, next);
+    if (generation !== this.generation || this.player.currentIndex !== next || this.player.processingState === 'idle') return;
+    this._skipping = undefined;
+    if (play) void this.player.play();
   }
 
   private _sourceFor(entry: LibEntry, folderUri: string | undefined, cover: string | undefined): AudioSource {
@@ -294,6 +337,7 @@ export class LibraryPlayer extends Store<LibraryQueueState> {
   /** Forgets the queue; the caller tells the listeners. */
   private _release() {
     this.generation++;
+    this._skipping = undefined;
     this.savedPosition = 0;
     this.setState(NO_QUEUE, false);
     if (this.player.mediaControls === this._controls) this.player.mediaControls = undefined;
