@@ -187,6 +187,8 @@ export function TrackRow({ entry, number, onTap }: { entry: LibEntry; number: nu
   const playing = useLibraryPlayer((p) => p.current?.uri === entry.uri && p.isPlaying);
   const [dragFraction, setDragFraction] = useState<number>();
   const row = useRef<HTMLButtonElement>(null);
+  // Whether the drag under way seeks: only one that started on the playing row.
+  const seeking = useRef(false);
 
   const _dragTo = (x: number, width: number) => {
     const f = dragFractionAt(x, width);
@@ -202,12 +204,19 @@ export function TrackRow({ entry, number, onTap }: { entry: LibEntry; number: nu
     const r = row.current?.getBoundingClientRect();
     return r ? _dragTo(x - r.left, r.width) : undefined;
   };
-  // A sideways drag of the playing row seeks; the click that ends it is no tap.
+  // A sideways drag of the playing row seeks; the click that ends it is no tap. On
+  // another row a finger's drag is the list's, and a mouse's or pen's is followed
+  // without seeking, only so that its release is no tap either.
   const [seekDrag] = usePointerGesture({
-    canStart: () => current,
+    canStart: (ev) => current || ev.pointerType !== 'touch',
     decide: (dx, dy) => (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) <= Math.abs(dy) ? undefined : 'drag'),
-    onMove: ({ x }) => void at(x),
-    onEnd: ({ x, cancelled }) => (cancelled ? setDragFraction(undefined) : _seekToDrag(at(x))),
+    onStart: () => void (seeking.current = current),
+    onMove: ({ x }) => void (seeking.current && at(x)),
+    onEnd: ({ x, cancelled }) => {
+      if (!seeking.current) return;
+      if (cancelled) setDragFraction(undefined);
+      else _seekToDrag(at(x));
+    },
   });
   const onClick = () => {
     if (current) void player.toggle();
