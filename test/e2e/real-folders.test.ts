@@ -2,7 +2,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { albumFolder, hasBrowser, libraryPlayerState, startJourney, type Journey } from './browser.ts';
+import { albumFolder, closePages, downloadAlbum, hasBrowser, libraryPlayerState, startJourney, type Journey } from './browser.ts';
+import { errorLog } from '../error-log.ts';
 
 let j: Journey | undefined;
 afterEach(async () => {
@@ -24,9 +25,10 @@ async function dragAcross(page: Page, row: Locator) {
 
 describe.skipIf(!hasBrowser)('a real music folder', () => {
   it(
-    'skips a broken track and starts nothing on a mouse drag over another row',
+    'skips a broken track, starts nothing on a mouse drag over another row, and shows a download deleted since as gone',
     async () => {
       j = await startJourney();
+      const logged = errorLog();
       const { page } = j;
       const pageErrors: string[] = [];
       page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -57,7 +59,30 @@ describe.skipIf(!hasBrowser)('a real music folder', () => {
       expect(await player(page)).toMatchObject({ name: '03 - Třetí.webm', playing: true });
       expect(await rows.nth(0).getAttribute('aria-current')).toBeNull();
 
+      // A finished download whose folder is deleted since stays on the downloads page as gone, with nothing to open.
+      await closePages(page);
+      await downloadAlbum(page, 'Noční', 'Noční Praha');
+      await page.getByRole('button', { name: 'Stahování' }).click();
+      const tile = page.getByRole('button', { name: /Noční Praha/ });
+      await tile.waitFor({ timeout: 30_000 });
+      await tile.click();
+      await folderPage.getByRole('button', { name: 'Smazat album' }).click();
+      await page.getByRole('dialog', { name: 'Smazat album?' }).getByRole('button', { name: 'Smazat' }).click();
+      await folderPage.waitFor({ state: 'detached' });
+      const gone = page.locator('.dl-card[data-gone]').filter({ hasText: 'Noční Praha' });
+      await expect.poll(() => gone.locator('.dl-status').textContent()).toBe('Smazáno');
+      expect(await tile.count()).toBe(0);
+      // Still gone once the folder has left the disk.
+      const music = join(j.dataDir, 'Hudba');
+      await expect.poll(() => existsSync(join(music, 'Vltavská kapela - Noční Praha')), { timeout: 15_000 }).toBe(false);
+      await page.reload();
+      await page.getByRole('button', { name: 'Stahování' }).click();
+      await expect.poll(() => gone.locator('.dl-status').textContent()).toBe('Smazáno');
       expect(pageErrors).toEqual([]);
+      // The server falls back to the empty file's name, at every reading of its labels (reloads read them again).
+      const lines = logged();
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.filter((l) => !/^Tags of .*\/02 - Rozbitá\.webm not read, labels come from the name: /.test(l))).toEqual([]);
     },
     120_000,
   );
