@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { artistTitle, entryLabel, formatSize, groupByArtist, isAudioFile, lastSegment, libEntry, sortEntries, tagInfoFromName } from './lib-entry.ts';
+import { artistTitle, entryLabel, formatSize, groupByArtist, isAudioFile, isInsideLocation, lastSegment, libEntry, sortEntries, tagInfoFromName } from './lib-entry.ts';
 
 describe('entry names', () => {
   it.each([
@@ -90,5 +90,20 @@ describe('formatSize', () => {
     [2 ** 40, '1024 GB'],
   ])('%d bytes is %j', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
+  });
+});
+
+describe('isInsideLocation', () => {
+  const tree = 'content://com.android.externalstorage.documents/tree/primary%3AMusic';
+  it.each([
+    ['/hudba/Ana - Mlha', '/hudba', true],
+    ['/hudba/Ana - Mlha', '/hudba/', true],
+    ['/hudba-stará/Ana - Mlha', '/hudba', false],
+    ['/jinde/Ana - Mlha', '/hudba', false],
+    [`${tree}/document/primary%3AMusic%2FAna`, tree, true],
+    ['content://com.android.externalstorage.documents/tree/primary%3AMusic2/document/primary%3AMusic2%2FAna', tree, false],
+    ['/hudba/Ana', tree, false],
+  ])('%s in %s: %s', (dir, root, inside) => {
+    expect(isInsideLocation(dir, root)).toBe(inside);
   });
 });

@@ -94,6 +94,16 @@ export function isSafLocation(location: string): boolean {
 }
 
 /**
+ * Whether `location` lies below the music folder `root`: a path below it, or a
+ * document of its storage-access tree. Told from the texts alone, for locations
+ * the server made from its own text of the music folder (it checks for real).
+ */
+export function isInsideLocation(location: string, root: string): boolean {
+  const base = root.replace(/\/+$/, '');
+  return isSafLocation(base) ? location.startsWith(base + '/document/') : location.startsWith(base + '/');
+}
+
+/**
  * The own name of a location. A storage-access URI is percent-decoded and cut
  * after its last "/" or ":" (document ids read "primary:Music/Album"); a plain
  * path is cut after its last "/" only, since ":" and "%" are ordinary in file names.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { downloadJob, type DownloadJob } from '../../common/download-job.ts';
-import { _groupJobs, _inMusicFolder, _ringProgress, _status } from './downloads-parts.ts';
+import { _groupJobs, _ringProgress, _status } from './downloads-parts.ts';
 
 const job = (over: Partial<DownloadJob> = {}, id = 1): DownloadJob => ({
   ...downloadJob({ kind: 'album', title: 'Mosty – Vltavská kapela', url: 'https://music.example/browse/MPREb_mosty' }, id),
@@ -65,20 +65,5 @@ describe('_groupJobs', () => {
   it('two different URLs finished into the same folder leave one card', () => {
     const jobs = [job({ status: 'done', dir, url: 'u-track' }, 2), job({ status: 'done', dir }, 1)];
     expect(titles(_groupJobs(jobs))).toEqual(['2:done']);
-  });
-});
-
-describe('_inMusicFolder', () => {
-  const tree = 'content://com.android.externalstorage.documents/tree/primary%3AMusic';
-  it.each([
-    ['/hudba/Ana - Mlha', '/hudba', true],
-    ['/hudba/Ana - Mlha', '/hudba/', true],
-    ['/hudba-stará/Ana - Mlha', '/hudba', false],
-    ['/jinde/Ana - Mlha', '/hudba', false],
-    [`${tree}/document/primary%3AMusic%2FAna`, tree, true],
-    ['content://com.android.externalstorage.documents/tree/primary%3AMusic2/document/primary%3AMusic2%2FAna', tree, false],
-    ['/hudba/Ana', tree, false],
-  ])('%s in %s: %s', (dir, root, inside) => {
-    expect(_inMusicFolder(dir, root)).toBe(inside);
   });
 });

@@ -23,16 +23,6 @@ export function _groupJobs(jobs: readonly DownloadJob[]): DownloadJob[] {
 /** What became of the folder of a finished download: still in the library, gone from it, or in a music folder no longer in use. */
 export type FolderFate = 'library' | 'gone' | 'elsewhere';
 
-/**
- * Whether a download's folder lies in the music folder `root`: a path below it, or
- * a document of its storage-access tree. Told from the texts alone, which both
- * come from the server's own text of the music folder.
- */
-export function _inMusicFolder(dir: string, root: string): boolean {
-  const base = root.replace(/\/+$/, '');
-  return base.startsWith('content://') ? dir.startsWith(base + '/document/') : dir.startsWith(base + '/');
-}
-
 /** The status line under a card; a finished folder deleted since says so. */
 export function _status(job: DownloadJob, fate?: FolderFate): string {
   if (job.status === 'done' && fate === 'gone') return 'Smazáno';

@@ -5,7 +5,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { mdiCheckUnderline } from '@mdi/js';
 import { jobAlbum, type DownloadJob } from '../../common/download-job.ts';
-import { libraryItems } from '../../common/lib-entry.ts';
+import { isInsideLocation, libraryItems } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
 import { useAppState, useBackend, useService } from '../services/registry.tsx';
 import { useStore } from '../services/store.ts';
@@ -14,7 +14,7 @@ import { useAlbumGrid } from '../views/album-grid.tsx';
 import { Icon } from '../views/icon.tsx';
 import { kindIcon } from '../views/result-tile.tsx';
 import { AlbumTile } from './library-screen.tsx';
-import { _groupJobs, _inMusicFolder, _ringProgress, _status, type FolderFate } from './downloads-parts.ts';
+import { _groupJobs, _ringProgress, _status, type FolderFate } from './downloads-parts.ts';
 import { _FramePainter, RING_WIDTH } from './frame-painter.ts';
 import { reducedMotion } from '../platform/motion.ts';
 import './downloads-screen.css';
@@ -73,7 +73,7 @@ function useFolderFates(jobs: readonly DownloadJob[]): ReadonlyMap<string, Folde
     if (key === '') return;
     let shown = true;
     const fateOf = async (dir: string, root: string): Promise<FolderFate> => {
-      if (!_inMusicFolder(dir, root)) return 'elsewhere';
+      if (!isInsideLocation(dir, root)) return 'elsewhere';
       if (lib.isDeleting(dir)) return 'gone';
       // A listing that fails tells nothing: the tile stays.
       const items = await lib.listDir(dir).then(libraryItems, () => undefined);
@@ -92,7 +92,7 @@ function useFolderFates(jobs: readonly DownloadJob[]): ReadonlyMap<string, Folde
   return useMemo(() => {
     const out = new Map(read);
     const root = knownMusicDir;
-    for (const d of key === '' ? [] : key.split('\n')) if (!out.has(d) && root !== undefined && _inMusicFolder(d, root)) out.set(d, 'library');
+    for (const d of key === '' ? [] : key.split('\n')) if (!out.has(d) && root !== undefined && isInsideLocation(d, root)) out.set(d, 'library');
     return out;
   }, [read, key]);
 }

@@ -65,6 +65,7 @@ export function SettingsScreen() {
     s.error = undefined;
     rebuild();
     const result = await dirStore.save(folder);
+    if (result === undefined) await registry.get('LibraryPlayer').musicFolderChanged(dirStore.dir);
     await _load();
     if (shown.aborted) return;
     s.busy = false;

@@ -252,6 +252,18 @@ describe('LibraryPlayer', () => {
     expect(JSON.parse(store.file!)).toMatchObject({ index: 1 });
   });
 
+  it('lets a queue go when another music folder is chosen, keeping "queue.json"; a queue inside it plays on', async () => {
+    const s = setup();
+    await playing(s);
+    await s.lib.musicFolderChanged('/hudba/');
+    expect(s.lib).toMatchObject({ active: true, isPlaying: true });
+    const saved = s.store.file;
+    await s.lib.musicFolderChanged('/jinde');
+    expect(s.lib).toMatchObject({ active: false, current: undefined });
+    expect([s.player.playing, s.el.paused]).toEqual([false, true]);
+    expect([s.store.file, s.store.clears]).toEqual([saved, 0]);
+  });
+
   it('gives up a restore when a queue is started meanwhile', async () => {
     const store = new MemoryStore();
     store.file = JSON.stringify({ folder: null, index: 0, position: 0, tracks: [{ uri: '/old.m4a', name: 'old.m4a' }] });

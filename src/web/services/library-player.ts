@@ -4,7 +4,7 @@
 // the next start shows the same place, ready to play. `generation` stands in
 // for a lock: every asynchronous step checks after each wait that the call
 // that started it is still the one in force.
-import { lastSegment, tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
+import { isInsideLocation, lastSegment, tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import { UnplayableSource, type AudioPlayer, type AudioSource } from '../platform/audio-player.ts';
 import type { MediaControls, MediaItem } from '../platform/media-session.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
@@ -235,6 +235,18 @@ export class LibraryPlayer extends Store<LibraryQueueState> {
     this._release();
     this.notifyListeners();
     void this._store.then((s) => s.clear());
+    await this.player.stop();
+  }
+
+  /**
+   * Another music folder is in use now. A queue with files outside it stops and
+   * is let go, as it would not be restored; "queue.json" keeps it for when its
+   * folder is chosen again.
+   */
+  async musicFolderChanged(root: string): Promise<void> {
+    if (!this.active || this.queue.every((t) => isInsideLocation(t.uri, root))) return;
+    this._release();
+    this.notifyListeners();
     await this.player.stop();
   }
 
