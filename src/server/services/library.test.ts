@@ -416,3 +416,14 @@ describe('_pick', () => {
     expect(_pick(candidates, fallback)).toBe(expected);
   });
 });
+
+describe('undoing a deletion whose name was taken meanwhile', () => {
+  it('puts the item back beside the newcomer, under the first free name', async () => {
+    const path = await file('Song.mp3', 'old');
+    await library.deleteSoon(path, false);
+    await file('Song.mp3', 'new');
+    await library.undoDelete(path);
+    expect(await readFile(path, 'utf8')).toBe('new');
+    expect(await readFile(join(music, 'Song (2).mp3'), 'utf8')).toBe('old');
+  });
+});

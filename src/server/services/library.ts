@@ -463,13 +463,18 @@ export class Library {
     });
   }
 
+  /** Puts the item back under its name, or, when that was taken meanwhile, under the first free "name (n)": nothing is lost. */
   private async _moveBack(moved: MovedItem): Promise<void> {
     await this._inPending(moved, async (parent, pending) => {
-      const target = `${parent}/${moved.name}`;
-      if (await lstat(fsPath(target)).then(() => true, (err) => (isGone(err) ? false : Promise.reject(err)))) {
-        throw new Exception(`Cannot restore ${moved.uri}: its name is taken`);
+      const taken = (name: string) => lstat(fsPath(`${parent}/${name}`)).then(() => true, (err) => (isGone(err) ? false : Promise.reject(err)));
+      const dot = moved.name.lastIndexOf('.');
+      const [stem, ext] = dot > 0 ? [moved.name.slice(0, dot), moved.name.slice(dot)] : [moved.name, ''];
+      let name = moved.name;
+      for (let n = 2; await taken(name); n++) {
+        if (n > 1000) throw new Exception(`Cannot restore ${moved.uri}: no free name beside it`);
+        name = `${stem} (${n})${ext}`;
       }
-      await rename(`${pending}/${moved.token}`, fsPath(target));
+      await rename(`${pending}/${moved.token}`, fsPath(`${parent}/${name}`));
     });
   }
 
