@@ -22,6 +22,12 @@ export type DownloadEventBody =
 /** One event map as the pipeline hands it out, "job" last. */
 export type DownloadEvent = DownloadEventBody & { job: JobRef };
 
+/** How a download narrows or stops its batch. */
+export interface DownloadOptions {
+  /** Video ids of the batch to fetch, in batch order; the batch's other tracks are left as they are. */
+  only?: readonly string[];
+}
+
 /** The result map of a download, in this key order. "dir" is absent only when resolving failed. */
 export interface DownloadResult {
   downloaded: number;

@@ -11,7 +11,7 @@ import type { StorageAccess } from '../platform/storage-access.ts';
 import { VideoUnplayable, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
 import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
 import { copyToFile } from './copy-to-file.ts';
-import type { DownloadEvent, DownloadEventBody, DownloadResult } from './download-events.ts';
+import type { DownloadEvent, DownloadEventBody, DownloadOptions, DownloadResult } from './download-events.ts';
 import { fitFileName, fitFolderName, sanitize } from './file-names.ts';
 import { handled } from './handled.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
@@ -110,6 +110,7 @@ export class DownloadPipeline {
     folder: string | null | undefined,
     onEvent: (event: DownloadEvent) => void,
     tags?: TrackTags | null,
+    options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     const location = await this.deps.musicDir();
     const emit: Emit = (event) => onEvent({ ...event, job: { url, kind } });
@@ -136,7 +137,7 @@ export class DownloadPipeline {
       coverSaved = this._saveCover(sink, batch.tracks, covers);
     }
 
-    const items: BatchTrack[] = tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks;
+    const items: BatchTrack[] = onlyAsked(tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks, options.only);
     emit({ type: 'batch', tracks: items.length, cover: items.find((t) => t.tags.cover)?.tags.cover ?? '' });
 
     await (this._staleSwept ??= removeStaleTemporaries(this.deps.tmp));
@@ -373,6 +374,13 @@ export class DownloadPipeline {
   async _saveCover(sink: MusicSink, tracks: readonly BatchTrack[], covers?: Covers): Promise<void> {
     await this.deps.tagger.saveCover(sink, tracks, covers);
   }
+}
+
+/** The tracks whose video ids are asked for, in batch order; all of them when nothing is asked. */
+function onlyAsked(tracks: BatchTrack[], only: readonly string[] | undefined): BatchTrack[] {
+  if (only === undefined) return tracks;
+  const asked = new Set(only);
+  return tracks.filter((t) => asked.has(t.videoId));
 }
 
 /** An album's songs as a batch for the album's folder; album tracks prefer the album cover. */
