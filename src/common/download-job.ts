@@ -23,6 +23,8 @@ export interface DownloadRequest {
   folder?: string;
   /** Tags that override those of a lone track. */
   tags?: TrackTags;
+  /** Video ids of the batch to fetch, the others being stored already; absent for the whole batch. */
+  only?: string[];
 }
 
 export interface DownloadJob extends DownloadRequest {
@@ -48,6 +50,13 @@ export interface DownloadJob extends DownloadRequest {
   dir?: string;
 }
 
+/** A track of a detail page as a download would name its file, and the folder it goes into (nothing for the music folder itself). */
+export interface StoredTrackQuery {
+  folder?: string;
+  artist: string;
+  title: string;
+}
+
 /** A fresh job in its start state. */
 export function downloadJob(request: DownloadRequest, id: number): DownloadJob {
   const job: DownloadJob = {
@@ -66,6 +75,7 @@ export function downloadJob(request: DownloadRequest, id: number): DownloadJob {
   if (request.albumId !== undefined) job.albumId = request.albumId;
   if (request.folder !== undefined) job.folder = request.folder;
   if (request.tags !== undefined) job.tags = request.tags;
+  if (request.only !== undefined) job.only = [...request.only];
   return job;
 }
 

@@ -73,7 +73,9 @@ export class ServerContext {
   }
 
   get download(): DownloadFn {
-    return this.one('download', () => (url, kind, albumId, folder, onEvent, tags) => this.backend.download(url, kind, albumId, folder, onEvent, tags));
+    return this.one('download', () => (url, kind, albumId, folder, onEvent, tags, options) =>
+      this.backend.download(url, kind, albumId, folder, onEvent, tags, options),
+    );
   }
 
   /** The one download queue of this process; every change of a job is pushed to the browsers. */

@@ -4,7 +4,7 @@
 import { downloadJob, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import { Exception, failureText } from '../../common/exception.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
-import type { DownloadEventBody, DownloadResult } from './download-events.ts';
+import type { DownloadEventBody, DownloadOptions, DownloadResult } from './download-events.ts';
 import type { PendingJobsFile } from './pending-jobs-file.ts';
 
 /** The pipeline operation, as `MusicBackend.download` offers it; the queue reads no event's "job". */
@@ -15,6 +15,7 @@ export type DownloadFn = (
   folder: string | undefined,
   onEvent: (event: DownloadEventBody) => void,
   tags: TrackTags | undefined,
+  options?: DownloadOptions,
 ) => Promise<DownloadResult>;
 
 export type JobListener = (job: DownloadJob) => void;
@@ -108,7 +109,7 @@ export class AppState {
     job.status = 'running';
     this.notify(job);
     try {
-      const result = await this.download(job.url, job.kind, job.albumId, job.folder, (e) => this._onEvent(job, e), job.tags);
+      const result = await this.download(job.url, job.kind, job.albumId, job.folder, (e) => this._onEvent(job, e), job.tags, this.optionsOf(job));
       const files = [...result.files];
       job.files = files;
       job.completed = files.length;
@@ -126,6 +127,10 @@ export class AppState {
     }
     this.persist();
     this.notify(job);
+  }
+
+  private optionsOf(job: DownloadJob): DownloadOptions {
+    return job.only !== undefined ? { only: job.only } : {};
   }
 
   _onEvent(job: DownloadJob, event: DownloadEventBody): void {
