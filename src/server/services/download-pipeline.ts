@@ -18,6 +18,8 @@ import { FileChunks, MusicSink } from './music-sink.ts';
 import type { PartJournal } from './part-journal.ts';
 import type { PlaylistRecord } from './result-pages.ts';
 import { withRetry } from './retry-policy.ts';
+import { writePlaylistFile } from './playlist-file.ts';
+import { storedNames } from './stored-tracks.ts';
 import { STREAM_STALL_MS, limitedChunks } from './stall-deadline.ts';
 import { removeStaleTemporaries } from './stale-temporaries.ts';
 import type { Covers, Tagger } from './tagger.ts';
@@ -32,6 +34,8 @@ export interface DownloadBatch {
 export interface BatchTrack {
   videoId: string;
   tags: TrackTags;
+  /** Whole seconds, when the catalogue tells; a playlist's file lists it. */
+  duration?: number;
 }
 
 /** Most tracks of a batch being flushed and moved into place at once, while the next one streams. */
@@ -155,6 +159,7 @@ export class DownloadPipeline {
     let reported: Promise<void> = Promise.resolve();
     const reports: Promise<void>[] = [];
     const storing = new Map<string, Promise<string>>();
+    const storedAs = new Map<BatchTrack, string>();
     // The next track's stream and lyrics are looked up while this one streams.
     let next = items.length > 0 ? this._lookUp(items[0]) : undefined;
     for (const [i, item] of items.entries()) {
@@ -189,6 +194,7 @@ export class DownloadPipeline {
           if ('err' in outcome) return failed(label, outcome.err);
           try {
             const name = await stored!;
+            storedAs.set(item, name);
             files.push(sub !== undefined ? `${sub}/${name}` : name);
             emit({ type: 'track_done', track: label });
           } catch (err) {
@@ -200,6 +206,7 @@ export class DownloadPipeline {
     }
     await reported;
     await coverSaved;
+    if (kind === 'playlist' && sub !== undefined) await this._writePlaylistFile(sink, sub, location, batch.tracks, storedAs);
 
     if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
     else emit({ type: 'failed', message: 'Nepodařilo se stáhnout nic.' });
@@ -219,6 +226,7 @@ export class DownloadPipeline {
           const own = thumbnail(video.thumbnails);
           return {
             videoId: video.videoId,
+            ...(video.duration !== undefined ? { duration: video.duration } : {}),
             tags: {
               title: video.name,
               artist: video.artist.name,
@@ -368,6 +376,24 @@ export class DownloadPipeline {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Writes the playlist's ".m3u8": every track stored in its folder, by this run
+   * or an earlier one, in playlist order; never fails.
+   */
+  async _writePlaylistFile(sink: MusicSink, sub: string, location: string, tracks: readonly BatchTrack[], storedAs: ReadonlyMap<BatchTrack, string>): Promise<void> {
+    let earlier: (string | undefined)[] = [];
+    try {
+      earlier = await storedNames(location, this.deps.storageAccess, sub, tracks.map((t) => t.tags));
+    } catch (err) {
+      console.error(`Stored files of playlist folder ${sub} not read, listing this run's only: ${failureText(err)}`);
+    }
+    const entries = tracks.flatMap((t, i) => {
+      const file = storedAs.get(t) ?? earlier[i];
+      return file === undefined ? [] : [{ file, duration: t.duration, artist: t.tags.artist, title: t.tags.title }];
+    });
+    await writePlaylistFile(sink, sub, entries);
   }
 
   /** Stores the batch's folder cover; never fails. */
