@@ -26,6 +26,12 @@ export type DownloadEvent = DownloadEventBody & { job: JobRef };
 export interface DownloadOptions {
   /** Video ids of the batch to fetch, in batch order; the batch's other tracks are left as they are. */
   only?: readonly string[];
+  /**
+   * Cancels the download: the stream being read is aborted and no further track
+   * starts; a track already being stored is stored whole. The download then ends
+   * with a "failed" event "Zrušeno" and a result marked `cancelled`.
+   */
+  signal?: AbortSignal;
 }
 
 /** The result map of a download, in this key order. "dir" is absent only when resolving failed. */
@@ -34,4 +40,6 @@ export interface DownloadResult {
   errors: number;
   files: string[];
   dir?: string | null;
+  /** Present, and true, when the download was cancelled. */
+  cancelled?: boolean;
 }

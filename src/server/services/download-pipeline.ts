@@ -144,6 +144,7 @@ export class DownloadPipeline {
     const items: BatchTrack[] = onlyAsked(tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks, options.only);
     emit({ type: 'batch', tracks: items.length, cover: items.find((t) => t.tags.cover)?.tags.cover ?? '' });
 
+    const { signal } = options;
     await (this._staleSwept ??= removeStaleTemporaries(this.deps.tmp));
     const files: string[] = [];
     let errors = 0;
@@ -163,6 +164,7 @@ export class DownloadPipeline {
     // The next track's stream and lyrics are looked up while this one streams.
     let next = items.length > 0 ? this._lookUp(items[0]) : undefined;
     for (const [i, item] of items.entries()) {
+      if (signal?.aborted) break;
       const label = trackLabel(item.tags);
       // A bound on the tracks still being stored, so a slow disk holds the streams up in the end.
       if (reports.length >= STORING_AT_ONCE) await reports[reports.length - STORING_AT_ONCE];
@@ -175,11 +177,13 @@ export class DownloadPipeline {
       const outcome = await withRetry(() => {
         const first = lookedUp;
         lookedUp = undefined;
-        return this._fetchTrack(item, onProgress, events.emit, covers, first);
+        return this._fetchTrack(item, onProgress, events.emit, covers, first, signal);
       }).then(
         (track) => ({ track }),
         (err: unknown) => ({ err }),
       );
+      // A track cut short by the cancel is no failure of its own: its temporary file is gone, nothing else was written.
+      if ('err' in outcome && signal?.aborted) break;
       let stored: Promise<string> | undefined;
       if (!('err' in outcome)) {
         // Tracks of one name are stored one after the other: a copy of each would go through the same ".part".
@@ -208,9 +212,15 @@ export class DownloadPipeline {
     await coverSaved;
     if (kind === 'playlist' && sub !== undefined) await this._writePlaylistFile(sink, sub, location, batch.tracks, storedAs);
 
+    const dir = sub !== undefined ? sink.location : null;
+    if (signal?.aborted) {
+      console.error(`Download of ${kind} ${url} cancelled after ${files.length} stored files`);
+      emit({ type: 'failed', message: 'Zrušeno' });
+      return { downloaded: files.length, errors, files, dir, cancelled: true };
+    }
     if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
     else emit({ type: 'failed', message: 'Nepodařilo se stáhnout nic.' });
-    return { downloaded: files.length, errors, files, dir: sub !== undefined ? sink.location : null };
+    return { downloaded: files.length, errors, files, dir };
   }
 
   /** The tracks a request stands for. */
@@ -279,7 +289,9 @@ export class DownloadPipeline {
     emit: Emit,
     covers: Covers,
     lookedUp?: LookedUp,
+    signal?: AbortSignal,
   ): Promise<FetchedTrack> {
+    signal?.throwIfAborted();
     let stream = await (lookedUp?.stream ?? this._audioStream(track.videoId));
     if (!stream) {
       const query = trackLabel(track.tags);
@@ -303,7 +315,7 @@ export class DownloadPipeline {
       // without such a head, is tagged once whole afterwards.
       void covers(track.tags.cover);
       const head = extension === 'm4a' ? this.deps.tagger.mp4Head(track.tags, lyrics, covers) : undefined;
-      const outcome = await copyToFile(temporary, this._track(stream, onProgress), head);
+      const outcome = await copyToFile(temporary, this._track(stream, onProgress, signal), head);
       if (typeof outcome === 'object') tagFailed(outcome.failure);
       else if (outcome === 'none') await this.deps.tagger.writeTags(temporary, track.tags, await lyrics, covers).catch(tagFailed);
       return { fileName, temporary };
@@ -330,19 +342,24 @@ export class DownloadPipeline {
   }
 
   /** The stream's chunks, with the stall limit between chunks and a check that all bytes came. */
-  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void): AsyncGenerator<Uint8Array> {
+  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
     const total = stream.size;
     let received = 0;
     const abort = new AbortController();
+    const cancel = () => abort.abort(signal?.reason);
+    signal?.addEventListener('abort', cancel, { once: true });
     try {
+      signal?.throwIfAborted();
       for await (const chunk of limitedChunks(this.deps.extractor.open(stream, abort.signal), STREAM_STALL_MS, (e) => abort.abort(e))) {
         received += chunk.length;
         onProgress(received, total);
         yield chunk;
       }
     } finally {
+      signal?.removeEventListener('abort', cancel);
       abort.abort();
     }
+    signal?.throwIfAborted();
     if (received < total) throw new Exception(`Stažení skončilo předčasně (${received}/${total} B)`);
   }
 
