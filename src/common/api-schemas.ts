@@ -60,6 +60,8 @@ export const EnqueueBody = z.object({
   only: z.array(z.string().min(1).max(64)).min(1).max(5000).nullish().transform((v) => v ?? undefined),
 });
 
+export const CancelBody = z.object({ id: z.number().int().positive() });
+
 export const StoredTracksBody = z.object({
   tracks: z.array(z.object({ folder: optionalText, artist: z.string().max(2000), title: z.string().max(2000) })).max(5000),
 });

@@ -10,6 +10,8 @@ export type DownloadKind = 'track' | 'album' | 'playlist';
 
 /** Push message type carrying one job snapshot. */
 export const JOB_PUSH = 'job';
+/** Push message type naming a job that left the list: `{ id }`. */
+export const JOB_REMOVED_PUSH = 'job_removed';
 
 /** What a screen asks for; the queue makes a job of it. */
 export interface DownloadRequest {

@@ -18,5 +18,10 @@ export function queueRoutes(app: FastifyInstance, { appState, backend }: Pick<Se
     return snapshot(appState.jobs[0]);
   });
 
+  serve(app, api.cancelDownload, async ({ body }) => {
+    appState.cancel(body.id);
+    return { ok: true };
+  });
+
   serve(app, api.storedTracks, async ({ body }) => ({ stored: await backend.storedTracks(body.tracks) }));
 }
