@@ -76,6 +76,11 @@ export class MusicBackendClient {
     return this.api.call('enqueueDownload', request);
   }
 
+  /** Cancels a queued or running job; fails when it has ended or does not exist. */
+  async cancelDownload(id: number): Promise<void> {
+    await this.api.call('cancelDownload', { id });
+  }
+
   /** Whether each track's file is already in the music folder. */
   storedTracks(tracks: StoredTrackQuery[]): Promise<boolean[]> {
     return this.api.call('storedTracks', { tracks }).then((r) => r.stored);
