@@ -1,7 +1,7 @@
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { downloadJob, type DownloadJob, type JobStatus } from '../common/download-job.ts';
+import { downloadJob, JOB_PUSH, type DownloadJob, type JobStatus } from '../common/download-job.ts';
 import type { FolderListing } from '../common/settings-api.ts';
 import type { SearchResult } from '../common/search-result.ts';
 import { MusicBackendClient } from './services/music-backend-client.ts';
@@ -63,8 +63,8 @@ class HomeBackend extends MusicBackendClient {
 /** The home screen with a push channel of job snapshots; `commits` counts the renders of its tree. */
 async function mount(backend: HomeBackend) {
   let pushJob: (job: DownloadJob) => void = () => {};
-  const subscribe = ((_type: string, listener: (job: DownloadJob) => void) => {
-    pushJob = listener;
+  const subscribe = ((type: string, listener: (job: DownloadJob) => void) => {
+    if (type === JOB_PUSH) pushJob = listener;
     return () => {};
   }) as PushSubscribe;
   const registry = offlineRegistry({ MusicBackend: () => backend, AppState: (r) => new AppStateMirror(r.get('MusicBackend'), subscribe) });

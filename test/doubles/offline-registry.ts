@@ -1,12 +1,12 @@
 // The browser's registry for view tests, reaching no server: no push channel,
 // the offline library, no saved queue, an audio player on a scripted element
-// and a backend with no jobs. A test hands in the services it drives itself.
+// and a backend with no jobs and no stored files. A test hands in the services it drives itself.
 import { ServiceRegistry, type Factories } from '../../src/web/services/registry.tsx';
 import { PushChannel } from '../../src/web/services/push-channel.ts';
 import { MusicBackendClient } from '../../src/web/services/music-backend-client.ts';
 import { QueueStoreClient, type SavedQueue } from '../../src/web/services/queue-store-client.ts';
 import { AudioPlayer, type MediaElement } from '../../src/web/platform/audio-player.ts';
-import type { DownloadJob } from '../../src/common/download-job.ts';
+import type { DownloadJob, StoredTrackQuery } from '../../src/common/download-job.ts';
 import { OfflineLibrary } from './offline-library.ts';
 import { ScriptedElement } from './scripted-media-element.ts';
 
@@ -14,6 +14,9 @@ import { ScriptedElement } from './scripted-media-element.ts';
 export class OfflineBackend extends MusicBackendClient {
   override async downloadJobs(): Promise<DownloadJob[]> {
     return [];
+  }
+  override async storedTracks(tracks: StoredTrackQuery[]): Promise<boolean[]> {
+    return tracks.map(() => false);
   }
 }
 

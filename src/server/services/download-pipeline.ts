@@ -11,13 +11,15 @@ import type { StorageAccess } from '../platform/storage-access.ts';
 import { VideoUnplayable, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
 import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
 import { copyToFile } from './copy-to-file.ts';
-import type { DownloadEvent, DownloadEventBody, DownloadResult } from './download-events.ts';
+import type { DownloadEvent, DownloadEventBody, DownloadOptions, DownloadResult } from './download-events.ts';
 import { fitFileName, fitFolderName, sanitize } from './file-names.ts';
 import { handled } from './handled.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
 import type { PartJournal } from './part-journal.ts';
 import type { PlaylistRecord } from './result-pages.ts';
 import { withRetry } from './retry-policy.ts';
+import { writePlaylistFile } from './playlist-file.ts';
+import { storedNames } from './stored-tracks.ts';
 import { STREAM_STALL_MS, limitedChunks } from './stall-deadline.ts';
 import { removeStaleTemporaries } from './stale-temporaries.ts';
 import type { Covers, Tagger } from './tagger.ts';
@@ -32,6 +34,8 @@ export interface DownloadBatch {
 export interface BatchTrack {
   videoId: string;
   tags: TrackTags;
+  /** Whole seconds, when the catalogue tells; a playlist's file lists it. */
+  duration?: number;
 }
 
 /** Most tracks of a batch being flushed and moved into place at once, while the next one streams. */
@@ -110,6 +114,7 @@ export class DownloadPipeline {
     folder: string | null | undefined,
     onEvent: (event: DownloadEvent) => void,
     tags?: TrackTags | null,
+    options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     const location = await this.deps.musicDir();
     const emit: Emit = (event) => onEvent({ ...event, job: { url, kind } });
@@ -136,9 +141,10 @@ export class DownloadPipeline {
       coverSaved = this._saveCover(sink, batch.tracks, covers);
     }
 
-    const items: BatchTrack[] = tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks;
+    const items: BatchTrack[] = onlyAsked(tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks, options.only);
     emit({ type: 'batch', tracks: items.length, cover: items.find((t) => t.tags.cover)?.tags.cover ?? '' });
 
+    const { signal } = options;
     await (this._staleSwept ??= removeStaleTemporaries(this.deps.tmp));
     const files: string[] = [];
     let errors = 0;
@@ -154,9 +160,11 @@ export class DownloadPipeline {
     let reported: Promise<void> = Promise.resolve();
     const reports: Promise<void>[] = [];
     const storing = new Map<string, Promise<string>>();
+    const storedAs = new Map<BatchTrack, string>();
     // The next track's stream and lyrics are looked up while this one streams.
     let next = items.length > 0 ? this._lookUp(items[0]) : undefined;
     for (const [i, item] of items.entries()) {
+      if (signal?.aborted) break;
       const label = trackLabel(item.tags);
       // A bound on the tracks still being stored, so a slow disk holds the streams up in the end.
       if (reports.length >= STORING_AT_ONCE) await reports[reports.length - STORING_AT_ONCE];
@@ -169,11 +177,13 @@ export class DownloadPipeline {
       const outcome = await withRetry(() => {
         const first = lookedUp;
         lookedUp = undefined;
-        return this._fetchTrack(item, onProgress, events.emit, covers, first);
+        return this._fetchTrack(item, onProgress, events.emit, covers, first, signal);
       }).then(
         (track) => ({ track }),
         (err: unknown) => ({ err }),
       );
+      // A track cut short by the cancel is no failure of its own: its temporary file is gone, nothing else was written.
+      if ('err' in outcome && signal?.aborted) break;
       let stored: Promise<string> | undefined;
       if (!('err' in outcome)) {
         // Tracks of one name are stored one after the other: a copy of each would go through the same ".part".
@@ -188,6 +198,7 @@ export class DownloadPipeline {
           if ('err' in outcome) return failed(label, outcome.err);
           try {
             const name = await stored!;
+            storedAs.set(item, name);
             files.push(sub !== undefined ? `${sub}/${name}` : name);
             emit({ type: 'track_done', track: label });
           } catch (err) {
@@ -199,10 +210,17 @@ export class DownloadPipeline {
     }
     await reported;
     await coverSaved;
+    if (kind === 'playlist' && sub !== undefined) await this._writePlaylistFile(sink, sub, location, batch.tracks, storedAs);
 
+    const dir = sub !== undefined ? sink.location : null;
+    if (signal?.aborted) {
+      console.error(`Download of ${kind} ${url} cancelled after ${files.length} stored files`);
+      emit({ type: 'failed', message: 'Zrušeno' });
+      return { downloaded: files.length, errors, files, dir, cancelled: true };
+    }
     if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
     else emit({ type: 'failed', message: 'Nepodařilo se stáhnout nic.' });
-    return { downloaded: files.length, errors, files, dir: sub !== undefined ? sink.location : null };
+    return { downloaded: files.length, errors, files, dir };
   }
 
   /** The tracks a request stands for. */
@@ -218,6 +236,7 @@ export class DownloadPipeline {
           const own = thumbnail(video.thumbnails);
           return {
             videoId: video.videoId,
+            ...(video.duration !== undefined ? { duration: video.duration } : {}),
             tags: {
               title: video.name,
               artist: video.artist.name,
@@ -270,7 +289,9 @@ export class DownloadPipeline {
     emit: Emit,
     covers: Covers,
     lookedUp?: LookedUp,
+    signal?: AbortSignal,
   ): Promise<FetchedTrack> {
+    signal?.throwIfAborted();
     let stream = await (lookedUp?.stream ?? this._audioStream(track.videoId));
     if (!stream) {
       const query = trackLabel(track.tags);
@@ -294,7 +315,7 @@ export class DownloadPipeline {
       // without such a head, is tagged once whole afterwards.
       void covers(track.tags.cover);
       const head = extension === 'm4a' ? this.deps.tagger.mp4Head(track.tags, lyrics, covers) : undefined;
-      const outcome = await copyToFile(temporary, this._track(stream, onProgress), head);
+      const outcome = await copyToFile(temporary, this._track(stream, onProgress, signal), head);
       if (typeof outcome === 'object') tagFailed(outcome.failure);
       else if (outcome === 'none') await this.deps.tagger.writeTags(temporary, track.tags, await lyrics, covers).catch(tagFailed);
       return { fileName, temporary };
@@ -321,19 +342,24 @@ export class DownloadPipeline {
   }
 
   /** The stream's chunks, with the stall limit between chunks and a check that all bytes came. */
-  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void): AsyncGenerator<Uint8Array> {
+  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
     const total = stream.size;
     let received = 0;
     const abort = new AbortController();
+    const cancel = () => abort.abort(signal?.reason);
+    signal?.addEventListener('abort', cancel, { once: true });
     try {
+      signal?.throwIfAborted();
       for await (const chunk of limitedChunks(this.deps.extractor.open(stream, abort.signal), STREAM_STALL_MS, (e) => abort.abort(e))) {
         received += chunk.length;
         onProgress(received, total);
         yield chunk;
       }
     } finally {
+      signal?.removeEventListener('abort', cancel);
       abort.abort();
     }
+    signal?.throwIfAborted();
     if (received < total) throw new Exception(`Stažení skončilo předčasně (${received}/${total} B)`);
   }
 
@@ -369,10 +395,35 @@ export class DownloadPipeline {
     }
   }
 
+  /**
+   * Writes the playlist's ".m3u8": every track stored in its folder, by this run
+   * or an earlier one, in playlist order; never fails.
+   */
+  async _writePlaylistFile(sink: MusicSink, sub: string, location: string, tracks: readonly BatchTrack[], storedAs: ReadonlyMap<BatchTrack, string>): Promise<void> {
+    let earlier: (string | undefined)[] = [];
+    try {
+      earlier = await storedNames(location, this.deps.storageAccess, sub, tracks.map((t) => t.tags));
+    } catch (err) {
+      console.error(`Stored files of playlist folder ${sub} not read, listing this run's only: ${failureText(err)}`);
+    }
+    const entries = tracks.flatMap((t, i) => {
+      const file = storedAs.get(t) ?? earlier[i];
+      return file === undefined ? [] : [{ file, duration: t.duration, artist: t.tags.artist, title: t.tags.title }];
+    });
+    await writePlaylistFile(sink, sub, entries);
+  }
+
   /** Stores the batch's folder cover; never fails. */
   async _saveCover(sink: MusicSink, tracks: readonly BatchTrack[], covers?: Covers): Promise<void> {
     await this.deps.tagger.saveCover(sink, tracks, covers);
   }
+}
+
+/** The tracks whose video ids are asked for, in batch order; all of them when nothing is asked. */
+function onlyAsked(tracks: BatchTrack[], only: readonly string[] | undefined): BatchTrack[] {
+  if (only === undefined) return tracks;
+  const asked = new Set(only);
+  return tracks.filter((t) => asked.has(t.videoId));
 }
 
 /** An album's songs as a batch for the album's folder; album tracks prefer the album cover. */

@@ -50,7 +50,8 @@ const cards = (container: HTMLElement) =>
     failed: cell.querySelector('.dl-status[data-failed]') !== null,
     ring: cell.querySelector('canvas') !== null,
     picture: cell.querySelector('img')?.getAttribute('src') ?? null,
-    opens: cell.querySelector('button') !== null,
+    opens: cell.querySelector('button:not(.dl-cancel)') !== null,
+    cancels: cell.querySelector('button[aria-label="Zrušit stahování"]')?.textContent === 'Zrušit',
   }));
 
 describe('DownloadsScreen', () => {
@@ -76,13 +77,13 @@ describe('DownloadsScreen', () => {
     const picture = `/api/cover?url=${encodeURIComponent(cover)}`;
     await act(async () => {});
     expect(cards(container)).toEqual([
-      { title: 'Album 8', status: 'Smazáno', failed: false, ring: false, picture, opens: false },
-      { title: 'Album 7', status: 'Staženo 2 souborů', failed: false, ring: false, picture, opens: false },
-      { title: 'Album 6', status: '4/10 skladeb', failed: false, ring: true, picture, opens: false },
-      { title: 'Album 5', status: 'Ve frontě', failed: false, ring: true, picture: null, opens: false },
-      { title: 'Album 4', status: 'Kampa: Exception: Stream se zasekl', failed: true, ring: true, picture: null, opens: false },
-      { title: 'Album 3', status: 'Staženo 1 souborů', failed: false, ring: false, picture, opens: false },
-      { title: 'Mlha', status: null, failed: false, ring: false, picture: null, opens: true },
+      { title: 'Album 8', status: 'Smazáno', failed: false, ring: false, picture, opens: false, cancels: false },
+      { title: 'Album 7', status: 'Staženo 2 souborů', failed: false, ring: false, picture, opens: false, cancels: false },
+      { title: 'Album 6', status: '4/10 skladeb', failed: false, ring: true, picture, opens: false, cancels: true },
+      { title: 'Album 5', status: 'Ve frontě', failed: false, ring: true, picture: null, opens: false, cancels: true },
+      { title: 'Album 4', status: 'Kampa: Exception: Stream se zasekl', failed: true, ring: true, picture: null, opens: false, cancels: false },
+      { title: 'Album 3', status: 'Staženo 1 souborů', failed: false, ring: false, picture, opens: false, cancels: false },
+      { title: 'Mlha', status: null, failed: false, ring: false, picture: null, opens: true, cancels: false },
     ]);
     expect(screen.getByRole('progressbar', { name: 'Album 6' }).getAttribute('aria-valuenow')).toBe('40');
     expect(container.querySelector('.dl-card[data-gone]')?.textContent).toContain('Album 8');

@@ -3,11 +3,12 @@
 // folder's album tile while the folder is in the library. Rebuilt on every job
 // change; unchanged cards are skipped.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { mdiCheckUnderline } from '@mdi/js';
+import { mdiCheckUnderline, mdiClose } from '@mdi/js';
 import { jobAlbum, type DownloadJob } from '../../common/download-job.ts';
 import { isInsideLocation, libraryItems } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
-import { useAppState, useBackend, useService } from '../services/registry.tsx';
+import { useAppState, useBackend, useRegistry, useService } from '../services/registry.tsx';
+import { showAppSnack } from '../views/app-snack.tsx';
 import { useStore } from '../services/store.ts';
 import { coverUrl } from '../services/cover-cache-client.ts';
 import { useAlbumGrid } from '../views/album-grid.tsx';
@@ -119,6 +120,7 @@ export const JobTile = memo(function JobTile({ job, fate }: { job: DownloadJob; 
         <ProgressFrame progress={progress} color={failed ? ERROR : TEAL}>
           <Cover url={job.cover} icon={kindIcon(job.kind)} />
         </ProgressFrame>
+        {active && <CancelButton id={job.id} />}
       </div>
       <span className="dl-title" title={job.title}>
         {job.title}
@@ -129,6 +131,29 @@ export const JobTile = memo(function JobTile({ job, fate }: { job: DownloadJob; 
     </div>
   );
 });
+
+/** Cancels a queued or running job; a job that ended meanwhile is told in the app message. */
+function CancelButton({ id }: { id: number }) {
+  const registry = useRegistry();
+  const [asked, setAsked] = useState(false);
+  const cancel = () => {
+    setAsked(true);
+    registry
+      .get('AppState')
+      .cancel(id)
+      .catch((err: unknown) => {
+        console.error(`Cancelling download ${id} failed: ${failureText(err)}`);
+        showAppSnack(registry, `Zrušení se nepovedlo: ${failureText(err)}`);
+        setAsked(false);
+      });
+  };
+  return (
+    <button type="button" className="dl-cancel" aria-label="Zrušit stahování" title="Zrušit stahování" disabled={asked} onClick={cancel}>
+      <Icon path={mdiClose} size={16} />
+      Zrušit
+    </button>
+  );
+}
 
 /** `child` with a progress ring around it; no ring when `progress` is nothing. */
 export function ProgressFrame({ progress, color, children }: { progress: number | undefined; color: string; children: ReactNode }) {

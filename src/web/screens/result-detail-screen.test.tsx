@@ -8,7 +8,7 @@ import { ServiceProvider } from '../services/registry.tsx';
 import { offlineRegistry } from '../../../test/doubles/offline-registry.ts';
 import { AppStateMirror } from '../services/app-state-mirror.ts';
 import { AppSnackHost } from '../views/app-snack.tsx';
-import { downloadJob, type DownloadRequest } from '../../common/download-job.ts';
+import { downloadJob, type DownloadRequest, type StoredTrackQuery } from '../../common/download-job.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import type { MusicBackendClient } from '../services/music-backend-client.ts';
@@ -50,8 +50,9 @@ const track: SearchResult = {
 };
 const trackDetail: ResultDetail = { cover: '', artist: 'Ana', duration: 187, tracks: [] };
 
-function setup(result: SearchResult, detail: Promise<ResultDetail>) {
+function setup(result: SearchResult, detail: Promise<ResultDetail>, stored: (q: StoredTrackQuery[]) => boolean[] = (q) => q.map(() => false)) {
   const requests: DownloadRequest[] = [];
+  const asked: StoredTrackQuery[][] = [];
   const backend = {
     detail: vi.fn(() => detail),
     enqueueDownload: async (r: DownloadRequest) => {
@@ -60,6 +61,10 @@ function setup(result: SearchResult, detail: Promise<ResultDetail>) {
     },
     downloadJobs: async () => [],
     streamUrl: async () => '/s',
+    storedTracks: async (q: StoredTrackQuery[]) => {
+      asked.push(q);
+      return stored(q);
+    },
   } as unknown as MusicBackendClient;
   const registry = offlineRegistry({
     MusicBackend: () => backend,
@@ -71,7 +76,7 @@ function setup(result: SearchResult, detail: Promise<ResultDetail>) {
       <AppSnackHost />
     </ServiceProvider>,
   );
-  return { view, requests, backend };
+  return { view, requests, backend, asked };
 }
 
 /** The app message shown now (a replaced one may still be fading out beside it). */
@@ -156,6 +161,38 @@ describe('ResultDetailScreen', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Stáhnout' }));
     expect(requests).toEqual([{ kind: 'track', title: 'Dým – Ana', url: track.url, albumId: 'MPREb_mlha' }]);
+  });
+
+  it('shows stored tracks as downloaded and fetches only the missing ones', async () => {
+    const partly = setup(album, Promise.resolve(albumDetail), () => [true, false, false]);
+    await flush();
+    expect(partly.asked[0]).toEqual([
+      { folder: 'Ana - Mlha', artist: '', title: 'Dým' },
+      { folder: 'Ana - Mlha', artist: 'Ana & Bo', title: 'Les' },
+      { folder: 'Ana - Mlha', artist: 'Ana', title: 'Ztracená' },
+    ]);
+    const rows = [...document.querySelectorAll('.rd-track')] as HTMLElement[];
+    expect(within(rows[0]).getByRole('img', { name: 'Staženo' })).toBeTruthy();
+    expect(within(rows[1]).getByRole('button', { name: 'Stáhnout skladbu' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Stáhnout 1 chybějící' }));
+    expect(partly.requests).toEqual([{ kind: 'album', title: 'Mlha – Ana (2020)', url: album.url, only: ['v2'] }]);
+    cleanup();
+
+    // every track that can be fetched is stored: the whole album again
+    const whole = setup(album, Promise.resolve(albumDetail), () => [true, true, false]);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Stáhnout znovu' }));
+    expect(whole.requests).toEqual([{ kind: 'album', title: 'Mlha – Ana (2020)', url: album.url }]);
+    cleanup();
+
+    // a lone track is looked for loose and in its album's folder
+    const lone = setup({ ...track, albumId: 'MPREb_mlha' }, Promise.resolve(trackDetail), (q) => q.map((e) => e.folder !== undefined));
+    await flush();
+    expect(lone.asked[0]).toEqual([
+      { artist: 'Ana', title: 'Dým' },
+      { folder: 'Ana - Mlha', artist: 'Ana', title: 'Dým' },
+    ]);
+    expect(screen.getByRole('button', { name: 'Stáhnout znovu' })).toBeTruthy();
   });
 
   it('queues a single track with the album’s tags and folder, and leaves a track without video alone', async () => {

@@ -8,13 +8,14 @@ import type { DetailTrack, ResultDetail } from '../../common/result-detail.ts';
 import type { DownloadRequest } from '../../common/download-job.ts';
 import type { TrackTags } from '../../common/track-tags.ts';
 import { failureText } from '../../common/exception.ts';
-import { useAppState, useRegistry, type AppContext } from '../services/registry.tsx';
+import { useAppState, useRegistry, useService, type AppContext } from '../services/registry.tsx';
+import { useStore } from '../services/store.ts';
 import { popPage, useIsTopPage } from '../services/navigation.tsx';
 import { useOutcome } from '../services/use-outcome.ts';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
 import { PreviewButton, PreviewPage, usePreviewOverlay, type PreviewPageContext } from './preview-sheet.tsx';
-import { trackUrlFor, videoIdOf } from './result-detail-parts.ts';
+import { storedQuery, storedState, trackUrlFor, videoIdOf, type StoredState } from './result-detail-parts.ts';
 import { CoverHeader } from './result-detail-header.tsx';
 import { Lyrics, StatBoxes, _metadata, _stats } from './result-detail-figures.tsx';
 import { DetailSkeleton } from './result-detail-skeleton.tsx';
@@ -25,6 +26,31 @@ import './result-detail-screen.css';
 function _enqueue(context: AppContext, job: DownloadRequest) {
   void context.get('AppState').enqueue(job);
   showAppSnack(context, `${job.title} – ve frontě stahování`);
+}
+
+/**
+ * Which of the result's files are in the music folder, asked again whenever the
+ * library changes or a download ends; nothing until the first answer.
+ */
+function useStored(result: SearchResult, detail: ResultDetail | undefined): StoredState | undefined {
+  const backend = useService('MusicBackend');
+  const revision = useStore(useService('Library').libraryRevision, (r) => r.state);
+  const ended = useAppState((s) => s.jobs.filter((j) => j.status === 'done' || j.status === 'failed').length);
+  const [stored, setStored] = useState<StoredState | undefined>();
+  useEffect(() => {
+    if (!detail) return;
+    const query = storedQuery(result, detail);
+    if (query.length === 0) return;
+    let shown = true;
+    backend.storedTracks(query).then(
+      (answer) => shown && setStored(storedState(detail, answer)),
+      (err: unknown) => console.error(`Stored files of ${result.url} not read: ${failureText(err)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [backend, result, detail, revision, ended]);
+  return stored;
 }
 
 export function ResultDetailScreen({ result }: { result: SearchResult }) {
@@ -74,9 +100,16 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
     [showSheet],
   );
 
+  const stored = useStored(result, detail);
+  const status = useAppState((s) => s.statusOf(result.url));
+  // With no job of this run, files already stored count as a finished download.
+  const partly = status === undefined && stored !== undefined && stored.any && stored.missing.length > 0;
+  const shownStatus = status ?? (stored?.any && !partly ? 'done' : undefined);
+
   const _download = () => {
     const job: DownloadRequest = { kind: result.kind as DownloadRequest['kind'], title: `${result.title} – ${result.subtitle}`, url: result.url };
     if (result.kind === 'track' && result.albumId !== undefined) job.albumId = result.albumId;
+    if (partly) job.only = stored.missing;
     _enqueue(registry, job);
     popPage(registry);
   };
@@ -99,7 +132,6 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
     _enqueue(context, job);
   };
 
-  const status = useAppState((s) => s.statusOf(result.url));
   const previewCover = detail?.cover || result.thumbnail;
 
   return (
@@ -131,6 +163,7 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
                   track={track}
                   cover={detail.cover || result.thumbnail}
                   jobUrl={track.videoId ? trackUrlFor(result.url, track.videoId) : undefined}
+                  stored={stored?.rows[i] === true}
                   onDownload={() => _downloadTrack(registry, i, track, detail)}
                 />
               ))}
@@ -146,7 +179,7 @@ export function ResultDetailScreen({ result }: { result: SearchResult }) {
           {result.kind === 'track' && _videoId && (
             <PreviewButton videoId={_videoId} cover={previewCover} title={result.title} artist={detail ? detail.artist : (result.artist ?? '')} />
           )}
-          <DownloadButton status={status} onPress={_download} />
+          <DownloadButton status={shownStatus} missing={partly ? stored.missing.length : undefined} onPress={_download} />
         </div>
       </div>
       {overlay}

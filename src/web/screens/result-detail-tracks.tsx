@@ -17,12 +17,14 @@ const BUTTON: Record<'none' | JobStatus, { icon: string; label: string; enabled:
   failed: { icon: mdiRefresh, label: 'Zkusit znovu', enabled: true },
 };
 
-export function DownloadButton({ status, onPress }: { status: JobStatus | undefined; onPress: () => void }) {
+/** `missing`: how many tracks are not stored while others are; the button then fetches only those. */
+export function DownloadButton({ status, missing, onPress }: { status: JobStatus | undefined; missing?: number; onPress: () => void }) {
   const b = BUTTON[status ?? 'none'];
+  const label = status === undefined && missing ? `Stáhnout ${missing} chybějící` : b.label;
   return (
     <button type="button" className="btn-filled rd-download" disabled={!b.enabled} onClick={onPress} data-status={status ?? 'none'}>
       <Icon path={b.icon} />
-      {b.label}
+      {label}
     </button>
   );
 }
@@ -32,9 +34,25 @@ export function DownloadButton({ status, onPress }: { status: JobStatus | undefi
  * one tab stop (its main control, or the control used last); the left and right
  * arrows move between its controls, up and down to the rows around it.
  */
-export function TrackRow({ index, track, cover, jobUrl, onDownload }: { index: number; track: DetailTrack; cover: string; jobUrl: string | undefined; onDownload: () => void }) {
+export function TrackRow({
+  index,
+  track,
+  cover,
+  jobUrl,
+  stored = false,
+  onDownload,
+}: {
+  index: number;
+  track: DetailTrack;
+  cover: string;
+  jobUrl: string | undefined;
+  /** The track's file is in the music folder already. */
+  stored?: boolean;
+  onDownload: () => void;
+}) {
   // Each row follows its own job, so a job's progress re-renders only its row.
-  const status = useAppState((s) => (jobUrl === undefined ? undefined : s.statusOf(jobUrl)));
+  const jobStatus = useAppState((s) => (jobUrl === undefined ? undefined : s.statusOf(jobUrl)));
+  const status = jobStatus ?? (stored ? 'done' : undefined);
   const tappable = track.videoId !== '' && status !== 'queued' && status !== 'running';
   const row = useRef<HTMLDivElement>(null);
   const [stop, setStop] = useState(0);

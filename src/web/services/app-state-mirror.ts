@@ -4,12 +4,13 @@
 import { Store } from './store.ts';
 import type { PushSubscribe } from './push-channel.ts';
 import { onPageVisible } from '../platform/lifecycle.ts';
-import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
+import { downloadJob, JOB_PUSH, JOB_REMOVED_PUSH, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
 import { failureText } from '../../common/exception.ts';
 
 export interface QueueBackend {
   enqueueDownload(request: DownloadRequest): Promise<DownloadJob>;
   downloadJobs(): Promise<DownloadJob[]>;
+  cancelDownload(id: number): Promise<void>;
 }
 
 const isFinal = (s: JobStatus) => s === 'done' || s === 'failed';
@@ -27,10 +28,12 @@ export class AppStateMirror extends Store<readonly DownloadJob[]> {
   ) {
     super([]);
     const offJob = subscribe<DownloadJob>(JOB_PUSH, (job) => this._apply([job]));
+    const offRemoved = subscribe<{ id: number }>(JOB_REMOVED_PUSH, ({ id }) => this._remove(id));
     // Pushes missed while the page slept or the connection was down come back with a fresh reading.
     const offVisible = onPageVisible(() => void this.reload());
     this._offPush = () => {
       offJob();
+      offRemoved();
       offVisible();
     };
     void this.reload();
@@ -84,6 +87,20 @@ export class AppStateMirror extends Store<readonly DownloadJob[]> {
         this._replace(local, { ...local, status: 'failed', message, version: local.version + 1 });
       },
     );
+  }
+
+  /**
+   * Cancels the job `id` on the server. A queued job leaves the list at once; a
+   * running one ends failed ("Zrušeno") through its pushes. Fails with the
+   * server's reason when the job has ended meanwhile.
+   */
+  async cancel(id: number): Promise<void> {
+    await this.backend.cancelDownload(id);
+    if (this.state.find((j) => j.id === id)?.status === 'queued') this._remove(id);
+  }
+
+  private _remove(id: number) {
+    if (this.state.some((j) => j.id === id)) this.setState(this.state.filter((j) => j.id !== id));
   }
 
   override dispose() {

@@ -7,7 +7,7 @@ import type { FolderListing } from '../../common/settings-api.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
 import type { ArtistPage } from '../../common/artist-page.ts';
-import type { DownloadJob, DownloadRequest } from '../../common/download-job.ts';
+import type { DownloadJob, DownloadRequest, StoredTrackQuery } from '../../common/download-job.ts';
 
 export class MusicBackendClient {
   constructor(protected readonly api: ApiClient = apiClient) {}
@@ -74,6 +74,16 @@ export class MusicBackendClient {
   /** Hands a download to the server's queue; gives the queued job. */
   enqueueDownload(request: DownloadRequest): Promise<DownloadJob> {
     return this.api.call('enqueueDownload', request);
+  }
+
+  /** Cancels a queued or running job; fails when it has ended or does not exist. */
+  async cancelDownload(id: number): Promise<void> {
+    await this.api.call('cancelDownload', { id });
+  }
+
+  /** Whether each track's file is already in the music folder. */
+  storedTracks(tracks: StoredTrackQuery[]): Promise<boolean[]> {
+    return this.api.call('storedTracks', { tracks }).then((r) => r.stored);
   }
 
   /** Every job of this run, newest first. */

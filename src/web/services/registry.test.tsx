@@ -12,7 +12,7 @@ import {
   type ServiceName,
 } from './registry.tsx';
 import type { PushSubscribe } from './push-channel.ts';
-import { downloadJob, type DownloadJob } from '../../common/download-job.ts';
+import { downloadJob, JOB_PUSH, type DownloadJob } from '../../common/download-job.ts';
 import { NoSavedQueue, OfflineBackend } from '../../../test/doubles/offline-registry.ts';
 
 const album = { kind: 'album' as const, title: 'Mlha', url: 'u1' };
@@ -77,8 +77,8 @@ describe('ServiceRegistry', () => {
     const registry = new ServiceRegistry({
       MusicBackend: () => new OfflineBackend(),
       AppState: (r) =>
-        new AppStateMirror(r.get('MusicBackend'), ((_type: string, listener: (job: DownloadJob) => void) => {
-          push = listener;
+        new AppStateMirror(r.get('MusicBackend'), ((type: string, listener: (job: DownloadJob) => void) => {
+          if (type === JOB_PUSH) push = listener;
           return () => {};
         }) as PushSubscribe),
     });
