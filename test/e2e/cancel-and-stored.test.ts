@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { audioGates, downloadAlbum, hasBrowser, startJourney, type Journey } from './browser.ts';
 import { catalogueOf } from '../fake-service/catalogue.ts';
 import { trackId } from '../fake-service/catalogue-data.ts';
+import { errorLog } from '../error-log.ts';
 
 let j: Journey | undefined;
 let dataDir: string | undefined;
@@ -31,6 +32,7 @@ describe.skipIf(!hasBrowser)('cancel, files already stored, and the playlist fil
   it(
     'cancels a queued album and stops a running one, fetches only what is missing, knows the album after a restart, and lists a playlist in its .m3u8',
     async () => {
+      const logged = errorLog();
       dataDir = mkdtempSync(join(tmpdir(), 'orvelle-e2e-stored-'));
       const music = join(dataDir, 'Hudba');
       mkdirSync(music);
@@ -69,6 +71,7 @@ describe.skipIf(!hasBrowser)('cancel, files already stored, and the playlist fil
 
       // The partly stored album shows its two tracks and fetches the three missing.
       await openHit(page, 'Píseň', 'Píseň o domově', /(Album|EP) ·/);
+      await expect.poll(() => logged()).toEqual([expect.stringMatching(/^Download of album \S+ cancelled after \d+ stored files$/)]);
       // After a cancel the whole-result button offers a retry; the rows tell what is stored.
       await expect.poll(() => page.getByRole('img', { name: 'Staženo' }).count()).toBe(2);
       await expect.poll(() => page.locator('.rd-download').textContent()).toBe('Zkusit znovu');
