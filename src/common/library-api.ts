@@ -8,6 +8,8 @@ export interface LibraryState {
   libraryRevision: number;
   /** Locations whose deletion is scheduled; listings leave them out. */
   deleting: string[];
+  /** While the index reads a big folder: files read of those to read. */
+  indexing?: { done: number; total: number };
 }
 
 /** At most this many locations travel in one batched request. */

@@ -41,6 +41,8 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   // What a killed run left: its partial files go, its unfinished downloads run again.
   await ctx.backend.removeStalePartials();
   ctx.appState.resume();
+  // The index is brought up to the folder in the background; pages show its progress.
+  void ctx.library.startIndex();
   if (options.webRoot === null) {
     // The API alone was asked for.
   } else if (existsSync(options.webRoot)) {
@@ -58,6 +60,7 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   const close = () =>
     (closing ??= (async () => {
       ctx.hub.close();
+      ctx.library.close();
       await app.close();
     })());
   ctx.closeHandler = close;

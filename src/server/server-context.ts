@@ -16,10 +16,11 @@ import { PictureFetcher } from './services/picture-fetcher.ts';
 import { PreviewTokens, type PreviewStreams } from './services/preview-streams.ts';
 import { QueueStore } from './services/queue-store.ts';
 import { Library } from './services/library.ts';
+import { LIBRARY_DB_FILE, LibraryStore } from './services/library-store.ts';
 import { realpathOrAncestor } from './services/location-guard.ts';
 import { MusicDirStore } from './services/music-dir-store.ts';
 import { TagLibrary } from './platform/tag-library.ts';
-import { LIBRARY_REVISION_PUSH } from '../common/library-api.ts';
+import { LIBRARY_REVISION_PUSH, type LibraryState } from '../common/library-api.ts';
 
 /** The server's services, one instance each per process. */
 export interface ServerServices {
@@ -130,6 +131,8 @@ export class ServerContext {
           tagLibrary: new TagLibrary(),
           storageAccess: this.backend.storageAccess,
           tmpDir: this.dirs.tmp,
+          store: LibraryStore.open(join(this.dirs.support, LIBRARY_DB_FILE)),
+          musicDir: () => this.backend.musicDir,
           musicRoot: async () => {
             const dir = await this.backend.musicDir;
             return MusicDirStore.isSaf(dir) ? undefined : realpathOrAncestor(dir);
@@ -138,9 +141,9 @@ export class ServerContext {
     );
     if (!this.libraryPushed) {
       this.libraryPushed = true;
-      library.libraryRevision.addListener((libraryRevision) =>
-        this.hub.publishLatest('library', LIBRARY_REVISION_PUSH, { libraryRevision, deleting: library.deleting }),
-      );
+      const push = () => this.hub.publishLatest('library', LIBRARY_REVISION_PUSH, libraryState(library));
+      library.libraryRevision.addListener(push);
+      library.addProgressListener(push);
     }
     return library;
   }
@@ -148,4 +151,11 @@ export class ServerContext {
   requestClose() {
     return this.closeHandler();
   }
+}
+
+/** What the browser is told of the library: its revision, the locations waiting to be deleted, the index's reading. */
+export function libraryState(library: Library): LibraryState {
+  const state: LibraryState = { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
+  if (library.indexing) state.indexing = library.indexing;
+  return state;
 }

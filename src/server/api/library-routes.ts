@@ -7,8 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { api } from '../../common/api-contract.ts';
-import type { ServerServices } from '../server-context.ts';
-import type { LibraryState } from '../../common/library-api.ts';
+import { libraryState, type ServerServices } from '../server-context.ts';
 import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import type { Library } from '../services/library.ts';
 import { LocationRefused, confineLocations } from '../services/location-guard.ts';
@@ -16,9 +15,7 @@ import { AUDIO_TYPES, coverFileUrl, coverUrl, sendOpenFile, sendPicture } from '
 import { serve } from './serve.ts';
 import { BadInput } from '../../common/exception.ts';
 
-export function libraryState(library: Library): LibraryState {
-  return { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
-}
+export { libraryState };
 
 export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<ServerServices, 'library' | 'backend'>) {
   /** Every location must lie inside the current music folder; a stranger makes the whole request 403. */
@@ -117,8 +114,12 @@ export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<S
     return { tracks, infos: infosOf(inside, (u) => library.cachedTrackInfo(u)) };
   });
 
+  // A pull to refresh: one walk of the folder, which reads only what changed. The first
+  // reading of a big folder is not waited for: the page shows its progress meanwhile.
   serve(app, api.clearCovers, async () => {
     library.clearCovers();
+    if (library.firstIndexing) void library.refresh();
+    else await library.refresh();
     return {};
   });
 

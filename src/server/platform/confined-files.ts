@@ -12,7 +12,7 @@
 // whatever the location names by then. Links that stay inside keep working.
 // Where /proc/self/fd is missing (not Linux), the location is resolved with
 // realpath just before use, which a swap at that moment can still race.
-import { constants, existsSync, type Stats } from 'node:fs';
+import { constants, existsSync, type BigIntStats, type Stats } from 'node:fs';
 import { lstat, open, readdir, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { BadInput, Refused } from '../../common/exception.ts';
@@ -60,6 +60,9 @@ export interface ChildEntry {
   isDir: boolean;
   /** Size in bytes; 0 for folders. */
   size: number;
+  /** Modification time in nanoseconds and identity (inode), as decimal text: together with the size they tell a changed file. */
+  mtimeNs: string;
+  ino: string;
 }
 
 /**
@@ -149,7 +152,7 @@ export function listInside(location: string, realRoot: string): Promise<ChildEnt
         const name = nameText(raw);
         const at = `${dir.path}/${name}`;
         try {
-          const own = await lstat(fsPath(at));
+          const own = await lstat(fsPath(at), { bigint: true });
           if (!own.isSymbolicLink()) return entryOf(name, shownName(raw), own);
           return await withOpened(at, realRoot, async (target) => entryOf(name, shownName(raw), target.stats));
         } catch (err) {
@@ -162,9 +165,10 @@ export function listInside(location: string, realRoot: string): Promise<ChildEnt
   });
 }
 
-function entryOf(name: string, shown: string, st: Stats): ChildEntry {
+function entryOf(name: string, shown: string, st: Stats | BigIntStats): ChildEntry {
   const isDir = st.isDirectory();
-  return { name, shown, isDir, size: st.isFile() ? st.size : 0 };
+  const mtimeNs = 'mtimeNs' in st ? st.mtimeNs.toString() : BigInt(Math.round(st.mtimeMs * 1e6)).toString();
+  return { name, shown, isDir, size: st.isFile() ? Number(st.size) : 0, mtimeNs, ino: st.ino.toString() };
 }
 
 /** A failure meaning the location is not there (any more). */
