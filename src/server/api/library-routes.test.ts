@@ -113,6 +113,24 @@ describe('library listing and labels', () => {
   });
 });
 
+describe('compression', () => {
+  it('compresses JSON over about 1 kB by the asked encoding, and neither small answers nor audio', async () => {
+    const many = join(music, 'Many');
+    await mkdir(many, { recursive: true });
+    for (let i = 0; i < 40; i++) await writeFile(join(many, `Interpret ${i} - Skladba číslo ${i}.mp3`), '');
+    for (const encoding of ['br', 'gzip']) {
+      const res = await get('/api/library/list-dir', q(many), { 'accept-encoding': encoding });
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(((await res.json()) as LibEntry[]).length).toBe(40);
+    }
+    expect((await get('/api/library/list-dir', q(many), { 'accept-encoding': 'identity' })).headers.get('content-encoding')).toBeNull();
+    expect((await get('/api/library/revision', '', { 'accept-encoding': 'br' })).headers.get('content-encoding')).toBeNull();
+    const audio = await get('/api/library/file', q(join(music, 'Artist - Album', '01 - Song.m4a')), { 'accept-encoding': 'br, gzip', range: 'bytes=0-99' });
+    expect([audio.status, audio.headers.get('content-encoding')]).toEqual([206, null]);
+    await rm(many, { recursive: true });
+  });
+});
+
 describe('audio bytes', () => {
   const song = () => join(music, 'Artist - Album', '01 - Song.m4a');
 
