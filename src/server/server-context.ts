@@ -17,6 +17,7 @@ import { PreviewTokens, type PreviewStreams } from './services/preview-streams.t
 import { QueueStore } from './services/queue-store.ts';
 import { Library } from './services/library.ts';
 import { LIBRARY_DB_FILE, LibraryStore } from './services/library-store.ts';
+import { LibraryThumbnails } from './services/library-thumbnails.ts';
 import { realpathOrAncestor } from './services/location-guard.ts';
 import { MusicDirStore } from './services/music-dir-store.ts';
 import { TagLibrary } from './platform/tag-library.ts';
@@ -40,6 +41,8 @@ export interface ServerServices {
   queueStore: QueueStore;
   /** The library index of the music folder. */
   library: Library;
+  /** The tiles' pictures, made from the covers. */
+  thumbnails: LibraryThumbnails;
 }
 
 /** The adapter the start options ask for. */
@@ -118,6 +121,10 @@ export class ServerContext {
 
   get queueStore(): QueueStore {
     return this.one('queueStore', () => QueueStore.in(this.dirs.support));
+  }
+
+  get thumbnails(): LibraryThumbnails {
+    return this.one('thumbnails', () => new LibraryThumbnails(join(this.dirs.tmp, 'thumbs')));
   }
 
   private libraryPushed = false;

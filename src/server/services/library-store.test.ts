@@ -33,16 +33,33 @@ describe('the library index file', () => {
   it('keeps what was stored over a reopening, to the nanosecond', () => {
     const store = LibraryStore.open(file);
     store.batch(() => store.put(row));
-    store.setDirs(['/m/A']);
+    store.setDirs(new Map([['/m/A', 'v1']]));
     store.close();
     const again = LibraryStore.open(file);
     expect(again.get(row.path)).toEqual({ ...row, tags: { ...row.tags, albumArtist: undefined, discNumber: undefined } });
     expect(again.inDir('/m/A').map((f) => f.name)).toEqual(['1.m4a']);
     expect(again.hasDir('/m/A')).toBe(true);
+    expect([again.dirCover('/m/A'), again.dirCover('/m/B')]).toEqual(['v1', undefined]);
     expect(again.stamps().get(row.path)).toEqual({ size: 10, mtimeNs: row.mtimeNs, ino: '42' });
     again.remove([row.path]);
     expect(again.get(row.path)).toBeUndefined();
     again.close();
+  });
+
+  it('brings a file of the first version up to the current one, keeping its rows', () => {
+    const db = new DatabaseSync(file);
+    db.exec(`CREATE TABLE files (path TEXT PRIMARY KEY, dir TEXT NOT NULL, name TEXT NOT NULL, size INTEGER NOT NULL, mtime_ns TEXT NOT NULL,
+      ino TEXT NOT NULL, state INTEGER NOT NULL, title TEXT, artist TEXT, album TEXT, album_artist TEXT, track_no INTEGER, disc_no INTEGER,
+      has_picture INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID; CREATE INDEX files_by_dir ON files (dir);
+      CREATE TABLE dirs (path TEXT PRIMARY KEY) WITHOUT ROWID;
+      INSERT INTO files VALUES ('/m/A/1.m4a', '/m/A', '1.m4a', 10, '5', '42', 0, 'Jedna', NULL, NULL, NULL, NULL, NULL, 0);
+      INSERT INTO dirs VALUES ('/m/A');
+      PRAGMA user_version = 1; PRAGMA application_id = ${0x4f52564c};`);
+    db.close();
+    const store = LibraryStore.open(file);
+    expect(store.get('/m/A/1.m4a')?.tags.title).toBe('Jedna');
+    expect(store.dirCover('/m/A')).toBeNull();
+    store.close();
   });
 
   it.each([

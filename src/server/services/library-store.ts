@@ -28,6 +28,8 @@ const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX files_by_dir ON files (dir);
    CREATE TABLE dirs (path TEXT PRIMARY KEY) WITHOUT ROWID;`,
+  // The version of each folder's cover, so that tiles are addressed without reading pictures.
+  `ALTER TABLE dirs ADD COLUMN cover_v TEXT;`,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -119,7 +121,7 @@ export class LibraryStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this._drop = db.prepare('DELETE FROM files WHERE path = ?');
-    this._hasDir = db.prepare('SELECT 1 AS found FROM dirs WHERE path = ?');
+    this._hasDir = db.prepare('SELECT cover_v FROM dirs WHERE path = ?');
   }
 
   /** The index at `file` (":memory:" for one that lives with the process); never fails on the file's content. */
@@ -148,6 +150,15 @@ export class LibraryStore {
   /** Whether the last walk went through `dir`, so that `inDir` tells all it holds. */
   hasDir(dir: string): boolean {
     return this._hasDir.get(dir) !== undefined;
+  }
+
+  /**
+   * The version of a walked folder's cover as the walk found it: null when it
+   * has no cover file and no audio file; undefined when the walk has not been there.
+   */
+  dirCover(dir: string): string | null | undefined {
+    const row = this._hasDir.get(dir) as { cover_v: string | null } | undefined;
+    return row === undefined ? undefined : row.cover_v;
   }
 
   /** Every stored file's stamp, by path. */
@@ -195,15 +206,14 @@ export class LibraryStore {
     });
   }
 
-  /** The folders a finished walk went through, in place of those before. */
-  setDirs(dirs: Iterable<string>) {
-    const now = new Set(dirs);
-    const before = (this.db.prepare('SELECT path FROM dirs').all() as { path: string }[]).map((r) => r.path);
-    if (before.length === now.size && before.every((d) => now.has(d))) return;
+  /** The folders a finished walk went through, with their cover versions, in place of those before. */
+  setDirs(dirs: ReadonlyMap<string, string | null>) {
+    const before = this.db.prepare('SELECT path, cover_v FROM dirs').all() as { path: string; cover_v: string | null }[];
+    if (before.length === dirs.size && before.every((d) => dirs.get(d.path) === d.cover_v)) return;
     this.batch(() => {
       this.db.exec('DELETE FROM dirs');
-      const add = this.db.prepare('INSERT OR IGNORE INTO dirs (path) VALUES (?)');
-      for (const d of now) add.run(d);
+      const add = this.db.prepare('INSERT OR REPLACE INTO dirs (path, cover_v) VALUES (?, ?)');
+      for (const [d, v] of dirs) add.run(d, v);
     });
   }
 

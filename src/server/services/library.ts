@@ -29,7 +29,7 @@ import {
 } from '../../common/lib-entry.ts';
 import type { DocumentFile, Place, StorageAccess } from '../platform/storage-access.ts';
 import { fsPath } from '../platform/raw-names.ts';
-import { NotAFile, OutsideRoot, isGone, listInside, openFileInside, readFileInside, withFile, withOpened, type OpenFile } from '../platform/confined-files.ts';
+import { NotAFile, OutsideRoot, isGone, listInside, type ChildEntry, openFileInside, readFileInside, withFile, withOpened, type OpenFile } from '../platform/confined-files.ts';
 import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import type { FileStamp, LibraryStore, StoredFile, StoredTags } from './library-store.ts';
@@ -275,7 +275,7 @@ export class Library {
     let info = tagInfoFromName(entry);
     try {
       const tags = isSaf(entry.uri) ? await this.readTags(entry.uri).then((r) => r && storedTags(r)) : await this._tagsOf(entry.uri, entry.name);
-      info = tagInfo(_pick([tags?.artist, tags?.albumArtist], info.artist), _pick([tags?.title], info.title), tags?.trackNumber, tags?.discNumber);
+      info = trackLabels(info, tags);
     } catch (err) {
       console.error(`Tags of ${entry.uri} not read, labels come from the name: ${failureText(err)}`);
     }
@@ -294,13 +294,42 @@ export class Library {
       const first = this._storedFirstAudio(uri) ?? (await this._firstAudio(uri));
       if (first) {
         const tags = isSaf(first.uri) ? await this.readTags(first.uri).then((r) => r && storedTags(r)) : await this._tagsOf(first.uri, first.name);
-        info = tagInfo(_pick([tags?.albumArtist, tags?.artist], info.artist), _pick([tags?.album], info.title));
+        info = albumLabels(info, tags);
       }
     } catch (err) {
       console.error(`Album labels of ${uri} not read, they come from the name: ${failureText(err)}`);
     }
     this._albumInfos.set(uri, info);
     return info;
+  }
+
+  /**
+   * The labels of a folder or audio file as far as they are known without
+   * reading a file: from the caches, or from the index where the last walk went.
+   */
+  knownInfo(entry: LibEntry): TagInfo | undefined {
+    const store = this.deps.store;
+    if (!entry.isDir) {
+      const known = this._trackInfos.get(entry.uri);
+      const row = known || !store || isSaf(entry.uri) ? undefined : store.get(entry.uri);
+      return known ?? (row && trackLabels(tagInfoFromName(entry), row.state === 'tags' ? row.tags : undefined));
+    }
+    const known = this._albumInfos.get(entry.uri);
+    if (known || !store || isSaf(entry.uri) || !store.hasDir(entry.uri)) return known;
+    const fallback = tagInfoFromName(libEntry(entry.uri, lastSegment(entry.uri), true));
+    const first = this._storedFirstAudio(entry.uri);
+    const row = first && store.get(first.uri);
+    return albumLabels(fallback, row?.state === 'tags' ? row.tags : undefined);
+  }
+
+  /** The version of a folder's or audio file's cover as the index knows it: null for none, undefined when it cannot tell. */
+  knownCoverVersion(entry: LibEntry): string | null | undefined {
+    const store = this.deps.store;
+    if (!store || isSaf(entry.uri)) return undefined;
+    if (entry.isDir) return store.dirCover(entry.uri);
+    const row = store.get(entry.uri);
+    if (!row) return undefined;
+    return row.tags.hasPicture ? stampVersion(row.name, row) : null;
   }
 
   cachedTrackInfo(uri: string): TagInfo | undefined {
@@ -591,7 +620,7 @@ export class Library {
   /** Every audio file below `dir` with its stamp, and every folder gone through; hidden and unfinished names are left out. */
   private async _walkFolder(dir: string, root: string) {
     const files = new Map<string, Omit<StoredFile, 'state' | 'tags'>>();
-    const dirs: string[] = [];
+    const dirs = new Map<string, string | null>();
     const seenFolders = new Set<string>();
     let todo = [dir];
     while (todo.length > 0 && !this._closed) {
@@ -604,7 +633,7 @@ export class Library {
           if (!isGone(err)) console.error(`Folder ${folder} left out of the library index: ${failureText(err)}`);
           return;
         }
-        dirs.push(folder);
+        dirs.set(folder, coverVersion(children));
         const base = folder.endsWith('/') ? folder : folder + '/';
         for (const c of children) {
           if (c.name.startsWith('.') || c.name.endsWith('.part')) continue;
@@ -760,6 +789,16 @@ export class Library {
   }
 }
 
+/** A track's labels: its own artist before the album's. */
+function trackLabels(fallback: TagInfo, tags: StoredTags | undefined): TagInfo {
+  return tagInfo(_pick([tags?.artist, tags?.albumArtist], fallback.artist), _pick([tags?.title], fallback.title), tags?.trackNumber, tags?.discNumber);
+}
+
+/** An album's labels from its first track: the album's artist before the track's. */
+function albumLabels(fallback: TagInfo, tags: StoredTags | undefined): TagInfo {
+  return tagInfo(_pick([tags?.albumArtist, tags?.artist], fallback.artist), _pick([tags?.album], fallback.title));
+}
+
 /** The tag fields the labels are made of, from a tag record. */
 function storedTags(r: TagRecord): StoredTags {
   return {
@@ -774,6 +813,24 @@ function storedTags(r: TagRecord): StoredTags {
 }
 
 const sameStamp = (a: FileStamp | undefined, b: FileStamp) => a !== undefined && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ino === b.ino;
+
+/**
+ * A version of a folder's cover from its listing alone: its first cover file's
+ * name and stamp, else the stamp of its first audio file (whose picture stands
+ * in). Any rewrite of either gives a new version; null when there is neither.
+ */
+function coverVersion(children: readonly ChildEntry[]): string | null {
+  const cover = COVER_FILE_NAMES.map((n) => children.find((c) => c.name === n && !c.isDir && c.size > 0)).find((c) => c !== undefined);
+  const audio = sortEntries(children.filter((c) => !c.isDir && !c.name.startsWith('.') && isAudioFile(c.shown)).map((c) => libEntry(c.name, c.shown)))[0];
+  const source = cover ?? children.find((c) => c.name === audio?.uri);
+  if (!source) return null;
+  return stampVersion(source.name, source);
+}
+
+/** A short, stable text naming one state of a file. */
+export function stampVersion(name: string, s: FileStamp): string {
+  return createHash('sha1').update(`${name}\n${s.size}\n${s.mtimeNs}\n${s.ino}`).digest('hex').slice(0, 16);
+}
 
 /** The location text of the folder a plain path is in. */
 const parentText = (uri: string) => uri.slice(0, Math.max(0, uri.lastIndexOf('/')));
