@@ -43,6 +43,8 @@ export interface ServerServices {
   library: Library;
   /** The tiles' pictures, made from the covers. */
   thumbnails: LibraryThumbnails;
+  /** Reads the tags of library files. */
+  tagLibrary: Pick<TagLibrary, 'read'>;
 }
 
 /** The adapter the start options ask for. */
@@ -127,6 +129,10 @@ export class ServerContext {
     return this.one('thumbnails', () => new LibraryThumbnails(join(this.dirs.tmp, 'thumbs')));
   }
 
+  get tagLibrary(): Pick<TagLibrary, 'read'> {
+    return this.one('tagLibrary', () => new TagLibrary());
+  }
+
   private libraryPushed = false;
 
   /** The library index; each new revision is pushed to the browsers with the locations waiting to be deleted. */
@@ -135,7 +141,7 @@ export class ServerContext {
       'library',
       () =>
         new Library({
-          tagLibrary: new TagLibrary(),
+          tagLibrary: this.tagLibrary,
           storageAccess: this.backend.storageAccess,
           tmpDir: this.dirs.tmp,
           store: LibraryStore.open(join(this.dirs.support, LIBRARY_DB_FILE)),
