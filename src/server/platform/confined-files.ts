@@ -12,7 +12,7 @@
 // whatever the location names by then. Links that stay inside keep working.
 // Where /proc/self/fd is missing (not Linux), the location is resolved with
 // realpath just before use, which a swap at that moment can still race.
-import { constants, existsSync, type BigIntStats, type Stats } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, readlinkSync, type BigIntStats, type Stats } from 'node:fs';
 import { lstat, open, readdir, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { BadInput, Refused } from '../../common/exception.ts';
@@ -93,6 +93,30 @@ async function describe(fh: FileHandle): Promise<Opened> {
   return { real, stats, path };
 }
 
+/**
+ * `withOpened` with the opening, status and resolving done synchronously, for
+ * the many small steps of indexing (each takes microseconds on a local disk,
+ * less than the promise round trips they replace). The status is to the nanosecond.
+ */
+export async function withOpenedQuick<T>(location: string, realRoot: string, use: (opened: { real: string; stats: BigIntStats; path: string }) => T | Promise<T>): Promise<T> {
+  if (!procFds) {
+    const real = await realpath(fsPath(location), 'utf8');
+    if (!isInside(real, realRoot)) throw new OutsideRoot(`Location leads outside its folder: ${location}`);
+    return use({ real, stats: await stat(real, { bigint: true }), path: real });
+  }
+  const fd = openSync(fsPath(location), O_PATH);
+  try {
+    const path = `/proc/self/fd/${fd}`;
+    const stats = fstatSync(fd, { bigint: true });
+    const link = readlinkSync(path);
+    const real = link.endsWith(' (deleted)') ? '' : link;
+    if (!isInside(real, realRoot)) throw new OutsideRoot(`Location leads outside its folder: ${location}`);
+    return await use({ real, stats, path });
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Runs `use` on the regular file at `location` inside `realRoot`; anything else is refused without being opened for reading. */
 export function withFile<T>(location: string, realRoot: string, use: (opened: Opened) => Promise<T>): Promise<T> {
   return withOpened(location, realRoot, async (opened) => {
@@ -155,6 +179,32 @@ export function listInside(location: string, realRoot: string): Promise<ChildEnt
           const own = await lstat(fsPath(at), { bigint: true });
           if (!own.isSymbolicLink()) return entryOf(name, shownName(raw), own);
           return await withOpened(at, realRoot, async (target) => entryOf(name, shownName(raw), target.stats));
+        } catch (err) {
+          if (err instanceof OutsideRoot || isGone(err)) return undefined;
+          throw err;
+        }
+      }),
+    );
+    return children.filter((c) => c !== undefined);
+  });
+}
+
+/**
+ * The names of the children of the folder at `location` inside `realRoot`, with
+ * their folder flags, from the listing alone (no status query of each child but
+ * of links, which are followed or left out as by `listInside`). Sizes are 0.
+ */
+export function listNamesInside(location: string, realRoot: string): Promise<Omit<ChildEntry, 'mtimeNs' | 'ino'>[]> {
+  return withOpenedQuick(location, realRoot, async (dir) => {
+    if (!dir.stats.isDirectory()) throw new NotAFile(`Not a folder: ${location}`);
+    const dirents = readdirSync(dir.path, { encoding: 'buffer', withFileTypes: true });
+    const children = await Promise.all(
+      dirents.map(async (d) => {
+        const name = nameText(d.name);
+        const shown = shownName(d.name);
+        if (!d.isSymbolicLink()) return { name, shown, isDir: d.isDirectory(), size: 0 };
+        try {
+          return await withOpenedQuick(`${dir.path}/${name}`, realRoot, (target) => ({ name, shown, isDir: target.stats.isDirectory(), size: 0 }));
         } catch (err) {
           if (err instanceof OutsideRoot || isGone(err)) return undefined;
           throw err;

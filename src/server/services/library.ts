@@ -10,7 +10,7 @@
 // inside the window cannot bring it back.
 import { createHash, randomUUID } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
-import { lstat, mkdir, readdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BadInput, Exception, NotFound, failureText } from '../../common/exception.ts';
@@ -29,7 +29,7 @@ import {
 } from '../../common/lib-entry.ts';
 import type { DocumentFile, Place, StorageAccess } from '../platform/storage-access.ts';
 import { fsPath } from '../platform/raw-names.ts';
-import { NotAFile, OutsideRoot, isGone, listInside, type ChildEntry, openFileInside, readFileInside, withFile, withOpened, type OpenFile } from '../platform/confined-files.ts';
+import { NotAFile, OutsideRoot, isGone, listInside, listNamesInside, withOpenedQuick, type ChildEntry, openFileInside, readFileInside, withOpened, type OpenFile } from '../platform/confined-files.ts';
 import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
 import type { FileStamp, LibraryStore, StoredFile, StoredTags } from './library-store.ts';
@@ -148,6 +148,7 @@ export class Library {
   private readonly _progressListeners = new Set<(p: IndexProgress | undefined) => void>();
   private _walking: Promise<boolean> | undefined;
   private _nextWalk: Promise<boolean> | undefined;
+  private readonly _unstored = new Map<string, StoredFile>();
   private _watcher: FSWatcher | undefined;
   private _watchTimer: NodeJS.Timeout | undefined;
   private _walkTimer: NodeJS.Timeout | undefined;
@@ -238,8 +239,9 @@ export class Library {
   /** A plain file's tag record and the stamp of what was read. */
   private async _readPlain(uri: string): Promise<{ record: TagRecord | undefined; stamp: FileStamp }> {
     const { path, root } = await this.place(uri);
-    return withFile(path, root, async (opened) => {
-      const st = await stat(opened.path, { bigint: true });
+    return withOpenedQuick(path, root, async (opened) => {
+      const st = opened.stats;
+      if (!st.isFile()) throw new NotAFile(`Not a regular file: ${uri}`);
       const stamp = { size: Number(st.size), mtimeNs: st.mtimeNs.toString(), ino: st.ino.toString() };
       return { record: await this.deps.tagLibrary.read(opened.path, uri), stamp };
     });
@@ -253,7 +255,7 @@ export class Library {
    */
   private async _tagsOf(uri: string, name: string): Promise<StoredTags | undefined> {
     const store = this.deps.store;
-    const known = store?.get(uri);
+    const known = this._unstored.get(uri) ?? store?.get(uri);
     if (known) {
       if (known.state === 'failed') throw new Exception(`Tags of ${uri} could not be read when it was indexed`);
       return known.state === 'tags' ? known.tags : undefined;
@@ -264,8 +266,25 @@ export class Library {
     }
     const { record, stamp } = await this._queued(() => this._readPlain(uri));
     const tags = record && storedTags(record);
-    store.put({ path: uri, dir: parentText(uri), name, ...stamp, state: tags ? 'tags' : 'none', tags: tags ?? { hasPicture: false } });
+    this._storeSoon({ path: uri, dir: parentText(uri), name, ...stamp, state: tags ? 'tags' : 'none', tags: tags ?? { hasPicture: false } });
     return tags;
+  }
+
+  /** Stores a file read for a screen together with the others read in the same moment: one transaction for a screenful. */
+  private _storeSoon(file: StoredFile) {
+    this._unstored.set(file.path, file);
+    if (this._unstored.size > 1) return;
+    setImmediate(() => {
+      const files = [...this._unstored.values()];
+      this._unstored.clear();
+      const store = this.deps.store;
+      if (!store || this._closed) return;
+      try {
+        store.batch(() => files.forEach((f) => store.put(f)));
+      } catch (err) {
+        console.error(`Labels of ${files.length} files not kept in the library index: ${failureText(err)}`);
+      }
+    });
   }
 
   /** Labels of a track from its tags, falling back to its name; never fails. */
@@ -363,8 +382,22 @@ export class Library {
     return sortEntries(files.filter((e) => !e.name.startsWith('.') && !this.isDeleting(e.uri)))[0];
   }
 
+  /** The first audio file of a folder as its listing orders it; a plain folder is listed by names alone, which is all this needs. */
   private async _firstAudio(dirUri: string): Promise<LibEntry | undefined> {
-    return (await this.listDir(dirUri)).find((e) => !e.isDir && isAudioFile(e.name));
+    if (isSaf(dirUri)) return (await this.listDir(dirUri)).find((e) => !e.isDir && isAudioFile(e.name));
+    const { path, root } = await this.place(dirUri);
+    let children;
+    try {
+      children = await listNamesInside(path, root);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') return undefined;
+      throw err;
+    }
+    const base = dirUri.endsWith('/') ? dirUri : dirUri + '/';
+    const audio = children
+      .filter((c) => !c.isDir && isAudioFile(c.shown) && !c.shown.startsWith('.') && !this.isDeleting(base + c.name))
+      .map((c) => libEntry(base + c.name, c.shown));
+    return sortEntries(audio)[0];
   }
 
   // ── covers ─────────────────────────────────────────────────────────────
