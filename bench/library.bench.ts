@@ -67,7 +67,7 @@ async function library(tracks: number): Promise<Generated> {
   if (existsSync(done)) return { music, files, firsts };
   console.log(`Generating ${tracks} tracks into ${music} (once)…`);
   await rm(join(music, '..'), { recursive: true, force: true });
-  // A noisy picture, so that it weighs what a real cover does (about 165 kB).
+  // A noisy picture, so that it weighs what a real cover does (some 200 kB).
   const noise = Buffer.alloc(640 * 640 * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
   const cover = await sharp(noise, { raw: { width: 640, height: 640, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();

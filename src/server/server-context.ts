@@ -17,6 +17,7 @@ import { PreviewTokens, type PreviewStreams } from './services/preview-streams.t
 import { QueueStore } from './services/queue-store.ts';
 import { Library } from './services/library.ts';
 import { LIBRARY_DB_FILE, LibraryStore } from './services/library-store.ts';
+import { failureText } from '../common/exception.ts';
 import { LibraryThumbnails } from './services/library-thumbnails.ts';
 import { realpathOrAncestor } from './services/location-guard.ts';
 import { MusicDirStore } from './services/music-dir-store.ts';
@@ -144,7 +145,7 @@ export class ServerContext {
           tagLibrary: this.tagLibrary,
           storageAccess: this.backend.storageAccess,
           tmpDir: this.dirs.tmp,
-          store: LibraryStore.open(join(this.dirs.support, LIBRARY_DB_FILE)),
+          store: openLibraryStore(join(this.dirs.support, LIBRARY_DB_FILE)),
           musicDir: () => this.backend.musicDir,
           musicRoot: async () => {
             const dir = await this.backend.musicDir;
@@ -171,4 +172,14 @@ export function libraryState(library: Library): LibraryState {
   const state: LibraryState = { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
   if (library.indexing) state.indexing = library.indexing;
   return state;
+}
+
+/** The index file, or one in memory when the file cannot be made at all: the library then works, only without what a restart keeps. */
+function openLibraryStore(file: string): LibraryStore {
+  try {
+    return LibraryStore.open(file);
+  } catch (err) {
+    console.error(`Library index ${file} cannot be made (${failureText(err)}); keeping it in memory for this run`);
+    return LibraryStore.open(':memory:');
+  }
 }
