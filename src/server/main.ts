@@ -46,8 +46,6 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   // What a killed run left: its partial files go, its unfinished downloads run again.
   await ctx.backend.removeStalePartials();
   ctx.appState.resume();
-  // The index is brought up to the folder in the background; pages show its progress.
-  void ctx.library.startIndex();
   if (options.webRoot === null) {
     // The API alone was asked for.
   } else if (existsSync(options.webRoot)) {
@@ -56,6 +54,8 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
     console.error(`UI not built (${options.webRoot} missing); run "npm run build". Serving the API only.`);
   }
   await app.listen({ port: options.port, host: options.host });
+  // The index is brought up to the folder in the background once the server answers; pages show its progress.
+  void ctx.library.startIndex();
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : options.port;
   hosts = allowedHosts(options.host, port);
