@@ -1,11 +1,14 @@
-// Lint: typescript-eslint's recommended rules, no import cycles, and the layers
+// Lint: typescript-eslint's recommended rules, no import cycles (type imports
+// included: a type-only cycle still ties two modules together), and the layers
 // kept one way (common imports nothing of ours; web never imports server, nor
 // server web; server: api → services → platform; browser: screens → views →
-// services → platform). Tests may reach across layers to drive what they test.
+// services → platform), and React's rules of hooks. Tests may reach across
+// layers to drive what they test.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 /** `target` never imports from any of `from`. */
 const zone = (target, from, message) => ({ target, from, message });
@@ -35,7 +38,7 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-self-import': 'error',
       // An import that does not resolve would hide a cycle from the check above.
       'import-x/no-unresolved': 'error',
@@ -47,9 +50,36 @@ export default tseslint.config(
     },
   },
   {
+    // Only the two classic rules: hooks called unconditionally from components and
+    // hooks, and effects that list what they read.
+    files: ['src/web/**/*.{ts,tsx}', 'test/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
     // Tests walk hand-made service answers, whose shapes are theirs to know.
     files: ['**/*.test.{ts,tsx}', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // The browser reaches the API only through its client, and takes the contract's
+    // schemas as types only, so no schema code (nor zod) enters its bundle.
+    files: ['src/web/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/common/api-contract.ts', '**/common/api-schemas.ts', 'zod'], allowTypeImports: true, message: 'The browser imports the API contract and its schemas as types only.' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^\\/api\\//]', message: 'API paths come from the contract (common/api-paths.ts) through the client.' },
+        { selector: 'TemplateElement[value.raw=/^\\/api\\//]', message: 'API paths come from the contract (common/api-paths.ts) through the client.' },
+      ],
+    },
   },
   {
     files: ['src/web/service-worker.js'],

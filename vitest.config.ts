@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { RetryReporter } from './test/retry-reporter.ts';
 
 // Three projects: server and shared code in Node, browser modules in jsdom,
 // and the browser journeys in real Chromium against a real server.
 export default defineConfig({
   test: {
+    // A retried journey is named at the end of the run, so a flake is seen, not hidden.
+    reporters: ['default', new RetryReporter()],
     projects: [
       {
         test: {
@@ -22,6 +25,7 @@ export default defineConfig({
           name: 'web',
           environment: 'jsdom',
           include: ['src/web/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/doubles/jsdom-canvas.ts'],
           // A whole screen rendered in jsdom takes a few seconds when the machine is busy.
           testTimeout: 30_000,
           hookTimeout: 30_000,
@@ -39,7 +43,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           expect: { poll: { timeout: 15_000 } },
-          // A real browser on a loaded machine can miss one frame deadline; one retry, never more.
+          // A real browser on a loaded machine can miss one frame deadline; one retry, never
+          // more, and the retry reporter names each one.
           retry: 1,
           fileParallelism: true,
           maxWorkers: 4,

@@ -6,7 +6,7 @@ import type { AppDirs } from '../src/server/platform/app-dirs.ts';
 import type { StartOptions } from '../src/server/config.ts';
 import { YTMusic } from '../src/server/catalogue/yt-music.ts';
 import { MusicBackend } from '../src/server/services/music-backend.ts';
-import { searchAnswer, songSearchRow } from '../test/fake-service/catalogue.ts';
+import { searchAnswer, songSearchRow } from '../test/fake-service/search-answers.ts';
 import { DEMO_CATALOGUE } from '../test/fake-service/catalogue-data.ts';
 import { SongParser } from '../src/server/catalogue/parsers/song-parser.ts';
 import { traverseRows } from '../src/server/catalogue/utils/traverse.ts';

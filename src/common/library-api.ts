@@ -8,40 +8,44 @@ export interface LibraryState {
   libraryRevision: number;
   /** Locations whose deletion is scheduled; listings leave them out. */
   deleting: string[];
+  /** While the index reads a big folder: files read of those to read. */
+  indexing?: { done: number; total: number };
 }
 
 /** At most this many locations travel in one batched request. */
 export const LIBRARY_BATCH_MAX = 100;
 
-export interface TrackInfoRequest {
-  entries: LibEntry[];
-}
-export interface LocationsRequest {
-  uris: string[];
-}
-/** One answer per asked location, in the asked order. */
-export type TagInfoReply = TagInfo[];
-/** A URL of ours per asked location, or null when it has no cover. */
+/** One answer per asked location, in the asked order; null for a location outside the music folder. */
+export type TagInfoReply = (TagInfo | null)[];
+/** A URL of ours per asked location, or null when it has no cover (or lies outside the music folder). */
 export type CoverUrlReply = (string | null)[];
 
-export interface ArtistGroupsRequest {
-  albums: LibEntry[];
-}
 export interface ArtistGroupsReply {
   groups: [artist: string, albums: LibEntry[]][];
   /** The album labels the grouping read, for the browser's mirror. */
   infos: [uri: string, info: TagInfo][];
 }
 
-export interface SortByTrackNumberRequest {
-  tracks: LibEntry[];
-}
 export interface SortByTrackNumberReply {
   tracks: LibEntry[];
   infos: [uri: string, info: TagInfo][];
 }
 
-export interface DeleteRequest {
-  uri: string;
-  isDir: boolean;
+
+export interface LibraryViewReply {
+  /** The folder's entries, as `listDir` gives them. */
+  entries: LibEntry[];
+  /** Labels of its items known without reading a file; the rest are asked as tiles show. */
+  infos: [uri: string, info: TagInfo][];
+  /** A tile picture's URL of ours per item whose cover version is known, or null for one without a cover. */
+  thumbs: [uri: string, url: string | null][];
+}
+
+export interface FolderViewReply {
+  /** Subfolders and other entries first, then the tracks in album order. */
+  entries: LibEntry[];
+  album: TagInfo;
+  infos: [uri: string, info: TagInfo][];
+  /** The full cover's URL of ours, or null. */
+  cover: string | null;
 }

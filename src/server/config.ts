@@ -24,8 +24,8 @@ export interface StartOptions {
   videoPictureOrigin: string;
   /** Stream service: the real extractor, or the fake service at this origin (tests and demo). */
   streamService: { kind: 'youtubei' } | { kind: 'fake'; origin: string };
-  /** Directory the built UI is served from. */
-  webRoot: string;
+  /** Directory the built UI is served from; null serves the API alone, as tests that need no UI ask. */
+  webRoot: string | null;
   /** Browse root for the folder picker (defaults to the user's home). */
   homeDir?: string;
 }

@@ -1,16 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { startServer, type RunningServer } from './main.ts';
+import { errorLog } from '../../test/error-log.ts';
 
 let server: RunningServer;
 let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-main-'));
-  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui') });
+  server = await startServer({ port: 0, dataDir, webRoot: null });
 });
 afterAll(async () => {
   await server.close();
@@ -37,8 +38,8 @@ describe('server start-up', () => {
   });
 
   it('serves nothing on a non-loopback address without the sign-in', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const open = await startServer({ port: 0, host: '0.0.0.0', dataDir, webRoot: join(dataDir, 'no-ui') });
+    const logged = errorLog();
+    const open = await startServer({ port: 0, host: '0.0.0.0', dataDir, webRoot: null });
     // a wildcard bind answers on this machine's addresses, named in the printed sign-in address
     const signIn = new URL(open.signInUrls[0]);
     const get = (path: string, headers: Record<string, string> = {}) =>
@@ -60,9 +61,13 @@ describe('server start-up', () => {
       const { status, cookie } = await get(signIn.pathname + signIn.search, navigation);
       expect(status).toBe(303);
       expect((await get('/api/health', { cookie: cookie! })).status).toBe(200);
+      expect(logged()).toEqual([
+        'Refused request without sign-in: GET /api/health',
+        `Refused request: Host not allowed: evil.example:${open.port}`,
+        'Refused request: Cross-site request refused: cross-site GET /api/auth/sign-in',
+      ]);
     } finally {
       await open.close();
-      errors.mockRestore();
     }
   });
 });
@@ -71,14 +76,17 @@ describe('request guard', () => {
   const own = () => `127.0.0.1:${server.port}`;
 
   it.each([
-    ['a foreign Host header', 'GET', { host: 'evil.example:80' }, undefined, 403],
-    ['a cross-origin POST', 'POST', { host: 'OWN', origin: 'http://evil.example', 'content-type': 'application/json' }, '{}', 403],
-    ['a cross-site POST without Origin', 'POST', { host: 'OWN', 'sec-fetch-site': 'cross-site', 'content-type': 'application/json' }, '{}', 403],
-    ['a form-encoded POST from our origin', 'POST', { host: 'OWN', origin: 'http://OWN', 'content-type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
-  ])('refuses %s', async (_name, method, headers, body, status) => {
+    ['a foreign Host header', 'GET', { host: 'evil.example:80' }, undefined, 403, 'Refused request: Host not allowed: evil.example:80'],
+    ['a cross-origin POST', 'POST', { host: 'OWN', origin: 'http://evil.example', 'content-type': 'application/json' }, '{}', 403, 'Refused request: Cross-origin request refused: http://evil.example'],
+    ['a cross-site POST without Origin', 'POST', { host: 'OWN', 'sec-fetch-site': 'cross-site', 'content-type': 'application/json' }, '{}', 403, 'Refused request: Cross-site request refused: cross-site POST /api/app/close'],
+    // A body of the wrong type is the page's own mistake, not an attack.
+    ['a form-encoded POST from our origin', 'POST', { host: 'OWN', origin: 'http://OWN', 'content-type': 'application/x-www-form-urlencoded' }, 'a=1', 415, undefined],
+  ])('refuses %s', async (_name, method, headers, body, status, line) => {
     const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, (v as string).replace('OWN', own())]));
+    const logged = errorLog();
     const res = await raw(method, '/api/app/close', filled, body);
     expect(res.status).toBe(status);
+    expect(logged()).toEqual(line ? [line] : []);
   });
 
   it.each([
@@ -87,9 +95,10 @@ describe('request guard', () => {
     ['a GET of a page of this machine on another port', 'same-site', '/api/settings/music-dir'],
     ['a navigation from elsewhere to an API route', 'cross-site', '/api/health'],
   ])('refuses %s, GET included', async (_name, site, path) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = errorLog();
     const res = await raw('GET', path, { host: own(), 'sec-fetch-site': site, 'sec-fetch-mode': 'no-cors' });
     expect(res.status).toBe(403);
+    expect(logged()).toEqual([`Refused request: Cross-site request refused: ${site} GET ${path.split('?')[0]}`]);
   });
 
   it('lets the app itself and typed-in addresses read, and a foreign link open the app page', async () => {
@@ -104,8 +113,9 @@ describe('request guard', () => {
     ['an unknown route', 'GET', '/api/nothing-here', {}],
     ['a bad request', 'POST', '/api/settings/quality', { 'content-type': 'application/json' }],
   ])('forbids framing on %s', async (_name, method, path, headers) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = errorLog();
     const res = await raw(method, path, { host: own(), ...headers }, method === 'POST' ? '{}' : undefined);
+    expect(logged()).toEqual('host' in headers ? [`Refused request: Host not allowed: ${headers.host}`] : []);
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");

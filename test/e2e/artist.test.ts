@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Route } from 'playwright-core';
 import { hasBrowser, startJourney, type Journey } from './browser.ts';
+import { errorLog } from '../error-log.ts';
 import { catalogueOf } from '../fake-service/catalogue.ts';
 import { artistId } from '../fake-service/catalogue-data.ts';
 
@@ -102,6 +103,7 @@ describe.skipIf(!hasBrowser)('artist page', () => {
   it('shows the loader, then a failure with retry; a retry after the fault clears shows the page', async () => {
     let letGo!: () => void;
     const held = new Promise<void>((r) => (letGo = r));
+    const logged = errorLog();
     await openArtistOfAlbum('Jana Horáková', 'Píseň o domově', 'Jana Horáková', {
       beforeTap: async () => {
         j.fake.switches.failPaths.set('/youtubei/v1/browse', 503);
@@ -119,6 +121,8 @@ describe.skipIf(!hasBrowser)('artist page', () => {
     await top().getByText('Stránku umělce se nepodařilo načíst.').waitFor();
     expect(await top().locator('.artist-message-detail').textContent()).toBe('hudební služba odpověděla chybou 503');
     expect(await artistTitle().textContent()).toBe('Jana Horáková');
+    // The log keeps the raw failure the screen explains.
+    expect(logged()).toEqual([expect.stringMatching(/^Error during request to .*\/browse: .* - 503 - /), expect.stringMatching(/^GET \/api\/artist failed: Exception: .* - 503 - /)]);
     const browsesBefore = j.fake.requestsTo('/youtubei/v1/browse').length;
 
     j.fake.switches.failPaths.clear();

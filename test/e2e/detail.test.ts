@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Route } from 'playwright-core';
 import { audioGates, hasBrowser, startJourney, type Journey } from './browser.ts';
+import { errorLog } from '../error-log.ts';
 import { streamSwitches } from '../fake-service/stream.ts';
 
 describe.skipIf(!hasBrowser)('result detail page', () => {
@@ -129,12 +130,16 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
     await backToSearch();
 
     // an album none of whose tracks has a stream
+    const logged = errorLog();
     const s = streamSwitches(j.fake);
     for (let i = 1; i <= 5; i++) s.noAudio.add(`pisenDom-0${i}`);
     await openHit('Píseň', 'Píseň o domově', 'Album');
     await downloadWhole();
     await openHit('Píseň', 'Píseň o domově', 'Album');
     await page().locator('.rd-download[data-status="failed"]', { hasText: 'Zkusit znovu' }).waitFor();
+    expect(logged()).toEqual(
+      ['Píseň o domově', 'Babiččina zahrada', 'Pole a les', 'Večerníček', 'Cesta zpátky'].map((t) => `Track "Jana Horáková - ${t}" failed: Exception: Stream není dostupný`),
+    );
     await backToSearch();
 
     // a running album holds the next one in the queue
@@ -199,10 +204,12 @@ describe.skipIf(!hasBrowser)('result detail page', () => {
   });
 
   it('closes the sheet of an unplayable preview and says why', async () => {
+    const logged = errorLog();
     streamSwitches(j.fake).unplayable.add('nocPraha-01');
     await trackRow('Noční Praha').getByRole('button', { name: 'Přehrát ukázku' }).click();
     await page().getByText('Ukázku se nepodařilo přehrát: Exception: Stream není dostupný').waitFor();
     await page().locator('.preview-overlay').waitFor({ state: 'detached' });
     await expect(page().locator('.rd-title').textContent()).resolves.toBe('Noční Praha');
+    expect(logged()).toEqual(['POST /api/preview/stream-url failed: Exception: Stream není dostupný']);
   });
 });

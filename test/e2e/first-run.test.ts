@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hasBrowser, startJourney, type Journey } from './browser.ts';
+import { errorLog } from '../error-log.ts';
 
 let j: Journey | undefined;
 afterEach(async () => {
@@ -36,10 +37,12 @@ describe.skipIf(!hasBrowser)('the first start on a fresh data root', () => {
     // the folder turns into a file before it is chosen
     rmSync(join(dataDir, 'Zmizí'), { recursive: true });
     writeFileSync(join(dataDir, 'Zmizí'), 'not a folder');
+    const logged = errorLog();
     await picker.getByRole('button', { name: 'Vybrat tuto složku' }).click();
     const error = prompt.getByRole('alert');
     await error.waitFor();
     expect(await error.innerText()).toBe('Do složky nelze zapisovat:\nsložka neexistuje nebo do ní nelze zapisovat');
+    expect(logged()).toEqual([expect.stringMatching(/^Music folder not saved \(.*Zmizí\): Error: EEXIST: /)]);
     expect(await choose.isDisabled()).toBe(false);
 
     await choose.click();

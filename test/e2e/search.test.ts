@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasBrowser, startJourney, type Journey } from './browser.ts';
+import { errorLog } from '../error-log.ts';
 import { catalogueRoutes } from '../fake-service/catalogue.ts';
 import type { FakeRequest } from '../fake-service/server.ts';
 
@@ -164,6 +165,7 @@ describe.skipIf(!hasBrowser)('search tab', () => {
 
   it('shows "Vyhledávání selhalo: " with a Czech explanation when the search fails', async () => {
     const { page } = j;
+    const logged = errorLog();
     j.fake.switches.failPaths.set(SEARCH_PATH, 500);
     const answer = page.waitForResponse((r) => r.url().includes('/api/search?'));
     await searchFor(page, 'Mosty selhání');
@@ -172,6 +174,7 @@ describe.skipIf(!hasBrowser)('search tab', () => {
     await page.getByText('Vyhledávání selhalo: hudební služba odpověděla chybou 500', { exact: true }).waitFor();
     expect(await tiles(page).count()).toBe(0);
     expect(await loader(page).count()).toBe(0);
+    expect(logged()).toEqual([expect.stringMatching(/^Error during request to .*\/search: .* - 500 - /), expect.stringMatching(/^GET \/api\/search failed: Exception: .*\/search - 500 - \[fake failure 500\]$/)]);
   });
 
   it('clears the list for a query of spaces without a search, and a running search still fills it', async () => {

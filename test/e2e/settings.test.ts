@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { hasBrowser, startJourney, type Journey } from './browser.ts';
+import { errorLog } from '../error-log.ts';
 
 const journeys: Journey[] = [];
 const roots: string[] = [];
@@ -96,11 +97,13 @@ describe.skipIf(!hasBrowser)('settings tab', () => {
     // the folder turns into a file while the picker is open (a card pulled out, another program)
     rmSync(gone, { recursive: true });
     writeFileSync(gone, 'not a folder');
+    const logged = errorLog();
     await picker.getByRole('button', { name: 'Vybrat tuto složku' }).click();
 
     const error = page.getByRole('alert').filter({ hasText: 'Do adresáře nelze zapisovat:' });
     await error.waitFor();
     expect(await error.innerText()).toBe('Do adresáře nelze zapisovat:\nsložka neexistuje nebo do ní nelze zapisovat');
+    expect(logged()).toEqual([expect.stringMatching(/^Music folder not saved \(.*Zmizí\): Error: EEXIST: /)]);
     expect(await page.getByTestId('settings-dir').textContent()).toBe(chosen);
     expect(stored(dataDir, 'music_dir.txt')).toBe(chosen);
     expect(await page.getByText('Ukládám do:').count()).toBe(0);
@@ -125,5 +128,15 @@ describe.skipIf(!hasBrowser)('settings tab', () => {
     expect(await page.getByText('Ukládám do:').count()).toBe(0);
     expect(await page.getByTestId('settings-dir').textContent()).toBe(chosen);
     expect(stored(dataDir, 'music_dir.txt')).toBe(chosen);
+  });
+
+  it('opens the licences of what the app bundles, the font’s among them, and goes back with Escape', async () => {
+    const { dataDir } = dataRootWithFolder();
+    const j = await openSettings(dataDir);
+    await j.page.getByRole('button', { name: /^Licence/ }).click();
+    await j.page.getByText('SIL OPEN FONT LICENSE Version 1.1').first().waitFor();
+    await j.page.keyboard.press('Escape');
+    await j.page.getByText('SIL OPEN FONT LICENSE Version 1.1').first().waitFor({ state: 'detached' });
+    await j.page.getByText('Kam ukládat nahrávky').waitFor();
   });
 });

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { FakeRoute } from './server.ts';
+import type { FakeRoute } from './types.ts';
 
 const dir = new URL('./fixtures/', import.meta.url);
 const teal = readFileSync(new URL('cover-teal.jpg', dir));

@@ -1,4 +1,4 @@
-import type { FakeRoute } from './server.ts';
+import type { FakeRoute } from './types.ts';
 
 /**
  * The configuration values the start page carries, spelled as the service's page

@@ -4,7 +4,7 @@
 // videos misbehave, and can pace the answers like a real network.
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { FakeRoute, FakeService } from './server.ts';
+import type { FakeRoute, FakeService } from './types.ts';
 import { sendJson } from './http.ts';
 
 const dir = new URL('./fixtures/', import.meta.url);

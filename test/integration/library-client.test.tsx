@@ -2,15 +2,17 @@
 // The browser's library index against the real server over real HTTP: batched
 // lookups, the synchronous mirror, caches cleared on both sides, the revision
 // pushed over the event channel, and TagLabels on top.
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { Library as ServerLibrary } from '../../src/server/services/library.ts';
+import { Library as ServerLibrary, TAG_READS_AT_ONCE } from '../../src/server/services/library.ts';
 import { StorageAccess } from '../../src/server/platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
-import { Library, type PushSubscribe } from '../../src/web/services/library.ts';
+import { LibraryMirror } from '../../src/web/services/library-mirror.ts';
+import type { PushSubscribe } from '../../src/web/services/push-channel.ts';
 import { TagLabels } from '../../src/web/views/tag-labels.tsx';
+import { ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
 import { libEntry, type LibEntry } from '../../src/common/lib-entry.ts';
 import { countingLibrary, startLibraryServer, taggedTone, type LibraryServer } from './library-server.ts';
 
@@ -38,7 +40,12 @@ beforeAll(async () => {
     },
   };
   served = await startLibraryServer('orvelle-library-client-', ({ home, dataDir }) => ({
-    library: new ServerLibrary({ tagLibrary: counting, storageAccess: new StorageAccess({ primary: home }), tmpDir: join(dataDir, 'tmp') }),
+    library: new ServerLibrary({
+      tagLibrary: counting,
+      storageAccess: new StorageAccess({ primary: home }),
+      tmpDir: join(dataDir, 'tmp'),
+      musicRoot: () => realpath(join(home, 'Music')),
+    }),
   }));
   ({ music, server } = served);
   const album = join(music, 'Roční doby');
@@ -55,10 +62,8 @@ beforeAll(async () => {
     await copyFile(masters[n % 3], join(album, name));
     tracks.push(libEntry(join(album, name), name));
   }
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 }, 30_000);
 afterAll(async () => {
-  vi.restoreAllMocks();
   await served?.close();
 });
 
@@ -103,7 +108,7 @@ describe('the browser library index', () => {
     expect(new Set(requests)).toEqual(new Set(['/api/library/track-info']));
     infos.forEach((info, n) => expect(info).toEqual({ artist: 'Vivaldi', title: TITLES[n % 3], trackNumber: (n % 3) + 1 }));
     expect(tagReads.total - before).toBe(300);
-    expect(tagReads.most).toBe(1);
+    expect(tagReads.most).toBeLessThanOrEqual(TAG_READS_AT_ONCE);
     // Answered from the mirror, synchronously, with no request.
     expect(lib.cachedTrackInfo(tracks[4].uri)).toEqual({ artist: 'Vivaldi', title: 'Léto', trackNumber: 2 });
     await lib.trackInfo(tracks[4]);
@@ -113,15 +118,16 @@ describe('the browser library index', () => {
   it('clears the caches on both sides', async () => {
     const { lib } = client();
     const album = join(music, 'Roční doby');
-    expect(await lib.albumInfo(album)).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
+    const entry = libEntry(album, 'Roční doby', true);
+    expect(await lib.albumInfo(entry)).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
     expect(lib.cachedAlbumInfo(album)).toBeDefined();
     const before = tagReads.total;
-    await lib.albumInfo(album);
-    await new Library({ base: server.url }).albumInfo(album);
+    await lib.albumInfo(entry);
+    await new LibraryMirror({ base: server.url, subscribe: () => () => {} }).albumInfo(entry);
     expect(tagReads.total).toBe(before);
     await lib.clearCovers();
     expect(lib.cachedAlbumInfo(album)).toBeUndefined();
-    await lib.albumInfo(album);
+    await lib.albumInfo(entry);
     expect(tagReads.total).toBe(before + 1);
   });
 
@@ -137,6 +143,38 @@ describe('the browser library index', () => {
     expect(requests).toEqual(['/api/library/artist-groups', '/api/library/sort-by-track-number']);
   });
 
+  it('answers a batch with a location outside the music folder for the others, and that one from its name', async () => {
+    const { lib, requests } = client();
+    const outside = libEntry(join(served.base, 'Jinde - Deska'), 'Jinde - Deska', true);
+    const [stranger, inside] = await Promise.all([lib.albumInfo(outside), lib.albumInfo(libEntry(join(music, 'Roční doby'), 'Roční doby', true))]);
+    expect(requests).toEqual(['/api/library/album-info']);
+    expect(inside).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
+    expect(stranger).toEqual({ artist: 'Jinde', title: 'Deska' });
+    expect(lib.cachedAlbumInfo(outside.uri)).toBeUndefined();
+  });
+
+  it('groups by the listing’s kinds and by one Unicode form of each artist', async () => {
+    const { lib } = client();
+    const nfd = 'Dvořák'.normalize('NFD');
+    const folders: [string, Omit<TagRecord, 'pictures'>][] = [
+      ['Dance.mp3', { title: 'Noc', artist: 'DJ Noc', album: 'Dance' }],
+      ['Rusalka', { title: 'Měsíčku', albumArtist: nfd, album: 'Rusalka' }],
+      ['Symfonie', { title: 'Largo', albumArtist: 'Dvořák', album: 'Symfonie' }],
+    ];
+    for (const [folder, fields] of folders) {
+      await mkdir(join(music, folder));
+      await taggedTone(join(music, folder, '01.m4a'), fields);
+    }
+    const albums = folders.map(([folder]) => libEntry(join(music, folder), folder, true));
+    const groups = await lib.artistGroups(albums);
+    expect([...groups].map(([artist, list]) => [artist, list.map((a) => a.name)])).toEqual([
+      ['DJ Noc', ['Dance.mp3']],
+      [nfd, ['Rusalka', 'Symfonie']],
+    ]);
+    expect(lib.cachedAlbumInfo(albums[0].uri)).toEqual({ artist: 'DJ Noc', title: 'Dance' });
+    expect(await lib.albumInfo(albums[0])).toEqual({ artist: 'DJ Noc', title: 'Dance' });
+  });
+
   it('follows the revision pushed by the server and the locations waiting to be deleted', async () => {
     const push = pushChannel();
     try {
@@ -144,7 +182,6 @@ describe('the browser library index', () => {
       const seen: number[] = [];
       watcher.libraryRevision.subscribe(() => seen.push(watcher.libraryRevision.value));
       const start = watcher.libraryRevision.value;
-      await vi.waitFor(() => expect(watcher.libraryRevision.version).toBeGreaterThanOrEqual(0), WAIT);
       const other = client().lib;
       await other.deleteSoon(tracks[7].uri, false);
       await vi.waitFor(() => expect(watcher.isDeleting(tracks[7].uri)).toBe(true), WAIT);
@@ -159,12 +196,13 @@ describe('the browser library index', () => {
 
   it('shows the name’s labels at once and the tags’ labels once read', async () => {
     const { lib } = client();
+    const app = new ServiceRegistry({ Library: () => lib });
     const entry = tracks[10];
-    render(<div>{TagLabels.track(entry, (info) => <span data-testid="label">{`${info.artist} – ${info.title}`}</span>, lib)}</div>);
+    render(<ServiceProvider registry={app}>{TagLabels.track(entry, (info) => <span data-testid="label">{`${info.artist} – ${info.title}`}</span>)}</ServiceProvider>);
     expect(screen.getByTestId('label').textContent).toBe('010 – skladba');
     await vi.waitFor(() => expect(screen.getByTestId('label').textContent).toBe('Vivaldi – Léto'), WAIT);
     const album = libEntry(join(music, 'Roční doby'), 'Roční doby', true);
-    render(<div>{TagLabels.album(album, (info) => <span data-testid="album">{`${info.artist}|${info.title}`}</span>, lib)}</div>);
+    render(<ServiceProvider registry={app}>{TagLabels.album(album, (info) => <span data-testid="album">{`${info.artist}|${info.title}`}</span>)}</ServiceProvider>);
     expect(screen.getByTestId('album').textContent).toBe('|Roční doby');
     await vi.waitFor(() => expect(screen.getByTestId('album').textContent).toBe('Vivaldi|Roční doby'), WAIT);
   });

@@ -28,7 +28,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   fake = await startFakeService();
   dataDir = await mkdtemp(join(tmpdir(), 'orvelle-library-download-'));
-  server = await startServer(fakeServiceOptions(fake, { port: 0, dataDir, webRoot: join(dataDir, 'no-ui') }));
+  server = await startServer(fakeServiceOptions(fake, { port: 0, dataDir, webRoot: null }));
   for (const a of [HOME, BRIDGES]) {
     await post('/api/queue/enqueue', { kind: 'album', title: a.title, url: `${fake.origin}/browse/${albumId(a)}` });
   }

@@ -152,7 +152,7 @@ describe('routes refuse escapes', () => {
     mkdirSync(join(data, 'outside'));
     writeFileSync(join(data, 'outside', 'canary.txt'), 'canary');
     symlinkSync(join(data, 'outside'), join(data, 'home', 'Music', 'linked'));
-    server = await startServer({ ...fakeServiceOptions(fake), port: 0, dataDir: join(data, 'data'), webRoot: join(data, 'no-ui'), homeDir: join(data, 'home') });
+    server = await startServer({ ...fakeServiceOptions(fake), port: 0, dataDir: join(data, 'data'), webRoot: null, homeDir: join(data, 'home') });
     // The default music folder is made on first ask; that is not what the rows are about.
     await fetch(`${server.url}/api/settings/music-dir`);
   }, 30_000); // two servers started: slow on a busy machine
@@ -205,9 +205,10 @@ describe('routes refuse escapes', () => {
       },
       { timeout: 20_000, interval: 50 },
     );
-    expect(job.files).toEqual(['.._.._outside/_ - .._.._.._outside_evil.m4a']);
+    // Safe and visible: no "/", and no leading "." that would hide the folder from the library.
+    expect(job.files).toEqual(['_._.._outside/_ - _._.._.._outside_evil.m4a']);
     const music = join(data, 'data', 'documents', 'music');
-    expect(lstatSync(join(music, '.._.._outside', '_ - .._.._.._outside_evil.m4a')).isFile()).toBe(true);
+    expect(lstatSync(join(music, '_._.._outside', '_ - _._.._.._outside_evil.m4a')).isFile()).toBe(true);
     expect(snapshot(join(data, 'outside'))).toEqual(outsideBefore);
   }, 30_000);
 });

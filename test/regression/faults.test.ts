@@ -14,7 +14,7 @@ import { DEMO_CATALOGUE, albumId, trackId } from '../fake-service/catalogue-data
 import { streamSwitches, whenStalled } from '../fake-service/stream.ts';
 import { fakeBackend, fakeServiceOptions } from '../fake-backend.ts';
 import { makeAppDirs } from '../../src/server/platform/app-dirs.ts';
-import { retryClock } from '../../src/server/services/download-pipeline.ts';
+import { retryClock } from '../../src/server/services/retry-policy.ts';
 import type { DownloadJob } from '../../src/common/download-job.ts';
 import { snapshot } from './fs-snapshot.ts';
 
@@ -102,7 +102,7 @@ interface Child {
 }
 
 async function startChild(dataDir: string, extra: Record<string, unknown> = {}): Promise<Child> {
-  const options = { ...fakeServiceOptions(fake), port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), ...extra };
+  const options = { ...fakeServiceOptions(fake), port: 0, dataDir, webRoot: null, ...extra };
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/regression/server-child.ts'), JSON.stringify(options)], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   const seen: string[] = [];
   const waiting: Array<[RegExp, (l: string) => void]> = [];

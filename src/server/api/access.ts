@@ -9,9 +9,12 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { Exception } from '../../common/exception.ts';
+import { api } from '../../common/api-contract.ts';
+import { hrefTo } from '../../common/api-href.ts';
+import { serve } from './serve.ts';
 
 export const ACCESS_TOKEN_FILE = 'access_token.txt';
-export const SIGN_IN_PATH = '/api/auth/sign-in';
+export const SIGN_IN_PATH = api.signIn.path;
 export const ACCESS_COOKIE = 'orvelle_access';
 /** A year: a phone stays signed in across browser and server restarts. */
 const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
@@ -81,7 +84,7 @@ function sameSecret(a: string, b: string): boolean {
 
 /** Addresses to print: one per address the server answers on, carrying the token. */
 export function signInUrls(addresses: string[], port: number, token: string): string[] {
-  return addresses.map((a) => `http://${a.includes(':') ? `[${a}]` : a}:${port}${SIGN_IN_PATH}?token=${token}`);
+  return addresses.map((a) => `http://${a.includes(':') ? `[${a}]` : a}:${port}${hrefTo('signIn', { token })}`);
 }
 
 function page(message: string) {
@@ -117,9 +120,8 @@ export async function installAccess(app: FastifyInstance, token: string) {
     return refuse(reply, SIGN_IN_NEEDED, !req.url.startsWith('/api/'));
   });
 
-  app.get(SIGN_IN_PATH, async (req, reply) => {
-    const given = (req.query as Record<string, unknown>).token;
-    if (typeof given !== 'string' || !sameSecret(given, token)) {
+  serve(app, api.signIn, async ({ query }, _req, reply) => {
+    if (!sameSecret(query.token, token)) {
       console.error('Sign-in refused: the access token does not match');
       return refuse(reply, SIGN_IN_WRONG, true);
     }

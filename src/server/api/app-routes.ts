@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../server-context.ts';
+import { api } from '../../common/api-contract.ts';
+import { serve } from './serve.ts';
 
-export function appRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.get('/api/health', async () => ({ ok: true }));
+export function appRoutes(app: FastifyInstance, deps: { requestClose: () => Promise<void> }) {
+  serve(app, api.health, async () => ({ ok: true }));
 
-  // The browser's "Zavřít": answer first, then end the process gracefully.
-  app.post('/api/app/close', async (_req, reply) => {
-    reply.send({ ok: true });
-    setImmediate(() => void ctx.requestClose());
+  // The browser's "Zavřít": the answer goes out first (before the next turn of the loop), then the process ends gracefully.
+  serve(app, api.close, async () => {
+    setImmediate(() => void deps.requestClose());
+    return { ok: true };
   });
 }

@@ -7,8 +7,9 @@
 // their Czech prefix. Log lines name the route pattern, never the request's own
 // URL (it may carry a token), and hold no stack trace.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BadInput, NotFound, Refused, failureText } from '../../common/exception.ts';
+import { BadInput, Conflict, NotFound, Refused, failureText } from '../../common/exception.ts';
 import { logLine } from '../../common/log-line.ts';
+import { StatusFailure } from '../catalogue/yt-music.ts';
 
 /** A request whose input does not pass the route's schema; its message says which field and why. */
 export class BadRequest extends Error {
@@ -18,12 +19,27 @@ export class BadRequest extends Error {
   }
 }
 
+/**
+ * File system refusals that an asked location causes on its own: a name too long,
+ * a file where a folder is expected or the other way round, too many links; and a
+ * location that names nothing. They say what is wrong with the request, not with us.
+ */
+const BAD_LOCATION = new Set(['ENAMETOOLONG', 'ENOTDIR', 'EISDIR', 'ELOOP', 'EINVAL']);
+const NO_LOCATION = new Set(['ENOENT']);
+
 /** Status and body of a failure. */
 export function failureAnswer(err: unknown): { status: number; error: string } {
   if (err instanceof BadRequest) return { status: 400, error: err.message };
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string' && BAD_LOCATION.has(code)) return { status: 400, error: failureText(err) };
+  if (typeof code === 'string' && NO_LOCATION.has(code)) return { status: 404, error: failureText(err) };
+  if (code === 'EEXIST') return { status: 409, error: failureText(err) };
+  // The service refused what was asked of it (an id it does not know): nothing there, not a fault of ours.
+  if (err instanceof StatusFailure && err.refused) return { status: 404, error: failureText(err) };
   if (err instanceof BadInput) return { status: 400, error: failureText(err) };
   if (err instanceof Refused) return { status: 403, error: failureText(err) };
   if (err instanceof NotFound) return { status: 404, error: failureText(err) };
+  if (err instanceof Conflict) return { status: 409, error: failureText(err) };
   // Fastify's own refusals (unparsable or oversized bodies) carry their 4xx status.
   const statusCode = (err as Partial<FastifyError> | undefined)?.statusCode;
   if (err instanceof Error && typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return { status: statusCode, error: err.message };

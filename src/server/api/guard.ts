@@ -73,6 +73,8 @@ export function installGuard(app: FastifyInstance, hosts: () => Set<string>, sig
     // On the raw answer, so streamed and hijacked answers carry them too; a route may set a stricter policy.
     reply.raw.setHeader('x-frame-options', 'DENY');
     reply.raw.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+    // Every answer is what its type says: none is sniffed into a script or a page.
+    reply.raw.setHeader('x-content-type-options', 'nosniff');
     const allowed = hosts();
     const host = (req.headers.host ?? '').toLowerCase();
     if (!allowed.has(host)) return refuse(reply, `Host not allowed: ${host || '(none)'}`);

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../main.ts';
+import { THUMB_PX } from '../services/library-thumbnails.ts';
+import type { FolderViewReply, LibraryViewReply } from '../../common/library-api.ts';
 import { documentUri, treeUri } from '../platform/storage-access.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
 import type { LibEntry } from '../../common/lib-entry.ts';
@@ -39,7 +41,7 @@ beforeAll(async () => {
   await writeFile(join(base, 'secret', 'key.mp3'), 'secret');
   await symlink(join(base, 'secret'), join(music, 'out-link'));
   await symlink(join(home, 'outside.m4a'), join(music, 'linked.m4a'));
-  server = await startServer({ port: 0, dataDir: join(base, 'data'), webRoot: join(base, 'no-ui'), homeDir: home });
+  server = await startServer({ port: 0, dataDir: join(base, 'data'), webRoot: null, homeDir: home });
   await useMusicFolder(music);
 });
 afterAll(async () => {
@@ -83,7 +85,8 @@ async function snapshot(dir = base, out: string[] = []): Promise<string[]> {
 describe('library listing and labels', () => {
   it('lists the music folder and labels a track and an album from their tags', async () => {
     const listed = (await (await get('/api/library/list-dir', q(music))).json()) as LibEntry[];
-    expect(listed.map((e) => e.name)).toEqual(['Artist - Album', 'out-link', 'linked.m4a', 'notes.txt']);
+    // Links that lead out of the music folder are not followed, nor listed.
+    expect(listed.map((e) => e.name)).toEqual(['Artist - Album', 'notes.txt']);
     const album = listed[0];
     const tracks = (await (await get('/api/library/list-dir', q(album.uri))).json()) as LibEntry[];
     const song = tracks.find((t) => t.name === '01 - Song.m4a')!;
@@ -109,6 +112,52 @@ describe('library listing and labels', () => {
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/^Bad request/);
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('one answer per screen', () => {
+  it('gives the library tab its items with the labels and tile pictures the index knows, and an album page whole', async () => {
+    // A pull: one walk, so the index knows the folder.
+    await post('/api/library/clear-covers', {});
+    const view = (await (await get('/api/library/view', q(music))).json()) as LibraryViewReply;
+    const album = join(music, 'Artist - Album');
+    expect(view.entries.map((e) => e.name)).toEqual(['Artist - Album', 'notes.txt']);
+    expect(view.infos).toEqual([[album, { artist: 'Umělec', title: 'Deska' }]]);
+    const [[thumbOf, thumbUrl]] = view.thumbs;
+    expect(thumbOf).toBe(album);
+    const thumb = await get(thumbUrl!);
+    expect([thumb.status, thumb.headers.get('content-type'), thumb.headers.get('cache-control')]).toEqual([200, 'image/webp', 'private, max-age=31536000, immutable']);
+    const bytes = Buffer.from(await thumb.arrayBuffer());
+    expect(bytes.length).toBeLessThan(30_000);
+    const { default: sharp } = await import('sharp');
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: THUMB_PX, height: THUMB_PX });
+    // A version that names no state of the cover is no path to anything else.
+    expect((await get('/api/library/thumb', `${q(album)}&v=..%2F..`)).status).toBe(400);
+    expect((await get('/api/library/thumb', `${q(join(home, 'Music-private'))}&v=abc`)).status).toBe(403);
+
+    const page = (await (await get('/api/library/folder-view', q(album))).json()) as FolderViewReply;
+    expect(page.entries.map((e) => e.name)).toEqual(['cover.jpg', '01 - Song.m4a']);
+    expect(page.album).toEqual({ artist: 'Umělec', title: 'Deska' });
+    expect(page.infos).toEqual([[join(album, '01 - Song.m4a'), { artist: 'Umělec', title: 'Píseň', trackNumber: 1 }]]);
+    expect((await get(page.cover!)).headers.get('content-type')).toBe('image/png');
+  });
+});
+
+describe('compression', () => {
+  it('compresses JSON over about 1 kB by the asked encoding, and neither small answers nor audio', async () => {
+    const many = join(music, 'Many');
+    await mkdir(many, { recursive: true });
+    for (let i = 0; i < 40; i++) await writeFile(join(many, `Interpret ${i} - Skladba číslo ${i}.mp3`), '');
+    for (const encoding of ['br', 'gzip']) {
+      const res = await get('/api/library/list-dir', q(many), { 'accept-encoding': encoding });
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(((await res.json()) as LibEntry[]).length).toBe(40);
+    }
+    expect((await get('/api/library/list-dir', q(many), { 'accept-encoding': 'identity' })).headers.get('content-encoding')).toBeNull();
+    expect((await get('/api/library/revision', '', { 'accept-encoding': 'br' })).headers.get('content-encoding')).toBeNull();
+    const audio = await get('/api/library/file', q(join(music, 'Artist - Album', '01 - Song.m4a')), { 'accept-encoding': 'br, gzip', range: 'bytes=0-99' });
+    expect([audio.status, audio.headers.get('content-encoding')]).toEqual([206, null]);
+    await rm(many, { recursive: true });
   });
 });
 
@@ -226,14 +275,8 @@ describe('confinement', () => {
     ['a file link that points out', () => getFile(`${music}/linked.m4a`)],
     ['a file through a folder link', () => getFile(`${music}/out-link/key.mp3`)],
     ['a system file', () => getFile('/etc/passwd')],
-    ['labels with one stranger in the batch', () => postTo('/api/library/track-info', { entries: [entry(`${music}/Artist - Album/01 - Song.m4a`), entry(`${home}/outside.m4a`)] })],
-    ['album labels of a sibling', () => postTo('/api/library/album-info', { uris: [`${home}/Music-private`] })],
-    ['a cover of a sibling', () => postTo('/api/library/album-cover', { uris: [`${music}-private`] })],
     ['cover bytes of a sibling', () => raw('/api/library/cover', q(`${music}-private`))],
-    ['a player cover of a sibling', () => postTo('/api/library/cover-uri', { uris: [`${home}/Music-private`] })],
     ['player cover bytes above', () => raw('/api/library/cover-file', q(home))],
-    ['grouping an outside album', () => postTo('/api/library/artist-groups', { albums: [entry(`${home}/Music-private`, true)] })],
-    ['ordering an outside track', () => postTo('/api/library/sort-by-track-number', { tracks: [entry(`${home}/outside.m4a`)] })],
     ['deleting the music folder itself', () => postTo('/api/library/delete-soon', { uri: music, isDir: true })],
     ['deleting the music folder at once', () => postTo('/api/library/delete-path', { uri: music, isDir: true })],
     ['deleting the music folder with a trailing slash', () => postTo('/api/library/delete-path', { uri: `${music}/`, isDir: true })],
@@ -265,6 +308,36 @@ describe('confinement', () => {
     expect(res.status).toBe(403);
     expect(await snapshot()).toEqual(before);
     expect((await (await get('/api/library/revision')).json()).deleting).toEqual([]);
+  });
+
+  // A batch of a page that still shows the folder used before: its strangers go unanswered, the rest are answered.
+  const batches: [string, string, () => [body: unknown, answer: unknown]][] = [
+    ['labels', '/api/library/track-info', () => [{ entries: [entry(`${home}/outside.m4a`), song(), entry(`${music}/linked.m4a`)] }, [null, { artist: 'Umělec', title: 'Píseň', trackNumber: 1 }, null]]],
+    ['album labels', '/api/library/album-info', () => [{ uris: [`${home}/Music-private`, album()] }, [null, { artist: 'Umělec', title: 'Deska' }]]],
+    ['covers', '/api/library/album-cover', () => [{ uris: [`${music}-private`, album()] }, [null, expect.stringMatching(/^\/api\/library\/cover\?/)]]],
+    ['player covers', '/api/library/cover-uri', () => [{ uris: [`${home}/Music-private`, album()] }, [null, expect.stringMatching(/^\/api\/library\/cover-file\?/)]]],
+    [
+      'artist groups',
+      '/api/library/artist-groups',
+      () => [
+        { albums: [entry(`${home}/Music-private`, true), entry(album(), true)] },
+        { groups: [['Umělec', [entry(album(), true)]]], infos: [[album(), { artist: 'Umělec', title: 'Deska' }]] },
+      ],
+    ],
+    [
+      'track order',
+      '/api/library/sort-by-track-number',
+      () => [{ tracks: [entry(`${home}/outside.m4a`), song()] }, { tracks: [entry(`${home}/outside.m4a`), song()], infos: [[song().uri, expect.anything()]] }],
+    ],
+  ];
+  const song = () => entry(`${music}/Artist - Album/01 - Song.m4a`);
+  const album = () => `${music}/Artist - Album`;
+
+  it.each(batches)('answers a batch of %s for each location, nothing for a stranger, and touches nothing', async (_what, path, call) => {
+    const [body, answer] = call();
+    const before = await snapshot();
+    expect(await post(path, body)).toEqual({ status: 200, body: answer });
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each(safEscapes)('refuses %s with 403 and touches nothing (storage-access folder)', async (_what, call) => {

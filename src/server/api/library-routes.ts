@@ -1,227 +1,193 @@
 // The library index over HTTP: listings, labels, covers, grouping, track order,
 // deletion with undo, and the audio bytes of library files with range support.
 // Every location a request names is confined to the music folder first
-// (location-guard.ts): anything else is answered 403 before a file is touched.
-import { createHash } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+// (location-guard.ts): anything else is answered 403 before a file is touched;
+// in a batch, a stranger alone goes unanswered (null) and the rest are answered.
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { z } from 'zod';
-import type { ServerContext } from '../server-context.ts';
-import {
-  LIBRARY_BATCH_MAX,
-  type ArtistGroupsReply,
-  type CoverUrlReply,
-  type LibraryState,
-  type SortByTrackNumberReply,
-  type TagInfoReply,
-} from '../../common/library-api.ts';
-import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
+import type { FastifyInstance } from 'fastify';
+import { api } from '../../common/api-contract.ts';
+import { libraryState, type ServerServices } from '../server-context.ts';
+import { extensionOf, isAudioFile, lastSegment, libraryItems, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
+import { hrefTo } from '../../common/api-href.ts';
 import type { Library } from '../services/library.ts';
-import { confineLocations } from '../services/location-guard.ts';
-import { MusicDirStore } from '../services/music-dir-store.ts';
-import { parseRange } from '../services/preview-streams.ts';
-import { sniffImage } from '../services/picture-fetcher.ts';
-import { validate } from './validate.ts';
-import { BadInput, NotFound } from '../../common/exception.ts';
+import { LocationRefused, confineLocations } from '../services/location-guard.ts';
+import { AUDIO_TYPES, coverFileUrl, coverUrl, sendOpenFile, sendPicture } from './file-answers.ts';
+import { serve } from './serve.ts';
+import { BadInput } from '../../common/exception.ts';
 
-const location = z
-  .string()
-  .min(1)
-  .max(4096)
-  .refine((s) => !s.includes('\0'), 'must not contain NUL');
-const entry = z.object({ uri: location, name: z.string().max(1024), isDir: z.boolean(), size: z.number().int().nonnegative() });
-const entries = z.array(entry).max(10_000);
-const batchOfEntries = z.array(entry).max(LIBRARY_BATCH_MAX);
-const batchOfLocations = z.array(location).max(LIBRARY_BATCH_MAX);
+export { libraryState };
 
-const AUDIO_TYPES: Record<string, string> = {
-  m4a: 'audio/mp4',
-  mp4: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  webm: 'audio/webm',
-  opus: 'audio/ogg',
-  ogg: 'audio/ogg',
-  flac: 'audio/flac',
-  wav: 'audio/wav',
-  aac: 'audio/aac',
-};
-
-const versions = new WeakMap<Uint8Array, string>();
-/** A short digest of the bytes, so a cover's URL changes exactly when its picture does. */
-function versionOf(bytes: Uint8Array): string {
-  let v = versions.get(bytes);
-  if (v === undefined) {
-    v = createHash('sha1').update(bytes).digest('hex').slice(0, 16);
-    versions.set(bytes, v);
-  }
-  return v;
-}
-
-export function libraryState(library: Library): LibraryState {
-  return { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
-}
-
-const coverUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
-const coverFileUrl = (uri: string, bytes: Uint8Array) => `/api/library/cover-file?uri=${encodeURIComponent(uri)}&v=${versionOf(bytes)}`;
-
-function sendPicture(reply: FastifyReply, bytes: Uint8Array, asked: string | undefined) {
-  // Asked by its current version: the URL names these bytes for good, so the browser keeps them.
-  const cache = asked === versionOf(bytes) ? 'private, max-age=31536000, immutable' : 'private, no-cache';
-  return reply
-    .header('content-type', sniffImage(bytes) ?? 'application/octet-stream')
-    .header('cache-control', cache)
-    .header('etag', `"${versionOf(bytes)}"`)
-    .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'")
-    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-}
-
-export function libraryRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const library = () => ctx.library;
-
+export function libraryRoutes(app: FastifyInstance, { library, backend, thumbnails }: Pick<ServerServices, 'library' | 'backend' | 'thumbnails'>) {
   /** Every location must lie inside the current music folder; a stranger makes the whole request 403. */
   async function confined(locations: readonly string[], opts: { allowRoot?: boolean } = {}) {
-    const root = await ctx.backend.musicDir;
-    const storageAccess = ctx.backend.storageAccess;
+    const root = await backend.musicDir;
+    const storageAccess = backend.storageAccess;
     await confineLocations(locations, { root, storageAccess }, opts);
   }
 
-  app.get('/api/library/revision', async () => libraryState(library()));
+  /**
+   * For a batch: whether each location lies inside the music folder. A stranger
+   * (a page still showing the folder used before) gets no answer of its own and
+   * spoils nothing for the others.
+   */
+  async function insideEach(locations: readonly string[]): Promise<boolean[]> {
+    const c = { root: await backend.musicDir, storageAccess: backend.storageAccess };
+    return Promise.all(
+      locations.map((l) =>
+        confineLocations([l], c).then(
+          () => true,
+          (err) => {
+            if (!(err instanceof LocationRefused)) throw err;
+            return false;
+          },
+        ),
+      ),
+    );
+  }
 
-  app.get('/api/library/list-dir', async (req) => {
-    const q = validate(z.object({ uri: location }), req.query);
-    await confined([q.uri]);
-    return library().listDir(q.uri);
+  serve(app, api.libraryRevision, async () => libraryState(library));
+
+  serve(app, api.listDir, async ({ query }) => {
+    await confined([query.uri]);
+    return library.listDir(query.uri);
   });
 
-  app.post('/api/library/track-info', async (req) => {
-    const body = validate(z.object({ entries: batchOfEntries }), req.body);
-    await confined(body.entries.map((e) => e.uri));
-    const lib = library();
-    const infos: TagInfoReply = await Promise.all(body.entries.map((e) => lib.trackInfo(e)));
-    return infos;
+  serve(app, api.trackInfo, async ({ body }) => {
+    const inside = await insideEach(body.entries.map((e) => e.uri));
+    return Promise.all(body.entries.map((e, i) => (inside[i] ? library.trackInfo(e) : null)));
   });
 
-  app.post('/api/library/album-info', async (req) => {
-    const body = validate(z.object({ uris: batchOfLocations }), req.body);
-    await confined(body.uris);
-    const lib = library();
-    const infos: TagInfoReply = await Promise.all(body.uris.map((u) => lib.albumInfo(u)));
-    return infos;
+  serve(app, api.albumInfo, async ({ body }) => {
+    const inside = await insideEach(body.uris);
+    return Promise.all(body.uris.map((u, i) => (inside[i] ? library.albumInfo(u) : null)));
   });
 
-  app.post('/api/library/album-cover', async (req) => {
-    const body = validate(z.object({ uris: batchOfLocations }), req.body);
-    await confined(body.uris);
-    const lib = library();
-    const urls: CoverUrlReply = await Promise.all(
-      body.uris.map(async (u) => {
-        const bytes = await lib.albumCover(u);
+  serve(app, api.albumCover, async ({ body }) => {
+    const inside = await insideEach(body.uris);
+    return Promise.all(
+      body.uris.map(async (u, i) => {
+        if (!inside[i]) return null;
+        const bytes = await library.albumCover(u);
         return bytes ? coverUrl(u, bytes) : null;
       }),
     );
-    return urls;
   });
 
-  app.post('/api/library/cover-uri', async (req) => {
-    const body = validate(z.object({ uris: batchOfLocations }), req.body);
-    await confined(body.uris);
-    const lib = library();
-    const urls: CoverUrlReply = await Promise.all(
-      body.uris.map(async (u) => {
-        const bytes = await coverFileBytes(lib, u);
+  serve(app, api.coverUri, async ({ body }) => {
+    const inside = await insideEach(body.uris);
+    return Promise.all(
+      body.uris.map(async (u, i) => {
+        if (!inside[i]) return null;
+        const bytes = await coverFileBytes(library, u);
         return bytes ? coverFileUrl(u, bytes) : null;
       }),
     );
-    return urls;
   });
 
-  app.get('/api/library/cover', async (req, reply) => {
-    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query);
-    await confined([q.uri]);
-    const bytes = await library().albumCover(q.uri);
-    if (!bytes) return reply.code(404).send({ error: `No cover for ${q.uri}` });
-    return sendPicture(reply, bytes, q.v);
+  serve(app, api.libraryCover, async ({ query }, _req, reply) => {
+    await confined([query.uri]);
+    const bytes = await library.albumCover(query.uri);
+    if (!bytes) return reply.code(404).send({ error: `No cover for ${query.uri}` });
+    return sendPicture(reply, bytes, query.v);
   });
 
-  app.get('/api/library/cover-file', async (req, reply) => {
-    const q = validate(z.object({ uri: location, v: z.string().max(64).optional() }), req.query);
-    await confined([q.uri]);
-    const bytes = await coverFileBytes(library(), q.uri);
-    if (!bytes) return reply.code(404).send({ error: `No cover for ${q.uri}` });
-    return sendPicture(reply, bytes, q.v);
+  serve(app, api.libraryCoverFile, async ({ query }, _req, reply) => {
+    await confined([query.uri]);
+    const bytes = await coverFileBytes(library, query.uri);
+    if (!bytes) return reply.code(404).send({ error: `No cover for ${query.uri}` });
+    return sendPicture(reply, bytes, query.v);
   });
 
-  app.post('/api/library/artist-groups', async (req) => {
-    const body = validate(z.object({ albums: entries }), req.body);
-    await confined(body.albums.map((e) => e.uri));
-    const lib = library();
-    const groups = await lib.artistGroups(body.albums);
-    const result: ArtistGroupsReply = { groups: [...groups], infos: infosOf(body.albums, (u) => lib.cachedAlbumInfo(u) ?? lib.cachedTrackInfo(u)) };
-    return result;
+  serve(app, api.artistGroups, async ({ body }) => {
+    const ok = await insideEach(body.albums.map((e) => e.uri));
+    const albums = body.albums.filter((_, i) => ok[i]);
+    const groups = await library.artistGroups(albums);
+    return { groups: [...groups], infos: infosOf(albums, (u) => library.cachedAlbumInfo(u) ?? library.cachedTrackInfo(u)) };
   });
 
-  app.post('/api/library/sort-by-track-number', async (req) => {
-    const body = validate(z.object({ tracks: entries }), req.body);
-    await confined(body.tracks.map((e) => e.uri));
-    const lib = library();
-    const tracks = await lib.sortByTrackNumber(body.tracks);
-    const result: SortByTrackNumberReply = { tracks, infos: infosOf(body.tracks, (u) => lib.cachedTrackInfo(u)) };
-    return result;
+  serve(app, api.sortByTrackNumber, async ({ body }) => {
+    const ok = await insideEach(body.tracks.map((e) => e.uri));
+    const inside = body.tracks.filter((_, i) => ok[i]);
+    const sorted = await library.sortByTrackNumber(inside);
+    // A stranger has no number, so the order stays as asked.
+    const tracks = inside.length === body.tracks.length ? sorted : body.tracks;
+    return { tracks, infos: infosOf(inside, (u) => library.cachedTrackInfo(u)) };
   });
 
-  app.post('/api/library/clear-covers', async () => {
-    library().clearCovers();
+  // A pull to refresh: one walk of the folder, which reads only what changed. The first
+  // reading of a big folder is not waited for: the page shows its progress meanwhile.
+  serve(app, api.clearCovers, async () => {
+    library.clearCovers();
+    if (library.firstIndexing) void library.refresh();
+    else await library.refresh();
     return {};
   });
 
-  const deleteBody = z.object({ uri: location, isDir: z.boolean() });
-
-  app.post('/api/library/delete-soon', async (req) => {
-    const body = validate(deleteBody, req.body);
+  serve(app, api.deleteSoon, async ({ body }) => {
     await confined([body.uri], { allowRoot: false });
-    library().deleteSoon(body.uri, body.isDir);
-    return libraryState(library());
+    await library.deleteSoon(body.uri, body.isDir);
+    return libraryState(library);
   });
 
-  app.post('/api/library/undo-delete', async (req) => {
-    const body = validate(z.object({ uri: location }), req.body);
+  serve(app, api.undoDelete, async ({ body }) => {
     await confined([body.uri]);
-    library().undoDelete(body.uri);
-    return libraryState(library());
+    await library.undoDelete(body.uri);
+    return libraryState(library);
   });
 
-  app.post('/api/library/delete-path', async (req) => {
-    const body = validate(deleteBody, req.body);
+  serve(app, api.deletePath, async ({ body }) => {
     await confined([body.uri], { allowRoot: false });
-    await library().deletePath(body.uri, body.isDir);
-    return libraryState(library());
+    await library.deletePath(body.uri, body.isDir);
+    return libraryState(library);
   });
 
-  app.get('/api/library/file', async (req, reply) => {
-    const q = validate(z.object({ uri: location }), req.query);
-    await confined([q.uri]);
-    const saf = MusicDirStore.isSaf(q.uri);
-    const name = lastSegment(q.uri);
-    if (!isAudioFile(name)) throw new BadInput(`Not an audio file: ${name}`);
-    const { path, size, mtime } = await fileAt(saf ? () => ctx.backend.storageAccess.localPath(q.uri) : () => realpath(q.uri), q.uri);
-    const range = parseRange(req.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${size}`).send({ error: 'Range not satisfiable' });
+  serve(app, api.libraryView, async ({ query }) => {
+    await confined([query.uri]);
+    const entries = await library.listDir(query.uri);
+    const items = libraryItems(entries);
+    const infos: [string, TagInfo][] = [];
+    const thumbs: [string, string | null][] = [];
+    for (const item of items) {
+      const info = library.knownInfo(item);
+      if (info) infos.push([item.uri, info]);
+      const v = library.knownCoverVersion(item);
+      if (v !== undefined) thumbs.push([item.uri, v === null ? null : hrefTo('libraryThumb', { uri: item.uri, v })]);
     }
-    reply
-      .header('content-type', AUDIO_TYPES[extensionOf(name)])
-      .header('accept-ranges', 'bytes')
-      .header('last-modified', mtime.toUTCString())
-      .header('cache-control', 'private, no-cache')
-      .header('x-content-type-options', 'nosniff');
-    if (size === 0) return reply.header('content-length', 0).send('');
-    const { start, end } = range ?? { start: 0, end: size - 1 };
-    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-    reply.header('content-length', end - start + 1);
-    return reply.send(createReadStream(path, { start, end }));
+    return { entries, infos, thumbs };
+  });
+
+  serve(app, api.folderView, async ({ query }) => {
+    await confined([query.uri]);
+    const entries = await library.listDir(query.uri);
+    const isTrack = (e: LibEntry) => !e.isDir && isAudioFile(e.name);
+    const tracks = entries.filter(isTrack);
+    const [sorted, album, cover] = await Promise.all([library.sortByTrackNumber(tracks), library.albumInfo(query.uri), library.albumCover(query.uri)]);
+    return {
+      entries: [...entries.filter((e) => !isTrack(e)), ...sorted],
+      album,
+      infos: infosOf(tracks, (u) => library.cachedTrackInfo(u)),
+      cover: cover ? coverUrl(query.uri, cover) : null,
+    };
+  });
+
+  serve(app, api.libraryThumb, async ({ query }, _req, reply) => {
+    await confined([query.uri]);
+    const thumb = await thumbnails.of(query.uri, query.v, () => library.albumCover(query.uri));
+    if (!thumb) return reply.code(404).send({ error: `No cover for ${query.uri}` });
+    // Named by its cover's version: the address stands for these bytes for good.
+    return reply
+      .header('content-type', 'image/webp')
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('content-security-policy', "default-src 'none'")
+      .send(thumb);
+  });
+
+  serve(app, api.libraryFile, async ({ query }, req, reply) => {
+    await confined([query.uri]);
+    const name = lastSegment(query.uri);
+    if (!isAudioFile(name)) throw new BadInput(`Not an audio file: ${name}`);
+    return sendOpenFile(req, reply, await library.openFile(query.uri), AUDIO_TYPES[extensionOf(name)]);
   });
 }
 
@@ -232,22 +198,6 @@ function infosOf(list: readonly LibEntry[], cached: (uri: string) => TagInfo | u
     if (info) out.push([e.uri, info]);
   }
   return out;
-}
-
-/** The local path, size and time of the file `uri` names; `NotFound` when it names nothing. */
-async function fileAt(localPath: () => Promise<string>, uri: string): Promise<{ path: string; size: number; mtime: Date }> {
-  let path: string;
-  let st: Stats;
-  try {
-    path = await localPath();
-    st = await stat(path);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new NotFound(`No such file: ${uri}`);
-    throw err;
-  }
-  if (!st.isFile()) throw new BadInput(`Not a file: ${uri}`);
-  return { path, size: st.size, mtime: st.mtime };
 }
 
 /** The bytes of the cover file the player would hand to the media notification. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../main.ts';
 import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
+import { errorLog } from '../../../test/error-log.ts';
 
 let fake: FakeService;
 let server: RunningServer;
@@ -12,7 +13,7 @@ let dataDir: string;
 beforeAll(async () => {
   fake = await startFakeService();
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-pages-routes-'));
-  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), serviceOrigin: fake.origin, pictureOrigins: [fake.origin] });
+  server = await startServer({ port: 0, dataDir, webRoot: null, serviceOrigin: fake.origin, pictureOrigins: [fake.origin] });
 });
 afterAll(async () => {
   await server.close();
@@ -48,5 +49,16 @@ describe('page routes', () => {
     expect(status).toBe(400);
     expect(body).toEqual({ error: `Exception: Nerozpoznaná playlist URL: ${url}` });
     vi.restoreAllMocks();
+  });
+});
+
+describe('an artist the service does not know', () => {
+  it('is answered 404 with the service’s refusal, its key left out', async () => {
+    const logged = errorLog();
+    const { status, body } = await get('/api/artist?id=x');
+    expect(status).toBe(404);
+    expect(body.error).toMatch(/^Exception: Failed to make request to .* - 4\d\d - /);
+    expect(JSON.stringify(body)).not.toContain('key=');
+    expect(logged().join('\n')).not.toContain('key=');
   });
 });

@@ -1,23 +1,10 @@
 // The detail page of a result and the page of an artist.
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import type { ServerContext } from '../server-context.ts';
-import { validate } from './validate.ts';
+import { api } from '../../common/api-contract.ts';
+import type { ServerServices } from '../server-context.ts';
+import { serve } from './serve.ts';
 
-const DetailQuery = z.object({
-  url: z.string().min(1).max(2048),
-  kind: z.string().min(1).max(32),
-});
-const ArtistQuery = z.object({ id: z.string().min(1).max(256) });
-
-export function pagesRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.get('/api/detail', async (req) => {
-    const q = validate(DetailQuery, req.query);
-    return ctx.backend.detail(q.url, q.kind);
-  });
-
-  app.get('/api/artist', async (req) => {
-    const q = validate(ArtistQuery, req.query);
-    return ctx.backend.artist(q.id);
-  });
+export function pagesRoutes(app: FastifyInstance, { backend }: Pick<ServerServices, 'backend'>) {
+  serve(app, api.detail, ({ query }) => backend.detail(query.url, query.kind));
+  serve(app, api.artist, ({ query }) => backend.artist(query.id));
 }

@@ -12,6 +12,7 @@ import { startFakeService, type FakeService } from '../../../test/fake-service/s
 import { AUDIO, streamSwitches } from '../../../test/fake-service/stream.ts';
 import { FakeStreamExtractor } from '../platform/fake-stream-extractor.ts';
 import { Exception } from '../../common/exception.ts';
+import { errorLog } from '../../../test/error-log.ts';
 
 describe('preview stream proxy', () => {
   let fake: FakeService;
@@ -79,16 +80,21 @@ describe('preview stream proxy', () => {
   });
 
   it('fails a video without a stream with its failure text, and refuses made-up addresses and bad ids', async () => {
+    const logged = errorLog();
     streamSwitches(fake).only.set('webmOnly', 'webm');
     expect(await urlOf('webmOnly')).toEqual({ status: 500, body: { error: 'Exception: Stream není dostupný' } });
     expect((await fetch(`${base}/api/preview/stream/not-a-token`)).status).toBe(404);
     expect((await urlOf('../etc')).status).toBe(400);
+    // Only the failure is ours to log; a made-up address and a bad id are the caller's.
+    expect(logged()).toEqual(['POST /api/preview/stream-url failed: Exception: Stream není dostupný']);
   });
 
   it('answers a stream that breaks before its first byte with a failure, not an empty success', async () => {
+    const logged = errorLog();
     streamSwitches(fake).faults.set('broken', [{ kind: 'reset', afterBytes: 0 }]);
     const { body } = await urlOf('broken');
     const res = await fetch(base + body.url!);
     expect(res.status).toBe(500);
+    expect(logged()).toEqual([expect.stringMatching(/^GET \/api\/preview\/stream\/:token failed: .*ECONNRESET/)]);
   });
 });

@@ -5,11 +5,12 @@
 // Threat: an open proxy. Only streams the backend itself chose are served, under
 // unguessable tokens that expire; no address from the browser is ever fetched.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { z } from 'zod';
-import type { ServerContext } from '../server-context.ts';
+import { api } from '../../common/api-contract.ts';
+import { hrefTo } from '../../common/api-href.ts';
+import type { ServerServices } from '../server-context.ts';
 import type { AudioStream } from '../platform/stream-extractor.ts';
-import { parseRange, type ByteRange } from '../services/preview-streams.ts';
-import { validate } from './validate.ts';
+import { parseRange, type ByteRange } from './byte-range.ts';
+import { serve } from './serve.ts';
 import { failureText } from '../../common/exception.ts';
 
 const CONTENT_TYPES: Record<string, string> = { mp4: 'audio/mp4', webm: 'audio/webm' };
@@ -88,21 +89,16 @@ async function sendStream(
   }
 }
 
-export function previewRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const tokens = ctx.previewTokens;
-  const layer = () => ctx.previewStreams;
-
-  // A POST: each call creates an address (and may push out the oldest), which no foreign page may cause.
-  app.post('/api/preview/stream-url', async (req, reply) => {
-    const q = validate(z.object({ videoId: z.string().regex(/^[\w-]{1,64}$/, 'a video id') }), req.body);
-    const stream = await layer().chosen(q.videoId);
+export function previewRoutes(app: FastifyInstance, { previewStreams, previewTokens }: Pick<ServerServices, 'previewStreams' | 'previewTokens'>) {
+  serve(app, api.streamUrl, async ({ body }, _req, reply) => {
+    const stream = await previewStreams.chosen(body.videoId);
     // Each answer is a fresh short-lived address; never reuse one from a cache.
     reply.header('cache-control', 'no-store');
-    return { url: `/api/preview/stream/${tokens.issue(stream)}` };
+    return { url: hrefTo('previewStream', { token: previewTokens.issue(stream) }) };
   });
 
-  app.get<{ Params: { token: string } }>('/api/preview/stream/:token', async (req, reply) => {
-    const stream = tokens.take(req.params.token);
+  serve(app, api.previewStream, async ({ params }, req, reply) => {
+    const stream = previewTokens.take(params.token);
     if (!stream) return reply.code(404).send({ error: 'This preview address has expired' });
     const range = parseRange(req.headers.range, stream.size);
     if (range === 'unsatisfiable') {
@@ -110,7 +106,7 @@ export function previewRoutes(app: FastifyInstance, ctx: ServerContext) {
     }
     const abort = new AbortController();
     reply.raw.on('close', () => abort.abort());
-    const chunks = layer().open(stream, abort.signal)[Symbol.asyncIterator]();
+    const chunks = previewStreams.open(stream, abort.signal)[Symbol.asyncIterator]();
     // Wait for the first chunk, so a stream that cannot be opened is a clean failure.
     const first = await chunks.next();
     await sendStream(reply, stream, range, first, chunks, abort);

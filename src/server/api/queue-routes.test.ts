@@ -3,18 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../main.ts';
-import type { DownloadEvent } from '../services/app-state.ts';
+import type { DownloadEventBody } from '../services/download-events.ts';
 import type { DownloadJob } from '../../common/download-job.ts';
 
 let server: RunningServer;
 let dataDir: string;
-let emit: ((e: DownloadEvent) => void) | undefined;
+let emit: ((e: DownloadEventBody) => void) | undefined;
 let finish: ((files: string[]) => void) | undefined;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-queue-'));
   server = await startServer(
-    { port: 0, dataDir, webRoot: join(dataDir, 'no-ui') },
+    { port: 0, dataDir, webRoot: null },
     {
       // A pipeline the test drives by hand.
       download: (_url, _kind, _albumId, _folder, onEvent) => {
@@ -123,5 +123,17 @@ describe('queue routes', () => {
 
     const listed = (await (await fetch(server.url + '/api/queue/jobs')).json()) as DownloadJob[];
     expect(listed.map((j) => [j.url, j.status])).toEqual([[url, 'done']]);
+  });
+
+  it('answers a cancel of a finished, unknown or malformed job clearly and changes nothing', async () => {
+    const listed = async () => (await (await fetch(server.url + '/api/queue/jobs')).json()) as DownloadJob[];
+    const before = await listed();
+    const finished = before.find((j) => j.status === 'done')!;
+    const ended = await post('/api/queue/cancel', { id: finished.id });
+    expect(ended.status).toBe(409);
+    expect(((await ended.json()) as { error: string }).error).toMatch(/^Exception: Download job \d+ has already ended$/);
+    expect((await post('/api/queue/cancel', { id: 4242 })).status).toBe(404);
+    expect((await post('/api/queue/cancel', { id: 'x' })).status).toBe(400);
+    expect(await listed()).toEqual(before);
   });
 });

@@ -1,26 +1,13 @@
 // Load, save and clear the saved library queue.
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import type { ServerContext } from '../server-context.ts';
-import type { LoadQueueReply } from '../../common/saved-queue.ts';
+import { api } from '../../common/api-contract.ts';
 import { libEntry } from '../../common/lib-entry.ts';
+import type { ServerServices } from '../server-context.ts';
 import { confineLocations } from '../services/location-guard.ts';
-import { SavedQueue } from '../services/queue-store.ts';
-import { validate } from './validate.ts';
+import { SavedQueue, savedQueueFate } from '../services/queue-store.ts';
+import { serve } from './serve.ts';
 
-const MAX_TRACKS = 20_000;
-const text = z.string().max(4096).refine((t) => !t.includes('\0'), 'must not contain NUL');
-
-const SaveBody = z
-  .object({
-    folder: text.nullable(),
-    index: z.number().int().min(0),
-    position: z.number().finite().min(0),
-    tracks: z.array(z.object({ uri: text.min(1), name: text.min(1) })).min(1).max(MAX_TRACKS),
-  })
-  .refine((b) => b.index < b.tracks.length, { message: 'index must point into tracks', path: ['index'] });
-
-export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
+export function queueStoreRoutes(app: FastifyInstance, { backend, queueStore }: Pick<ServerServices, 'backend' | 'queueStore'>) {
   // One operation at a time, in the order they reach their handlers: a save still
   // checking its locations is overtaken neither by a later save nor by a load, so
   // a page reloaded right after saving its place on the way out reads that place.
@@ -31,30 +18,41 @@ export function queueStoreRoutes(app: FastifyInstance, ctx: ServerContext) {
     return run;
   };
 
-  app.get('/api/queue-store/load', () =>
-    inOrder(async (): Promise<LoadQueueReply> => {
-      const queue = ctx.queueStore.load();
-      return { queue: queue ? queue.toJson() : null };
+  serve(app, api.loadQueue, () =>
+    inOrder(async () => {
+      const queue = queueStore.load();
+      if (!queue) return { queue: null };
+      const fate = await savedQueueFate(queue, { root: await backend.musicDir, storageAccess: backend.storageAccess });
+      if (fate === 'wait') console.error('Saved queue lies outside the music folder; it is kept for when that folder is chosen again');
+      if (fate === 'gone') {
+        console.error("The saved queue's current track is gone; deleting the saved queue");
+        // Not restored either way; a file that cannot be deleted is tried again at the next start.
+        try {
+          queueStore.clear();
+        } catch {
+          // logged by the store
+        }
+      }
+      return { queue: fate === 'restore' ? queue.toJson() : null };
     }),
   );
 
-  app.post('/api/queue-store/save', (req) => {
-    const body = validate(SaveBody, req.body);
-    return inOrder(async () => {
+  serve(app, api.saveQueue, ({ body }) =>
+    inOrder(async () => {
       const locations = body.tracks.map((t) => t.uri);
       if (body.folder !== null) locations.push(body.folder);
       // A refused location is answered 403 and nothing is written.
-      const confinement = { root: await ctx.backend.musicDir, storageAccess: ctx.backend.storageAccess };
+      const confinement = { root: await backend.musicDir, storageAccess: backend.storageAccess };
       await confineLocations(locations, confinement);
       const tracks = body.tracks.map((t) => libEntry(t.uri, t.name));
-      ctx.queueStore.save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
+      queueStore.save(new SavedQueue(tracks, body.index, body.position, body.folder ?? undefined));
       return { ok: true };
-    });
-  });
+    }),
+  );
 
-  app.post('/api/queue-store/clear', () =>
+  serve(app, api.clearQueue, () =>
     inOrder(async () => {
-      ctx.queueStore.clear();
+      queueStore.clear();
       return { ok: true };
     }),
   );

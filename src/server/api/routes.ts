@@ -10,15 +10,16 @@ import { pagesRoutes } from './pages-routes.ts';
 import { queueStoreRoutes } from './queue-store-routes.ts';
 import { libraryRoutes } from './library-routes.ts';
 
-/** Every feature's routes; each module registers its own under /api. */
+/** Every feature's routes, each handed the services it uses. */
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
-  appRoutes(app, ctx);
-  searchRoutes(app, ctx);
-  settingsRoutes(app, ctx);
-  coverRoutes(app, ctx);
-  queueRoutes(app, ctx);
-  previewRoutes(app, ctx);
-  pagesRoutes(app, ctx);
-  queueStoreRoutes(app, ctx);
-  libraryRoutes(app, ctx);
+  const { backend, library } = ctx;
+  appRoutes(app, { requestClose: () => ctx.requestClose() });
+  searchRoutes(app, { backend });
+  settingsRoutes(app, { backend, library, homeDir: ctx.options.homeDir });
+  coverRoutes(app, { coverCache: ctx.coverCache });
+  queueRoutes(app, { appState: ctx.appState, backend });
+  previewRoutes(app, { previewStreams: ctx.previewStreams, previewTokens: ctx.previewTokens });
+  pagesRoutes(app, { backend });
+  queueStoreRoutes(app, { backend, queueStore: ctx.queueStore });
+  libraryRoutes(app, { library, backend, thumbnails: ctx.thumbnails });
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../main.ts';
 import { documentUri, treeUri } from '../platform/storage-access.ts';
+import { errorLog } from '../../../test/error-log.ts';
 
 let server: RunningServer;
 let dataDir: string;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(home, 'notes.txt'), 'private');
   symlinkSync(join(home, 'Hudba'), join(home, 'link-to-folder'));
   symlinkSync(join(home, 'notes.txt'), join(home, 'link-to-file'));
-  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), homeDir: home });
+  server = await startServer({ port: 0, dataDir, webRoot: null, homeDir: home });
 });
 afterAll(async () => {
   await server.close();
@@ -47,8 +48,10 @@ describe('music folder routes', () => {
   it('tell open library pages to reload when another folder is saved, and only then', async () => {
     const revision = async () => (await get('/api/library/revision')).body.libraryRevision;
     const before = await revision();
+    const logged = errorLog();
     await post('/api/settings/music-dir', { folder: join(home, 'notes.txt', 'x') });
     expect(await revision()).toBe(before);
+    expect(logged()).toEqual([expect.stringMatching(/^Music folder not saved \(.*notes\.txt\/x\): Error: ENOTDIR/)]);
     await post('/api/settings/music-dir', { folder: join(home, 'ábc') });
     expect(await revision()).toBe(before + 1);
     await post('/api/settings/music-dir', { folder: join(home, 'Hudba') });
@@ -56,10 +59,12 @@ describe('music folder routes', () => {
 
   it('answer an unwritable folder with the error text and keep the old choice', async () => {
     const before = readFileSync(join(dataDir, 'support', 'music_dir.txt'), 'utf8');
+    const logged = errorLog();
     const { status, body } = await post('/api/settings/music-dir', { folder: join(home, 'notes.txt', 'x') });
     expect(status).toBe(200);
     expect(body.result).toMatch(/^Error: ENOTDIR/);
     expect(body.state.customDir).toBe(before);
+    expect(logged()).toEqual([`Music folder not saved (${join(home, 'notes.txt', 'x')}): ${body.result}`]);
   });
 
   it.each([
@@ -91,6 +96,7 @@ describe('music folder text', () => {
     ['a ".." in a tree', () => treeUri('primary:Hudba/../..'), /Invalid document name/],
   ])('refuses %s with the reason, stores nothing and makes no folder', async (_name, folder, reason) => {
     const before = stored();
+    const logged = errorLog();
     const { status, body } = await post('/api/settings/music-dir', { folder: folder() });
     expect(status).toBe(200);
     expect(body.result).toMatch(/^Exception: /);
@@ -98,6 +104,7 @@ describe('music folder text', () => {
     expect(stored()).toBe(before);
     expect(existsSync(join(home, 'a\tb'))).toBe(false);
     expect(existsSync(join(home, 'a\ufffdb'))).toBe(false);
+    expect(logged()).toEqual([`Music folder not saved (${folder()}): ${body.result}`]);
   });
 
   it('refuses a body that is not UTF-8 instead of reading a replacement character into the name', async () => {
@@ -145,22 +152,28 @@ describe('folder picker routes', () => {
     ['a relative path', () => ({ path: 'home' }), 400],
     ['no path', () => ({}), 400],
     ['a NUL byte', () => ({ path: `${home}\0` }), 400],
-    ['a file', () => ({ path: join(home, 'notes.txt') }), 500],
-    ['a link to a file', () => ({ path: join(home, 'link-to-file') }), 500],
-    ['a missing folder', () => ({ path: join(home, 'nope') }), 500],
+    ['a file', () => ({ path: join(home, 'notes.txt') }), 400],
+    ['a link to a file', () => ({ path: join(home, 'link-to-file') }), 400],
+    ['a missing folder', () => ({ path: join(home, 'nope') }), 404],
   ])('refuse %s', async (_name, query: () => Record<string, string>, status) => {
+    const logged = errorLog();
     const res = await get('/api/settings/folders', query());
     expect(res.status).toBe(status);
     expect(JSON.stringify(res.body)).not.toContain('private');
+    // A bad request is the browser's fault; a folder that cannot be listed is logged.
+    expect(logged()).toEqual(status === 500 ? [`GET /api/settings/folders failed: ${res.body.error}`] : []);
   });
 
   it('make a new folder inside a folder', async () => {
     const res = await post('/api/settings/folders', { parent: home, name: ' Nová ' });
     expect(res).toEqual({ status: 200, body: { path: join(home, 'Nová') } });
     expect(existsSync(join(home, 'Nová'))).toBe(true);
+    const logged = errorLog();
     const again = await post('/api/settings/folders', { parent: home, name: 'Nová' });
-    expect(again.status).toBe(500);
+    expect(again.status).toBe(409);
     expect(again.body.error).toMatch(/EEXIST/);
+    // The request's own fault: answered, not logged as ours.
+    expect(logged()).toEqual([]);
   });
 
   it.each([

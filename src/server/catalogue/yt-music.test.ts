@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_CONFIG, FAKE_CONFIG_TEXT, startPageHtml } from '../../../test/fake-service/start-page.ts';
 import { sendJson, startFakeService, type FakeService, type RecordedRequest } from '../../../test/fake-service/server.ts';
-import { CONFIG_PATTERNS, decodeBody, parseJsonBody, YTMusic } from './yt-music.ts';
-import { searchAnswer, songSearchRow, catalogueOf } from '../../../test/fake-service/catalogue.ts';
+import { CONFIG_PATTERNS, decodeBody, NoLyrics, parseJsonBody, YTMusic } from './yt-music.ts';
+import { catalogueOf } from '../../../test/fake-service/catalogue.ts';
+import { searchAnswer, songSearchRow } from '../../../test/fake-service/search-answers.ts';
 
 // Headers the HTTP client adds on its own; everything else on the wire is ours.
 const transportHeaders = new Set(['host', 'connection', 'content-length', 'accept-encoding', 'sec-fetch-mode']);
@@ -263,8 +264,8 @@ describe('request wire format', () => {
 });
 
 describe('request failures', () => {
-  const url = () => `${fake.origin}/youtubei/v1/browse?alt=json&key=FAKE-KEY-0123456789`;
-  // The log names the endpoint without its query, which carries the API key.
+  // Failure texts leave the service's key out; log lines name the endpoint without its query.
+  const url = () => `${fake.origin}/youtubei/v1/browse?alt=json`;
   const logged = () => `${fake.origin}/youtubei/v1/browse`;
 
   it('fails a status outside 2xx with the URL, the status and the body, and logs it in one short line', async () => {
@@ -280,7 +281,7 @@ describe('request failures', () => {
     try {
       own.override({ method: 'POST', path: '/youtubei/v1/browse', handle: (_r, res) => sendJson(res, { error: { message: 'x'.repeat(400) } }, 400) });
       const yt = await new YTMusic({ origin: own.origin }).initialize();
-      await expect(yt.constructRequest('browse')).rejects.toThrow(/key=.* - 400 - \[.{400}/);
+      await expect(yt.constructRequest('browse')).rejects.toThrow(/alt=json - 400 - \[.{400}/);
       expect(errors).toHaveLength(1);
       expect(errors[0].length).toBeLessThanOrEqual(200);
       expect(errors[0]).not.toContain('key=');
@@ -300,7 +301,7 @@ describe('request failures', () => {
     });
     const yt = await ready();
     fake.log.length = 0;
-    const moved = `${fake.origin}/youtubei/v1/moved?alt=json&key=FAKE-KEY-0123456789`;
+    const moved = `${fake.origin}/youtubei/v1/moved?alt=json`;
     await expect(yt.constructRequest('moved')).rejects.toThrow(`Failed to make request to ${moved} - 302 - [moved]`);
     expect(fake.log.map((r) => r.url.split('?')[0])).toEqual(['/youtubei/v1/moved']);
   });
@@ -406,13 +407,16 @@ describe('songs and lyrics', () => {
     expect(await yt.getLyrics('rekaSvet-04')).toBeUndefined();
   });
 
-  it('sends the found browse ids as a list when the lyrics tab has none, and fails with the service without logging that usual miss', async () => {
+  it('sends the found browse ids as a list when the lyrics tab has none, and fails as a track without lyrics, logging nothing', async () => {
     const yt = await ready();
     fake.log.length = 0;
-    errors.length = 0;
-    await expect(yt.getLyrics('rekaSvet-03')).rejects.toThrow(/ - 400 - /);
+    await expect(yt.getLyrics('rekaSvet-03')).rejects.toThrow(new NoLyrics('rekaSvet-03'));
     expect(JSON.parse(fake.requestsTo('/youtubei/v1/browse')[0].body).browseId).toEqual([]);
     expect(errors).toEqual([]);
+    // Any other failure of that request is still the service's, and logged.
+    fake.switches.failPaths.set('/youtubei/v1/browse', 503);
+    await expect(yt.getLyrics('rekaSvet-03')).rejects.toThrow(/ - 503 - /);
+    expect(errors).toEqual([expect.stringMatching(/^Error during request to .*\/browse: .* - 503 - /)]);
   });
 
   it('fails when the next answer has fewer than two tabs', async () => {

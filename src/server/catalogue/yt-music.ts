@@ -123,6 +123,28 @@ class TransportFailure {
   constructor(readonly error: unknown) {}
 }
 
+/** The service answered with a status outside 2xx. */
+export class StatusFailure extends Exception {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+
+  /** The service refused the request itself, rather than failing to answer it. */
+  get refused(): boolean {
+    return this.status >= 400 && this.status < 500;
+  }
+}
+
+/** The service has no lyrics for the track: an expected answer, logged nowhere. */
+export class NoLyrics extends Exception {
+  constructor(videoId: string) {
+    super(`No lyrics for ${videoId}`);
+  }
+}
+
 /** A stalled answer must end as a failure the screen can show, never as a hang. */
 const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -217,12 +239,12 @@ export class YTMusic {
    * POSTs `body` (after the client context) to the endpoint and gives the decoded
    * JSON answer. `query` adds URL parameters before "alt" and "key".
    */
-  constructRequest(endpoint: string, body: Record<string, unknown> = {}, query: Record<string, string> = {}): Promise<JsonValue> {
-    return this._request(endpoint, body, query);
+  async constructRequest(endpoint: string, body: Record<string, unknown> = {}, query: Record<string, string> = {}): Promise<JsonValue> {
+    return this._request(endpoint, body, query, false);
   }
 
-  /** `constructRequest`, where an answer of status `expected` is a usual miss: passed on, not logged. */
-  async _request(endpoint: string, body: Record<string, unknown>, query: Record<string, string>, expected?: number): Promise<JsonValue> {
+  /** `constructRequest`; with `refusalExpected`, a refusal (4xx) is passed on without a log line. */
+  async _request(endpoint: string, body: Record<string, unknown>, query: Record<string, string>, refusalExpected: boolean): Promise<JsonValue> {
     const params = new Map(Object.entries(query));
     params.set('alt', 'json');
     params.set('key', this.config.INNERTUBE_API_KEY ?? '');
@@ -243,6 +265,8 @@ export class YTMusic {
     ];
     if (cookie !== '') headers.push(['cookie', cookie]);
     const payload = JSON.stringify({ context: this._context(), ...body });
+    // The service's key stays out of failure texts and log lines, which reach browsers and files.
+    const shown = withoutKey(url);
 
     try {
       let res: Response;
@@ -259,15 +283,16 @@ export class YTMusic {
       const contentType = res.headers.get('content-type');
       if (res.status < 200 || res.status > 299) {
         const text = decodeBody(bytes, contentType, 'utf-8');
-        throw Object.assign(new Exception(`Failed to make request to ${url} - ${res.status} - [${text}]`), { status: res.status });
+        throw new StatusFailure(`Failed to make request to ${shown} - ${res.status} - [${text}]`, res.status);
       }
       return parseJsonBody(bytes, contentType);
     } catch (err) {
       if (err instanceof TransportFailure) {
-        console.error(logLine(`HTTP Client Exception during request to ${url}: ${transportText(err.error)}`));
+        console.error(logLine(`HTTP Client Exception during request to ${shown}: ${transportText(err.error)}`));
         throw err.error;
       }
-      if (expected === undefined || (err as { status?: number }).status !== expected) console.error(logLine(`Error during request to ${url}: ${failureText(err)}`));
+      if (refusalExpected && err instanceof StatusFailure && err.refused) throw err;
+      console.error(logLine(`Error during request to ${shown}: ${failureText(err)}`));
       throw err;
     }
   }
@@ -359,8 +384,17 @@ export class YTMusic {
     const tabs = traverseList(next, ['tabs', 'tabRenderer']);
     if (tabs.length < 2) throw new Exception(`No lyrics tab in the answer for ${videoId}`);
     const lyricsId = traverse(tabs[1], ['browseId']);
-    // A track without lyrics has no lyrics page, which the service answers with 400.
-    const page = await this._request('browse', { browseId: lyricsId }, {}, 400);
+    let page: JsonValue;
+    if (typeof lyricsId === 'string') page = await this.constructRequest('browse', { browseId: lyricsId });
+    else {
+      // A tab without its page is how the service shows a track without lyrics; it
+      // refuses the request for the missing page, which is no failure of ours.
+      try {
+        page = await this._request('browse', { browseId: lyricsId }, {}, true);
+      } catch (err) {
+        throw err instanceof StatusFailure && err.refused ? new NoLyrics(videoId) : err;
+      }
+    }
     const text = traverseString(page, ['description', 'runs', 'text']);
     if (text === undefined) return undefined;
     return text
@@ -370,4 +404,11 @@ export class YTMusic {
       .filter((line) => line !== '')
       .join('\n');
   }
+}
+
+/** `url` without its "key" parameter. */
+export function withoutKey(url: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.delete('key');
+  return parsed.href;
 }

@@ -22,13 +22,13 @@ export class LocalFileTokenizer extends AbstractRandomAccessTokenizer {
     this.fileInfo = { size, path };
   }
 
-  /** Opens `path`; the caller closes the tokenizer, which closes the file. */
-  static open(path: string): LocalFileTokenizer {
+  /** Opens `path` (known to the parser as `name`); the caller closes the tokenizer, which closes the file. */
+  static open(path: string, name = path): LocalFileTokenizer {
     const fd = openSync(path, 'r');
     try {
       const st = fstatSync(fd);
-      if (!st.isFile()) throw new Error(`Not a regular file: ${path}`);
-      return new LocalFileTokenizer(fd, path, st.size);
+      if (!st.isFile()) throw new Error(`Not a regular file: ${name}`);
+      return new LocalFileTokenizer(fd, name, st.size);
     } catch (err) {
       closeSync(fd);
       throw err;

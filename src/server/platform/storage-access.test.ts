@@ -52,7 +52,7 @@ describe('document URIs', () => {
   it('refuses a link that leads out of the volume', async () => {
     symlinkSync(base, join(home, 'Music', 'escape'));
     const uri = documentUri('primary:Music/escape/secret.txt', 'primary:Music');
-    await expect(storage.readBytes(uri)).rejects.toThrow(/outside its storage volume/);
+    await expect(storage.readBytes(uri)).rejects.toThrow(/leads outside/);
     await expect(storage.copyToLocal(uri, join(base, 'copy'))).rejects.toThrow(/outside/);
     await expect(storage.makeFolderPath(MUSIC, ['escape', 'x'])).rejects.toThrow(/outside/);
     expect(existsSync(join(base, 'x'))).toBe(false);

@@ -6,13 +6,19 @@
 // its document id could name "..", or a symlink could lead out of the volume.
 // Every operation resolves the id, then checks with realpath that the target
 // lies inside its volume's directory and, for tree URIs, inside the real path
-// of the granted tree; anything else is refused before any file is touched. It does not
-// defend against other local processes changing the tree between check and use.
+// of the granted tree; anything else is refused before any file is touched.
+// Reads (listings, bytes, copies) confine what they opened (confined-files.ts),
+// so a swap between check and use leads nowhere outside either; writes check
+// after realpath and never follow a link at the final name.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { Exception } from '../../common/exception.ts';
+import { isInside, listInside, readFileInside, withFile } from './confined-files.ts';
+import { fsPath } from './raw-names.ts';
+
+export { isInside };
 
 export const EXTERNAL_STORAGE_AUTHORITY = 'com.android.externalstorage.documents';
 const PREFIX = `content://${EXTERNAL_STORAGE_AUTHORITY}/`;
@@ -117,9 +123,10 @@ function childRef(parent: DocRef, name: string): DocRef {
 
 const uriOf = (ref: DocRef) => (ref.tree === undefined ? documentUri(ref.docId) : documentUri(ref.docId, ref.tree));
 
-/** Whether `path` is `root` or lies below it (both real, absolute paths). */
-export function isInside(path: string, root: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+/** Where a document is on this machine: its path as named (not resolved), and the real folder it must stay in. */
+export interface Place {
+  path: string;
+  root: string;
 }
 
 export class StorageAccess {
@@ -157,7 +164,7 @@ export class StorageAccess {
    */
   private async existing(ref: DocRef): Promise<string> {
     const root = await this.root(ref.volume);
-    const real = await realpath(ref.rel === '' ? root : `${root}/${ref.rel}`);
+    const real = await realpath(fsPath(ref.rel === '' ? root : `${root}/${ref.rel}`), 'utf8');
     if (!isInside(real, root)) refuse(`Document leads outside its storage volume: ${ref.docId}`);
     if (ref.tree !== undefined) {
       const treeRel = splitId(ref.tree).rel;
@@ -165,6 +172,19 @@ export class StorageAccess {
       if (!isInside(real, tree)) refuse(`Document leads outside its granted tree: ${ref.docId}`);
     }
     return real;
+  }
+
+  /** The place of a document: its volume path as named and the real path of its granted tree (or volume). */
+  async place(uri: string): Promise<Place> {
+    const ref = parseDocumentUri(uri);
+    const volume = await this.root(ref.volume);
+    let root = volume;
+    if (ref.tree !== undefined) {
+      const treeRel = splitId(ref.tree).rel;
+      root = treeRel === '' ? volume : await realpath(`${volume}/${treeRel}`);
+      if (!isInside(root, volume)) refuse(`Granted tree leads outside its storage volume: ${ref.tree}`);
+    }
+    return { path: ref.rel === '' ? volume : `${volume}/${ref.rel}`, root };
   }
 
   /** Checks that `uri` is a tree URI naming an existing folder of a known volume; throws saying why not. */
@@ -186,24 +206,12 @@ export class StorageAccess {
     return this.existing(parseDocumentUri(uri));
   }
 
+  /** The folder's children; links that lead out of the tree, or to nothing, are left out. */
   async listChildren(uri: string): Promise<DocumentFile[]> {
     const ref = parseDocumentUri(uri);
-    const dir = await this.existing(ref);
-    const out: DocumentFile[] = [];
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
-      const child = childRef(ref, entry.name);
-      let isDir = entry.isDirectory();
-      let length = 0;
-      try {
-        const st = await stat(`${dir}/${entry.name}`);
-        isDir = st.isDirectory();
-        length = isDir ? 0 : st.size;
-      } catch {
-        // a dangling link is listed as what it claims to be
-      }
-      out.push({ uri: uriOf(child), name: entry.name, isDir, length });
-    }
-    return out;
+    const { path, root } = await this.place(uri);
+    const children = await listInside(path, root);
+    return children.map((c) => ({ uri: uriOf(childRef(ref, c.name)), name: c.shown, isDir: c.isDir, length: c.size }));
   }
 
   /** The document at a path of names below `uri`, or undefined when there is none. */
@@ -274,12 +282,15 @@ export class StorageAccess {
     }
   }
 
-  async readBytes(uri: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(await this.existing(parseDocumentUri(uri))));
+  /** The bytes of a regular file inside its tree, refused over `maxBytes`. */
+  async readBytes(uri: string, maxBytes = Number.MAX_SAFE_INTEGER, signal?: AbortSignal): Promise<Uint8Array> {
+    const { path, root } = await this.place(uri);
+    return new Uint8Array(await readFileInside(path, root, maxBytes, signal));
   }
 
   async copyToLocal(uri: string, destPath: string): Promise<void> {
-    await copyFile(await this.existing(parseDocumentUri(uri)), destPath);
+    const { path, root } = await this.place(uri);
+    await withFile(path, root, (opened) => copyFile(opened.path, destPath));
   }
 
   /** Deletes a document; a folder (isDir) goes with everything inside. A volume's root is never deleted. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Platform } from 'youtubei.js';
-import { _transient } from '../services/download-pipeline.ts';
+import { _transient } from '../services/retry-policy.ts';
 import {
   StreamHttpError,
   VideoUnplayable,

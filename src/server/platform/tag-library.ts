@@ -73,9 +73,12 @@ export class TagLibrary {
     return writeMp4Head(head, record);
   }
 
-  /** The tag record of the file, or undefined when it carries no tags at all. Fails when the file cannot be read. */
-  async read(path: string): Promise<TagRecord | undefined> {
-    const file = LocalFileTokenizer.open(path);
+  /**
+   * The tag record of the file, or undefined when it carries no tags at all. Fails when the file cannot be read.
+   * `name` is the file's own name when `path` is another way to it (a descriptor's /proc path), for a parser to go by.
+   */
+  async read(path: string, name = path): Promise<TagRecord | undefined> {
+    const file = LocalFileTokenizer.open(path, name);
     try {
       const { parseFromTokenizer } = await import('music-metadata');
       return recordOf(await parseFromTokenizer(file, { duration: false }));
@@ -129,6 +132,7 @@ function recordOf(meta: IAudioMetadata): TagRecord | undefined {
     year: c.year ?? int((mk.get('DATE_RELEASED') ?? mk.get('DATE'))?.slice(0, 4)),
     trackNumber: c.track.no ?? int(mk.get('PART_NUMBER')),
     trackTotal: c.track.of ?? int(mk.get('TOTAL_PARTS') ?? mk.get('TOTALTRACKS')),
+    discNumber: c.disk.no ?? undefined,
     lyrics,
     pictures: (c.picture ?? []).map((p) => ({
       mime: p.format,

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { AppState, type DownloadEvent, type DownloadFn, type DownloadOutcome } from './app-state.ts';
+import { AppState, type DownloadFn } from './app-state.ts';
+import type { DownloadEventBody, DownloadResult } from './download-events.ts';
 import { Exception } from '../../common/exception.ts';
 import { albumProgress, jobAlbum, type DownloadRequest } from '../../common/download-job.ts';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,11 +11,15 @@ import { streamSwitches } from '../../../test/fake-service/stream.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
 import { makeAppDirs } from '../platform/app-dirs.ts';
 import { PendingJobsFile } from './pending-jobs-file.ts';
+import { errorLog } from '../../../test/error-log.ts';
 
 const album = (n: number): DownloadRequest => ({ kind: 'album', title: `Album ${n}`, url: `https://music.example/browse/MPRE${n}` });
 
+/** A result that stored `files`. */
+const stored = (...files: string[]): DownloadResult => ({ downloaded: files.length, errors: 0, files });
+
 /** A pipeline that plays a fixed script of events, then gives `result` (or throws it). */
-function scripted(events: DownloadEvent[], result: DownloadOutcome | Error): DownloadFn {
+function scripted(events: DownloadEventBody[], result: DownloadResult | Error): DownloadFn {
   return async (_url, _kind, _albumId, _folder, onEvent) => {
     for (const e of events) onEvent(e);
     if (result instanceof Error) throw result;
@@ -47,6 +52,7 @@ describe('AppState', () => {
   });
 
   it('keeps going after a job whose pipeline throws, with the failure text as its message', async () => {
+    const logged = errorLog();
     let calls = 0;
     const state = new AppState(async (url, _k, _a, _f, onEvent) => {
       calls++;
@@ -64,9 +70,10 @@ describe('AppState', () => {
     ]);
     expect(state.jobs[1]).toMatchObject({ files: [], completed: 0 });
     expect(state.jobs[1].dir).toBeUndefined();
+    expect(logged()).toEqual([`Download of ${album(1).url} failed: Exception: Music folder is not readable`]);
   });
 
-  it.each([
+  it.each<[string, DownloadEventBody[], DownloadResult, string]>([
     [
       'a resolution failure keeps its own text, not the "failed" event text',
       [
@@ -92,7 +99,7 @@ describe('AppState', () => {
       { downloaded: 0, errors: 2, files: [] },
       'Ana - Les: Exception: Stažení skončilo předčasně (5/100 B)',
     ],
-    ['a run that stored nothing and said nothing', [{ type: 'start' }], { downloaded: 0, errors: 0 }, 'Nepodařilo se stáhnout nic.'],
+    ['a run that stored nothing and said nothing', [{ type: 'start' }], stored(), 'Nepodařilo se stáhnout nic.'],
   ])('%s', async (_, events, result, message) => {
     const state = new AppState(scripted(events, result));
     await state.enqueue(album(1));
@@ -102,7 +109,7 @@ describe('AppState', () => {
   it('turns pipeline events into job state and notifies after every one', async () => {
     let release!: () => void;
     const snapshots: unknown[] = [];
-    let onEvent!: (e: DownloadEvent) => void;
+    let onEvent!: (e: DownloadEventBody) => void;
     const state = new AppState((_u, _k, _a, _f, emit) => {
       onEvent = emit;
       return new Promise((resolve) => (release = () => resolve({ downloaded: 2, errors: 0, files: ['Ana - Mlha/1.m4a', 'Ana - Mlha/2.m4a'], dir: '/m/Ana - Mlha' })));
@@ -111,14 +118,14 @@ describe('AppState', () => {
     const run = state.enqueue(album(1));
     await vi.waitFor(() => expect(onEvent).toBeDefined());
     const job = state.jobs[0];
-    const steps: Array<[DownloadEvent, Partial<typeof job>]> = [
+    const steps: Array<[DownloadEventBody, Partial<typeof job>]> = [
       [{ type: 'batch', tracks: 2, cover: 'https://pic.example/c' }, { trackCount: 2, cover: 'https://pic.example/c' }],
       [{ type: 'track_progress', track: 'a', downloaded: 40, total: 100 }, { downloaded: 40, total: 100 }],
       [{ type: 'retry', query: 'a' }, { downloaded: 40, total: 100 }],
       [{ type: 'attempt_error', message: 'Metadata (a.m4a): Exception: no writer' }, { message: 'Metadata (a.m4a): Exception: no writer' }],
       [{ type: 'track_done', track: 'a' }, { completed: 1, downloaded: 0, total: undefined }],
-      [{ type: 'track_progress', track: 'b' }, { downloaded: 0, total: undefined }],
-      [{ type: 'batch' }, { trackCount: 0, cover: '' }],
+      [{ type: 'track_progress', track: 'b', downloaded: 30, total: 80 }, { downloaded: 30, total: 80 }],
+      [{ type: 'track_error', track: 'b' }, { completed: 1, downloaded: 30, total: 80 }],
       [{ type: 'done', downloaded: 2, files: [] }, { completed: 1 }],
     ];
     for (const [event, expected] of steps) {
@@ -137,7 +144,7 @@ describe('AppState', () => {
   });
 
   it('reports the newest job of a URL and counts only finished jobs', async () => {
-    const outcomes: DownloadOutcome[] = [{ files: ['a.m4a'] }, { files: [] }, { files: ['b.m4a'] }];
+    const outcomes = [stored('a.m4a'), stored(), stored('b.m4a')];
     const state = new AppState(async () => outcomes.shift()!);
     expect(state.statusOf(album(1).url)).toBeUndefined();
     state.enqueue(album(1));
@@ -150,7 +157,7 @@ describe('AppState', () => {
   });
 
   it('survives a listener that throws', async () => {
-    const state = new AppState(async () => ({ files: ['a.m4a'] }));
+    const state = new AppState(async () => stored('a.m4a'));
     state.addListener(() => {
       throw new Error('listener bug');
     });
@@ -164,6 +171,7 @@ describe('AppState', () => {
 
 describe('AppState with the download pipeline', () => {
   it('ends an album with one missing stream done, listing the stored files and that track’s failure', async () => {
+    const logged = errorLog();
     const fake = await startFakeService();
     const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-appstate-'));
     try {
@@ -192,6 +200,7 @@ describe('AppState with the download pipeline', () => {
       const known = progress.filter((p): p is number => p !== undefined);
       expect(known).toEqual([...known].sort((a, b) => a - b));
       expect(known.at(-1)).toBeCloseTo(2 / 3);
+      expect(logged()).toEqual(['Track "Vltavská kapela - Lampy" failed: Exception: Stream není dostupný']);
     } finally {
       await fake.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -219,7 +228,7 @@ describe('AppState across a restart', () => {
     const saved = first.jobs.map((j) => j.id).reverse();
     // Progress is not a change of the queue: the file is not written for it.
     const written = readFileSync(file.path, 'utf8');
-    first._onEvent(first.jobs[2], { type: 'track_progress', downloaded: 10, total: 100 });
+    first._onEvent(first.jobs[2], { type: 'track_progress', track: 'Ana - Dým', downloaded: 10, total: 100 });
     expect(readFileSync(file.path, 'utf8')).toBe(written);
 
     const ran: string[] = [];
@@ -243,7 +252,7 @@ describe('AppState across a restart', () => {
     const file = queueFile();
     writeFileSync(file.path, text);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const state = new AppState(() => Promise.resolve({ files: [] }), file);
+    const state = new AppState(() => Promise.resolve(stored()), file);
     state.resume();
     expect(state.jobs).toEqual([]);
     expect(errors).toHaveBeenCalledTimes(1);

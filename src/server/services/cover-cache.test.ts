@@ -6,7 +6,7 @@ import { startFakeService, type FakeService } from '../../../test/fake-service/s
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
 import { startServer, type RunningServer } from '../main.ts';
 import { COVER_MAX_AGE_MS, CoverCache } from './cover-cache.ts';
-import { sniffImage } from './picture-fetcher.ts';
+import { errorLog } from '../../../test/error-log.ts';
 
 let fake: FakeService;
 let foreign: FakeService;
@@ -17,7 +17,7 @@ beforeAll(async () => {
   fake = await startFakeService();
   foreign = await startFakeService();
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-cover-'));
-  server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), pictureOrigins: [fake.origin] });
+  server = await startServer({ port: 0, dataDir, webRoot: null, pictureOrigins: [fake.origin] });
   fake.override({
     method: 'GET',
     path: '/disguised.jpg',
@@ -72,11 +72,14 @@ describe('GET /api/cover', () => {
     ['an SVG picture', () => `${fake.origin}/svg`, 500],
     ['a missing picture', () => `${fake.origin}/nothing-here`, 500],
   ])('refuses %s and serves nothing', async (_name, url, status) => {
+    const logged = errorLog();
     const res = await cover(url());
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/json/);
-    expect((await res.json()).error).toMatch(/^Exception: /);
+    const { error } = await res.json();
+    expect(error).toMatch(/^Exception: /);
     expect(foreign.log).toEqual([]);
+    expect(logged()).toEqual([`GET /api/cover ${status === 403 ? 'refused' : 'failed'}: ${error}`]);
   });
 
   it('answers 400 without a url', async () => {
@@ -136,8 +139,10 @@ describe('CoverCache store', () => {
 
     vi.advanceTimersByTime(COVER_MAX_AGE_MS);
     fake.switches.failPaths.set('/pic/expiry', 503);
+    const logged = errorLog();
     try {
       expect((await cache.get(url)).body.equals(PICTURES.teal)).toBe(true);
+      expect(logged()).toEqual([`Cover refresh failed, serving the stored copy: Exception: Picture request failed with status 503: ${url}`]);
     } finally {
       fake.switches.failPaths.delete('/pic/expiry');
     }
@@ -178,19 +183,5 @@ describe('CoverCache store', () => {
     const cache = store({ maxBytes: 100 });
     await expect(cache.get(`${fake.origin}/pic/big`)).rejects.toThrow(/too large/);
     expect(await cache.size()).toBe(0);
-  });
-});
-
-describe('sniffImage', () => {
-  it.each([
-    [PICTURES.teal, 'image/jpeg'],
-    [PICTURES.rose, 'image/png'],
-    [Buffer.from('GIF89a\x01\x00', 'latin1'), 'image/gif'],
-    [Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp'],
-    [Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt ', 'latin1'), undefined],
-    [Buffer.from('<svg/>'), undefined],
-    [Buffer.alloc(0), undefined],
-  ])('recognises %#', (bytes, type) => {
-    expect(sniffImage(bytes)).toBe(type);
   });
 });

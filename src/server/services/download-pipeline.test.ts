@@ -1,116 +1,40 @@
-import { mkdir, mkdtemp, open, readFile, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseFile } from 'music-metadata';
-import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
-import { AUDIO, dropStalled, streamSwitches, whenStalled } from '../../../test/fake-service/stream.ts';
+import { AUDIO, streamSwitches } from '../../../test/fake-service/stream.ts';
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
-import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
-import { AlbumFull, ArtistBasic, SongDetailed, SongFull, ThumbnailFull, VideoDetailed } from '../catalogue/types.ts';
+import { AlbumFull, ArtistBasic, ThumbnailFull, VideoDetailed } from '../catalogue/types.ts';
 import { Exception } from '../../common/exception.ts';
-import type { MusicBackend } from './music-backend.ts';
-import {
-  DownloadPipeline,
-  TimeoutException,
-  _transient,
-  albumBatch,
-  copyToFile,
-  limitedChunks,
-  pickTrack,
-  retryClock,
-  sanitize,
-  fitFileName,
-  fitFolderName,
-  withRetry,
-  type DownloadEvent,
-} from './download-pipeline.ts';
-import type { PlaylistRecord } from './result-pages.ts';
+import { DownloadPipeline, albumBatch, pickTrack } from './download-pipeline.ts';
+import type { DownloadEvent } from './download-events.ts';
 import { Tagger } from './tagger.ts';
-import { fakeBackend } from '../../../test/fake-backend.ts';
+import {
+  album,
+  albumUrl,
+  allFiles,
+  band,
+  catalogue,
+  dirs,
+  fake,
+  music,
+  outline,
+  pages,
+  pic,
+  pipeline,
+  pipelineDeps,
+  pipelineHarness,
+  root,
+  run,
+  song,
+  trackUrl,
+  until,
+  usePipeline,
+} from '../../../test/pipeline-harness.ts';
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-
-let root: string;
-let dirs: AppDirs;
-let backend: MusicBackend;
-let pipeline: DownloadPipeline;
-let music: string;
-let catalogue: { getSong: Mock<(id: string) => Promise<SongFull>>; getLyrics: Mock<(id: string) => Promise<string | null>> };
-/** The album and playlist records the pipeline is handed. */
-let pages: { album: Mock<(id: string) => Promise<AlbumFull>>; playlist: Mock<(id: string) => Promise<PlaylistRecord>> };
-
-const pic = (id: string, size = 120) => new ThumbnailFull(`${fake.origin}/pic/${id}=w${size}-h${size}-l90-rj`, size, size);
-const band = new ArtistBasic('UCband', 'Kapela');
-const song = (videoId: string, name: string, thumbnails: ThumbnailFull[] = []) =>
-  new SongDetailed({ videoId, name, artist: band, album: undefined, duration: 3, thumbnails });
-
-function album(songs: SongDetailed[], thumbnails = [pic('teal')], name = 'Deska: první') {
-  return new AlbumFull({ name, artist: band, year: 2021, thumbnails, songs });
-}
-
-beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  root = await mkdtemp(join(tmpdir(), 'orvelle-download-'));
-  dirs = await makeAppDirs(root);
-  backend = fakeBackend(fake, dirs, { options: { dataDir: root } });
-  music = await backend.musicDir;
-  catalogue = {
-    getSong: vi.fn(async (id: string) => new SongFull({ videoId: id, name: `Song ${id}`, artist: new ArtistBasic(undefined, 'Sólista'), duration: 3, thumbnails: [pic('lav1', 60)], formats: [], adaptiveFormats: [] })),
-    getLyrics: vi.fn(async () => 'první sloka\ndruhá sloka'),
-  };
-  pages = { album: vi.fn(), playlist: vi.fn() };
-  // The pipeline with the backend's production collaborators and its catalogue records handed in.
-  pipeline = new DownloadPipeline(pipelineDeps());
-  const s = streamSwitches(fake);
-  for (const m of [s.unplayable, s.only, s.noAudio, s.faults, s.sizes, s.search]) m.clear();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  await rm(root, { recursive: true, force: true });
-});
-
-function pipelineDeps() {
-  return {
-    source: { album: pages.album, playlist: pages.playlist, song: catalogue.getSong, lyrics: catalogue.getLyrics },
-    extractor: backend.extractor,
-    tagger: backend.tagger,
-    storageAccess: backend.storageAccess,
-    musicDir: () => backend.musicDir,
-    preferMp4: async () => (await backend.qualityStore).preferMp4,
-    tmp: dirs.tmp,
-  };
-}
-
-/** Events with the progress runs folded into one "progress…" entry each. */
-function outline(events: DownloadEvent[]) {
-  const out: string[] = [];
-  for (const e of events) {
-    const label = e.type === 'track_progress' ? 'progress…' : e.type;
-    if (label !== out.at(-1) || label !== 'progress…') out.push(label);
-  }
-  return out;
-}
-
-async function run(url: string, kind: string, albumId?: string, folder?: string, tags?: Parameters<DownloadPipeline['download']>[5]) {
-  const events: DownloadEvent[] = [];
-  const result = await pipeline.download(url, kind, albumId, folder, (e) => events.push(e), tags);
-  return { events, result };
-}
-
-const albumUrl = (id = 'MPREb_album1') => `${fake.origin}/browse/${id}`;
-const trackUrl = (id: string) => `${fake.origin}/watch?v=${id}`;
-
-async function allFiles(dir: string): Promise<string[]> {
-  return (await readdir(dir, { recursive: true })).map(String).sort();
-}
+pipelineHarness();
 
 describe('download of an album', () => {
   it('stores each track tagged, reports every step in order, and counts the failed one', async () => {
@@ -198,7 +122,7 @@ describe('download of an album', () => {
       if (failure) throw failure;
       return tagHead(head, record);
     };
-    pipeline = new DownloadPipeline({ ...pipelineDeps(), tagger: new Tagger({ tagLibrary, pictureOrigins: [fake.origin] }) });
+    usePipeline(new DownloadPipeline({ ...pipelineDeps(), tagger: new Tagger({ tagLibrary, pictureOrigins: [fake.origin] }) }));
 
     const { events, result } = await run(albumUrl(), 'album');
 
@@ -244,13 +168,13 @@ describe('download of an album', () => {
     await until(() => flushes.begun === 2);
     await manyTurns();
     expect(temporaries()).toHaveLength(2);
-    expect(events.filter((e) => e.track !== 'Kapela - Jedna' && e.track !== undefined)).toEqual([]);
+    expect(events.filter((e) => 'track' in e && e.track !== 'Kapela - Jedna')).toEqual([]);
     expect(events.at(-1)).toMatchObject({ type: 'track_progress', track: 'Kapela - Jedna', downloaded: AUDIO.mp4.length });
     flushes.release();
     const result = await done;
 
     expect(outline(events)).toEqual(['start', 'batch', ...first, 'progress…', 'track_done', 'progress…', 'track_done', 'done']);
-    const tracks = events.filter((e) => e.type.startsWith('track_')).map((e) => e.track);
+    const tracks = events.flatMap((e) => ('track' in e && e.type.startsWith('track_') ? [e.track] : []));
     expect(tracks.indexOf('Kapela - Dva')).toBe(tracks.lastIndexOf('Kapela - Jedna') + 1);
     expect(tracks.indexOf('Kapela - Tři')).toBe(tracks.lastIndexOf('Kapela - Dva') + 1);
     if (folders.length > 0) {
@@ -331,117 +255,6 @@ describe('download of an album', () => {
   });
 });
 
-describe('stream trouble', () => {
-  it('retries a stream that stalls for more than 60 s twice, after 3 s and 6 s, then fails the track', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    pages.album.mockResolvedValue(album([song('vid_stall01', 'Ticho')]));
-    const stall = { kind: 'stall' as const, afterBytes: 0 };
-    streamSwitches(fake).faults.set('vid_stall01', [stall, stall, stall]);
-    const stalledBefore = streamSwitches(fake).stallCount;
-    const audioRequests = () => fake.requestsTo('/stream/audio?v=vid_stall01').length;
-    const armed = retryWaits();
-    const retryArmed = (n: number) => until(() => armed().length === n);
-
-    const done = run(albumUrl(), 'album');
-    await whenStalled(fake, stalledBefore + 1);
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(audioRequests()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await retryArmed(1);
-    await vi.advanceTimersByTimeAsync(2_999);
-    expect(audioRequests()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await whenStalled(fake, stalledBefore + 2);
-    expect(audioRequests()).toBe(2);
-    await vi.advanceTimersByTimeAsync(60_000);
-    await retryArmed(2);
-    expect(armed()).toEqual([3000, 6000]);
-    await vi.advanceTimersByTimeAsync(5_999);
-    expect(audioRequests()).toBe(2);
-    await vi.advanceTimersByTimeAsync(1);
-    await whenStalled(fake, stalledBefore + 3);
-    await vi.advanceTimersByTimeAsync(60_000);
-
-    const { events, result } = await done;
-    expect(audioRequests()).toBe(3);
-    expect(events.filter((e) => e.type === 'attempt_error').map((e) => e.message)).toEqual([
-      'Kapela - Ticho: TimeoutException: No data from the stream for 60 s',
-    ]);
-    expect(result).toMatchObject({ downloaded: 0, errors: 1 });
-    expect(await readdir(dirs.tmp)).toEqual([]);
-  });
-
-  it('retries a connection dropped mid-stream after 3 s, restarting the progress from 0', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    pages.album.mockResolvedValue(album([song('vid_reset01', 'Znovu')]));
-    streamSwitches(fake).faults.set('vid_reset01', [{ kind: 'stall', afterBytes: 8192 }]);
-    const audioRequests = () => fake.requestsTo('/stream/audio?v=vid_reset01').length;
-    const armed = retryWaits();
-    const events: DownloadEvent[] = [];
-    const done = pipeline.download(albumUrl(), 'album', undefined, undefined, (e) => events.push(e));
-    await until(() => events.some((e) => e.type === 'track_progress' && e.downloaded === 8192));
-    dropStalled(fake);
-    await until(() => armed().length === 1);
-    await vi.advanceTimersByTimeAsync(2_999);
-    expect(audioRequests()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    const result = await done;
-
-    expect(audioRequests()).toBe(2);
-    // Counting went on from 0: the second attempt ends at the stream size, not 8192 beyond it.
-    const downloaded = events.filter((e) => e.type === 'track_progress').map((e) => e.downloaded as number);
-    expect(downloaded.at(-1)).toBe(AUDIO.mp4.length);
-    expect(Math.max(...downloaded)).toBe(AUDIO.mp4.length);
-    expect(events.map((e) => e.type)).not.toContain('track_error');
-    expect(result).toMatchObject({ downloaded: 1, errors: 0 });
-  });
-
-  it('fails a stream that ends early at once, with its byte counts', async () => {
-    pages.album.mockResolvedValue(album([song('vid_early01', 'Krátká')]));
-    streamSwitches(fake).faults.set('vid_early01', [{ kind: 'earlyEnd', afterBytes: 5000 }]);
-    const { events, result } = await run(albumUrl(), 'album');
-    expect(events.filter((e) => e.type === 'attempt_error').map((e) => e.message)).toEqual([
-      `Kapela - Krátká: Exception: Stažení skončilo předčasně (5000/${AUDIO.mp4.length} B)`,
-    ]);
-    expect(fake.requestsTo('/stream/audio?v=vid_early01')).toHaveLength(1);
-    expect(result).toMatchObject({ downloaded: 0, errors: 1 });
-    expect(await readdir(dirs.tmp)).toEqual([]);
-  });
-
-  it('takes the first video of a text search when the track has no usable stream', async () => {
-    pages.album.mockResolvedValue(album([song('vid_alone01', 'Náhrada')]));
-    streamSwitches(fake).unplayable.add('vid_alone01');
-    streamSwitches(fake).search.set('Kapela - Náhrada', ['vid_other01', 'vid_other02']);
-    const { events, result } = await run(albumUrl(), 'album');
-    expect(events.find((e) => e.type === 'retry')).toMatchObject({ query: 'Kapela - Náhrada' });
-    expect(fake.requestsTo('/stream/audio?v=vid_other01')).toHaveLength(1);
-    expect(result).toMatchObject({ downloaded: 1, errors: 0 });
-  });
-});
-
-describe('quality setting', () => {
-  it.each([
-    ['best', 'mp4', '.m4a', 140],
-    ['m4a', 'webm', '.webm', 251],
-    ['m4a', 'mp4 and webm', '.m4a', 140],
-    ['best', 'mp4 and webm', '.webm', 251],
-  ] as const)('with "%s" and %s audio the file ends in %s', async (quality, offered, ext, itag) => {
-    (await backend.qualityStore).save(quality === 'm4a');
-    const id = `vid_q_${quality}_${offered.length}`;
-    pages.album.mockResolvedValue(album([song(id, 'Zvuk')]));
-    if (offered === 'mp4' || offered === 'webm') streamSwitches(fake).only.set(id, offered);
-    const { events, result } = await run(albumUrl(), 'album');
-    expect(result.files).toEqual([`Kapela - Deska_ první/Kapela - Zvuk${ext}`]);
-    expect(fake.requestsTo(`/stream/audio?v=${id}&`).map((r) => new URL(r.url, fake.origin).searchParams.get('itag'))).toEqual([String(itag)]);
-    // Both kinds are tagged, with their cover.
-    expect(events.filter((e) => e.type === 'attempt_error')).toEqual([]);
-    const tags = await new TagLibrary().read(join(music, result.files[0]));
-    expect(tags).toMatchObject({ title: 'Zvuk', album: 'Deska: první', year: 2021, trackNumber: 1, trackTotal: 1 });
-    expect(tags?.pictures.map((p) => Buffer.from(p.data).equals(PICTURES.teal))).toEqual([true]);
-    expect(result).toMatchObject({ downloaded: 1, errors: 0 });
-  });
-});
-
 describe('resolving a lone track', () => {
   it.each([
     ['whose album cannot be fetched', () => pages.album.mockRejectedValue(new Exception('offline'))],
@@ -482,18 +295,6 @@ describe('resolving a lone track', () => {
 describe('names longer than the file system allows', () => {
   const bytes = (s: string) => Buffer.byteLength(s);
 
-  it.each([
-    ['a short name unchanged', 'Ana - Dým', 'm4a', 'Ana - Dým.m4a'],
-    ['two-byte letters cut whole', 'é'.repeat(200), 'webm', `${'é'.repeat(122)}.webm`],
-    ['four-byte characters cut whole', '🎵'.repeat(100), 'm4a', `${'🎵'.repeat(61)}.m4a`],
-    ['a blank at the cut dropped', `${'a'.repeat(245)} b`, 'm4a', `${'a'.repeat(245)}.m4a`],
-  ])('fitFileName keeps %s, with room for ".part"', (_name, stem, ext, out) => {
-    const fitted = fitFileName(stem, ext);
-    expect(fitted).toBe(out);
-    expect(bytes(`${fitted}.part`)).toBeLessThanOrEqual(255);
-    expect(fitFolderName('ž'.repeat(200))).toBe('ž'.repeat(127));
-  });
-
   it('stores a track with a very long title in a very long folder, both shortened', async () => {
     const title = 'Píseň '.repeat(60);
     const tags = { title, artist: 'Někdo', cover: '' };
@@ -530,8 +331,8 @@ describe('batches', () => {
     expect(batch).toEqual({
       folder: 'Můj mix',
       tracks: [
-        { videoId: 'vid_p000001', tags: { title: 'V vid_p000001', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 1, trackTotal: 2, cover: pic('lav3').url } },
-        { videoId: 'vid_p000002', tags: { title: 'V vid_p000002', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 2, trackTotal: 2, cover: 'https://pic/list' } },
+        { videoId: 'vid_p000001', duration: 3, tags: { title: 'V vid_p000001', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 1, trackTotal: 2, cover: pic('lav3').url } },
+        { videoId: 'vid_p000002', duration: 3, tags: { title: 'V vid_p000002', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 2, trackTotal: 2, cover: 'https://pic/list' } },
       ],
     });
   });
@@ -550,143 +351,6 @@ describe('batches', () => {
     expect(pickTrack(batch, 'vid_c000001')).toBeUndefined();
   });
 });
-
-describe('streamUrl', () => {
-  it('gives the chosen stream URL, or fails with "Stream není dostupný"', async () => {
-    expect(await backend.streamUrl('vid_url_001')).toBe(`${fake.origin}/stream/audio?v=vid_url_001&itag=140`);
-    streamSwitches(fake).unplayable.add('vid_url_002');
-    await expect(backend.streamUrl('vid_url_002')).rejects.toThrow(new Exception('Stream není dostupný'));
-  });
-});
-
-describe('sanitize', () => {
-  it.each([
-    ['AC/DC: Back in Black?', 'AC_DC_ Back in Black_'],
-    ['a\\b*c"d<e>f|g', 'a_b_c_d_e_f_g'],
-    ['  many    blanks  ', 'many blanks'],
-    ['tab\there', 'tab_here'],
-    ['line\nbreak', 'line_break'],
-    ['no\u00a0break\u2003space', 'no break space'],
-    ['', '_'],
-    ['   ', '_'],
-    ['..', '_'],
-    [' . ', '_'],
-    ['...', '...'],
-    ['Žluťoučký kůň', 'Žluťoučký kůň'],
-    ['x'.repeat(300), 'x'.repeat(300)],
-  ])('%j → %j', (name, out) => expect(sanitize(name)).toBe(out));
-
-  it('gives the "_" artist part for an empty artist', () => {
-    expect(`${sanitize('')} - ${sanitize('Song')}.m4a`).toBe('_ - Song.m4a');
-  });
-});
-
-describe('transient failures', () => {
-  const coded = (code: string) => Object.assign(new Error(code), { code });
-  const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause });
-  it.each([
-    ['a socket reset', coded('ECONNRESET'), true],
-    ['a refused connection inside fetch', fetchFailed(coded('ECONNREFUSED')), true],
-    ['a closed socket of the HTTP client', new TypeError('terminated', { cause: coded('UND_ERR_SOCKET') }), true],
-    ['a body timeout', coded('UND_ERR_BODY_TIMEOUT'), true],
-    ['our stall limit', new TimeoutException(60_000), true],
-    ['a request time limit', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), true],
-    ['a broken HTTP answer', coded('HPE_INVALID_CONSTANT'), true],
-    ['a 503 of the stream service', Object.assign(new Error('503'), { name: 'StreamHttpError', status: 503 }), true],
-    ['a 403 of the stream service', Object.assign(new Error('403'), { name: 'StreamHttpError', status: 403 }), false],
-    ['no stream', new Exception('Stream není dostupný'), false],
-    ['an unrecognised URL', new Exception('Nerozpoznaná album URL: x'), false],
-    ['a full disk', coded('ENOSPC'), false],
-    ['a plain TypeError', new TypeError('x is not a function'), false],
-  ])('%s → %s', (_what, err, transient) => expect(_transient(err)).toBe(transient));
-
-  it('withRetry runs a lasting failure three times, waiting 3 s then 6 s, and gives up on others at once', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const start = Date.now();
-    const times: number[] = [];
-    const op = vi.fn(async () => {
-      times.push(Date.now() - start);
-      throw coded('ECONNRESET');
-    });
-    const running = withRetry(op).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(await running).toMatchObject({ code: 'ECONNRESET' });
-    expect(times).toEqual([0, 3000, 9000]);
-
-    const lasting = vi.fn(async () => {
-      throw new Exception('Stream není dostupný');
-    });
-    await expect(withRetry(lasting)).rejects.toThrow('Stream není dostupný');
-    expect(lasting).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('limitedChunks', () => {
-  it('fails when the next chunk takes longer than the limit, between chunks too', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let release!: () => void;
-    async function* source() {
-      yield new Uint8Array(1);
-      await new Promise<void>((r) => (release = r));
-      yield new Uint8Array(2);
-    }
-    const aborted: Error[] = [];
-    const got: number[] = [];
-    const reading = (async () => {
-      for await (const c of limitedChunks(source(), 60_000, (e) => aborted.push(e))) got.push(c.length);
-    })().catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(got).toEqual([1]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await reading).toBeInstanceOf(TimeoutException);
-    expect(aborted).toHaveLength(1);
-    release();
-  });
-});
-
-describe('copyToFile', () => {
-  // Chunk sizes that do not divide a write batch, over several batches.
-  const sizes = [1, 65_536, 300_001, 7, 1_048_575, 2, 1_048_577, 500_000, 65_536, 1_200_000];
-  const bytes = (n: number, seed: number) => {
-    const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) out[i] = (i * 31 + seed) & 0xff;
-    return out;
-  };
-  const chunks = () => sizes.map((n, i) => bytes(n, i));
-  async function* streamOf(parts: Uint8Array[], failAt = Infinity) {
-    for (const [i, c] of parts.entries()) {
-      if (i === failAt) throw new Exception('spojení přerušeno');
-      yield c;
-    }
-  }
-  const head = (length: number, fresh: Uint8Array) => ({ length: (first: Uint8Array) => (first.length >= length ? length : undefined), rewrite: async () => fresh });
-
-  it.each([
-    ['as they came', undefined, 'none'],
-    ['with its head replaced', head(70_000, bytes(123, 9)), 'rewritten'],
-  ] as const)('writes every byte in order %s', async (_, rewrite, outcome) => {
-    const path = join(root, 'copy.m4a');
-    expect(await copyToFile(path, streamOf(chunks()), rewrite)).toBe(outcome);
-    const all = Buffer.concat(chunks());
-    const expected = rewrite ? Buffer.concat([await rewrite.rewrite(), all.subarray(rewrite.length(all))]) : all;
-    expect((await readFile(path)).equals(expected)).toBe(true);
-  });
-
-  it('fails as its source fails, having written only what came before', async () => {
-    const path = join(root, 'copy.m4a');
-    await expect(copyToFile(path, streamOf(chunks(), 8))).rejects.toThrow('spojení přerušeno');
-    const written = await readFile(path);
-    await rm(path);
-    // What went out before the failure is a prefix of the stream.
-    expect(written.equals(Buffer.concat(chunks()).subarray(0, written.length))).toBe(true);
-  });
-});
-
-/** The retry waits (3 s, 6 s) armed from now on; call after faking the timers. */
-function retryWaits() {
-  const spy = vi.spyOn(retryClock, 'wait');
-  return () => spy.mock.calls.map((c) => c[0]);
-}
 
 /** Holds every flush of a file to disk until `release`; `begun` counts the flushes asked for. */
 async function holdFlushes() {
@@ -715,11 +379,4 @@ function temporaries(): number[] {
 /** Lets the event loop turn many times, so whatever could go on has gone on. */
 async function manyTurns() {
   for (let turn = 0; turn < 500; turn++) await new Promise((r) => setImmediate(r));
-}
-
-/** Waits (in real time, without timers) until the condition holds. */
-async function until(cond: () => boolean) {
-  const start = performance.now();
-  while (!cond() && performance.now() - start < 10_000) await new Promise((r) => setImmediate(r));
-  if (!cond()) throw new Error(`condition never held (timers: ${vi.getTimerCount()})`);
 }

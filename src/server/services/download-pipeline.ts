@@ -1,7 +1,7 @@
 // The download pipeline behind `MusicBackend.download`: resolving a request into
 // tracks, fetching each stream with retries and a stall limit, tagging the
 // temporary file and storing it in the music folder, reporting every step.
-import { open, readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Exception, failureText } from '../../common/exception.ts';
@@ -11,10 +11,19 @@ import type { AlbumFull, SongFull } from '../catalogue/types.ts';
 import type { StorageAccess } from '../platform/storage-access.ts';
 import { VideoUnplayable, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
 import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
+import { copyToFile } from './copy-to-file.ts';
+import type { DownloadEvent, DownloadEventBody, DownloadOptions, DownloadResult } from './download-events.ts';
+import { fitFileName, fitFolderName, sanitize } from './file-names.ts';
+import { handled } from './handled.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
-import type { PlaylistRecord } from './result-pages.ts';
-import type { Covers, Tagger } from './tagger.ts';
 import type { PartJournal } from './part-journal.ts';
+import type { PlaylistRecord } from './result-pages.ts';
+import { withRetry } from './retry-policy.ts';
+import { writePlaylistFile } from './playlist-file.ts';
+import { storedNames } from './stored-tracks.ts';
+import { STREAM_STALL_MS, limitedChunks } from './stall-deadline.ts';
+import { removeStaleTemporaries } from './stale-temporaries.ts';
+import type { Covers, Tagger } from './tagger.ts';
 
 /** What one download request resolves to. */
 export interface DownloadBatch {
@@ -26,343 +35,12 @@ export interface DownloadBatch {
 export interface BatchTrack {
   videoId: string;
   tags: TrackTags;
+  /** Whole seconds, when the catalogue tells; a playlist's file lists it. */
+  duration?: number;
 }
 
-/** The request an event belongs to; always the last member of an event map. */
-export interface JobRef {
-  url: string;
-  kind: string;
-}
-
-/**
- * One event map: "type" first, then the members of its kind, then "job".
- * start · attempt_error{message} · failed{message} · batch{tracks, cover} ·
- * track_progress{track, downloaded, total} · retry{query} · track_done{track} ·
- * track_error{track} · done{downloaded, files}
- */
-export type DownloadEvent = { type: string; job: JobRef } & Record<string, unknown>;
-
-/** The result map of `download`, in this key order. "dir" is absent only when resolving failed. */
-export interface DownloadResult {
-  downloaded: number;
-  errors: number;
-  files: string[];
-  dir?: string | null;
-}
-
-/** Longest wait for the next chunk of a stream (also for the first). */
-export const STREAM_STALL_MS = 60_000;
-export const RETRY_ATTEMPTS = 3;
-/** Wait before attempt n + 1 is n × this. */
-export const RETRY_STEP_MS = 3_000;
-
-/** A stream that sent nothing for too long. */
-export class TimeoutException extends Error {
-  constructor(readonly ms: number) {
-    super(`No data from the stream for ${ms / 1000} s`);
-    this.name = 'TimeoutException';
-  }
-}
-
-/**
- * Makes a name safe as a file or folder name on every file system we write to.
- * "." and ".." would name the folder itself or its parent, so they become "_" too.
- */
-export function sanitize(name: string): string {
-  const out = name
-    .replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return out === '' || out === '.' || out === '..' ? '_' : out;
-}
-
-/** Longest file or folder name, in bytes, that the file systems we write to allow. */
-export const NAME_MAX_BYTES = 255;
-/** A file is first written as name + ".part", which must fit too. */
-const PART_SUFFIX = '.part';
-
-/** `text` cut to at most `maxBytes` bytes of UTF-8, never inside a character. */
-function cutUtf8(text: string, maxBytes: number): string {
-  if (Buffer.byteLength(text) <= maxBytes) return text;
-  let out = '';
-  let bytes = 0;
-  for (const ch of text) {
-    const size = Buffer.byteLength(ch);
-    if (bytes + size > maxBytes) break;
-    out += ch;
-    bytes += size;
-  }
-  return out.trimEnd();
-}
-
-/** A folder name that the file system allows: cut on a character boundary when too long. */
-export function fitFolderName(name: string): string {
-  return cutUtf8(name, NAME_MAX_BYTES);
-}
-
-/** `stem` + "." + `extension`, the stem cut on a character boundary so that even its ".part" name fits. */
-export function fitFileName(stem: string, extension: string): string {
-  const suffix = `.${extension}`;
-  return cutUtf8(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix + PART_SUFFIX)) + suffix;
-}
-
-// Socket-level failures, Node's and undici's, including the client-side ones.
-const SOCKET_CODES = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENETRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-]);
-const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
-// Broken HTTP: llhttp parse errors ("HPE_…") and bodies that do not match their length.
-const PROTOCOL_CODES = new Set(['UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'UND_ERR_INFO']);
-
-function oneTransient(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && (SOCKET_CODES.has(code) || TIMEOUT_CODES.has(code) || PROTOCOL_CODES.has(code) || code.startsWith('HPE_'))) {
-    return true;
-  }
-  if (err.name === 'TimeoutException' || err.name === 'TimeoutError') return true;
-  // undici reports every transport failure of fetch as one of these two TypeErrors.
-  if (err instanceof TypeError && (err.message === 'fetch failed' || err.message === 'terminated')) return true;
-  // A server-side failure of the stream service is worth another attempt; a 4xx is not.
-  const status = (err as { status?: unknown }).status;
-  if (err.name === 'StreamHttpError' && typeof status === 'number' && (status >= 500 || status === 429)) return true;
-  return false;
-}
-
-/** Network trouble worth another attempt: socket, HTTP client, timeout or HTTP protocol failures. */
-export function _transient(err: unknown): boolean {
-  for (let e: unknown = err, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
-    if (oneTransient(e)) return true;
-  }
-  return false;
-}
-
-/** The pause between attempts; an object so tests can watch the waits. */
-export const retryClock = {
-  wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-};
-
-/** Runs the operation afresh up to three times, waiting 3 s then 6 s, for transient failures only. */
-export async function withRetry<T>(operation: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await operation();
-    } catch (err) {
-      if (attempt >= RETRY_ATTEMPTS || !_transient(err)) throw err;
-      await retryClock.wait(attempt * RETRY_STEP_MS);
-    }
-  }
-}
-
-/**
- * The chunks of `source`, failing with a timeout when the next one takes longer
- * than `limitMs` (also the first). `abort` is called on a timeout so the source
- * can drop its connection.
- */
-export async function* limitedChunks(
-  source: AsyncIterable<Uint8Array>,
-  limitMs: number,
-  abort: (reason: Error) => void,
-): AsyncGenerator<Uint8Array> {
-  const it = source[Symbol.asyncIterator]();
-  let finished = false;
-  // One timer for the whole stream, restarted before each wait; it only counts while
-  // a chunk is awaited, not while the consumer works on the last one.
-  // (Not a race against one long-lived promise: that would keep every chunk reachable.)
-  let waiting = false;
-  let expire: (err: Error) => void = () => {};
-  const timer = setTimeout(() => {
-    if (!waiting) {
-      timer.refresh();
-      return;
-    }
-    const err = new TimeoutException(limitMs);
-    abort(err);
-    expire(err);
-  }, limitMs);
-  try {
-    for (;;) {
-      timer.refresh();
-      waiting = true;
-      const r = await new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
-        expire = reject;
-        it.next().then(resolve, reject);
-      });
-      waiting = false;
-      if (r.done) {
-        finished = true;
-        return;
-      }
-      yield r.value;
-    }
-  } finally {
-    clearTimeout(timer);
-    // A consumer that stops early, or a timeout, closes the source; errors while closing don't matter.
-    if (!finished) void Promise.resolve(it.return?.()).catch(() => {});
-  }
-}
-
-/** The pipeline's temporary audio files: the stream's extension, "m4a" or "webm". */
-const TEMPORARY_AUDIO = /\.(m4a|webm)$/i;
-
-/**
- * Deletes the temporary audio files that a process stopped in the middle of a
- * track left behind; nobody else would ever remove them. Downloads run one at a
- * time, so before the first one of a process none is in use. Never fails.
- */
-export async function removeStaleTemporaries(dir: string): Promise<void> {
-  let names: string[];
-  try {
-    names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile() && TEMPORARY_AUDIO.test(e.name)).map((e) => e.name);
-  } catch (err) {
-    console.error(`Temporary directory ${dir} not read for stale downloads: ${String(err)}`);
-    return;
-  }
-  for (const name of names) {
-    await rm(join(dir, name), { force: true }).catch((err: unknown) => {
-      console.error(`Stale temporary file ${join(dir, name)} not removed: ${String(err)}`);
-    });
-  }
-}
-
-/** Chunks are gathered up to this size before one write, so small network chunks cost few writes. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Most tracks of a batch being flushed and moved into place at once, while the next one streams. */
 const STORING_AT_ONCE = 2;
-/** Most bytes gathered behind a head while its new version is being made. */
-const HEAD_HOLD_BYTES = 4 * WRITE_BATCH_BYTES;
-
-/**
- * A new head for a file, built from its first bytes while the rest is still to
- * come: how a file is tagged without being rewritten afterwards.
- */
-export interface HeadRewrite {
-  /** How many first bytes form the head; undefined while more are needed; null when the file has no such head. */
-  length(first: Uint8Array): number | null | undefined;
-  /** The head to write instead of `head`. */
-  rewrite(head: Uint8Array): Promise<Uint8Array>;
-}
-
-/** How a copy went with its head: rewritten, left as it came (no head found), or failed to rewrite (kept as it came). */
-export type HeadOutcome = 'rewritten' | 'none' | { failure: unknown };
-
-/**
- * Copies the chunks into a new file at `path` (truncating it); the file is closed
- * whatever happens. With `head`, the file's head is replaced as it goes through.
- * Neither the disk nor the making of the head holds up the stream: one batch is
- * written while the next one gathers, and the stream gathers behind the head while
- * its new version is made. The written bytes are flushed to disk in the background
- * while the rest streams, so whoever makes the file durable afterwards has little
- * left to wait for.
- */
-export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>, head?: HeadRewrite): Promise<HeadOutcome> {
-  const fh = await open(path, 'w');
-  let batch: Uint8Array[] = [];
-  let batched = 0;
-  // The batch going out now (at most one, so at most two batches are held), and the flush to disk.
-  let writing: Promise<void> | undefined;
-  let syncing: Promise<void> | undefined;
-  let outcome: HeadOutcome = 'none';
-  let headDone = head === undefined;
-  // The head is looked for again only once the bytes held have doubled, so a long head costs few copies.
-  let nextLook = 0;
-  const write = async (parts: Uint8Array[]) => {
-    while (parts.length > 0) {
-      const { bytesWritten } = await fh.writev(parts);
-      parts = dropWritten(parts, bytesWritten);
-    }
-    // One flush to disk at a time; a failure shows again in the caller's own sync.
-    syncing ??= fh.datasync().then(
-      () => void (syncing = undefined),
-      () => void (syncing = undefined),
-    );
-  };
-  const flush = async () => {
-    const parts = batch;
-    batch = [];
-    batched = 0;
-    await writing;
-    writing = undefined;
-    if (parts.length > 0) writing = handled(write(parts));
-  };
-  // The new head is made while the stream goes on gathering behind it, up to a bound.
-  let rewriting: Promise<void> | undefined;
-  let rewritten = false;
-  const takeHead = async (first: Uint8Array, n: number | null | undefined) => {
-    headDone = true;
-    batch = [];
-    batched = 0;
-    let front: Uint8Array[] = [first];
-    if (typeof n === 'number') {
-      try {
-        const fresh = await head!.rewrite(first.subarray(0, n));
-        front = [fresh, first.subarray(n)];
-        outcome = 'rewritten';
-      } catch (err) {
-        outcome = { failure: err };
-      }
-    }
-    batch = [...front, ...batch];
-    for (const part of front) batched += part.length;
-  };
-  try {
-    for await (const chunk of chunks) {
-      batch.push(chunk);
-      batched += chunk.length;
-      if (!headDone && batched >= nextLook) {
-        nextLook = batched * 2;
-        const first = batch.length === 1 ? chunk : Buffer.concat(batch);
-        const n = head!.length(first);
-        if (n !== undefined) rewriting = handled(takeHead(first, n).finally(() => (rewritten = true)));
-      }
-      if (rewriting) {
-        if (!rewritten && batched < HEAD_HOLD_BYTES) continue;
-        await rewriting;
-        rewriting = undefined;
-      }
-      if (headDone && batched >= WRITE_BATCH_BYTES) await flush();
-    }
-    await rewriting;
-    if (!headDone) {
-      const first = Buffer.concat(batch);
-      await takeHead(first, head!.length(first));
-    }
-    await flush();
-    await writing;
-    await syncing;
-  } catch (err) {
-    // Nothing may still be going out to the file once it is closed.
-    await rewriting?.catch(() => {});
-    await writing?.catch(() => {});
-    await syncing;
-    await fh.close().catch(() => {});
-    throw err;
-  }
-  await fh.close();
-  return outcome;
-}
-
-/** What is left of `parts` after the first `n` bytes went out. */
-function dropWritten(parts: Uint8Array[], n: number): Uint8Array[] {
-  let i = 0;
-  while (i < parts.length && n >= parts[i].length) n -= parts[i++].length;
-  const rest = parts.slice(i);
-  if (n > 0 && rest.length > 0) rest[0] = rest[0].subarray(n);
-  return rest;
-}
 
 /** The catalogue records a download reads. */
 export interface BatchSource {
@@ -387,7 +65,7 @@ export interface DownloadPipelineDeps {
   tmp: string;
 }
 
-type Emit = (event: Record<string, unknown> & { type: string }) => void;
+type Emit = (event: DownloadEventBody) => void;
 
 /** A track's stream (nothing when unplayable) and lyrics, asked for before its turn. */
 export interface LookedUp {
@@ -401,15 +79,9 @@ export interface FetchedTrack {
   temporary: string;
 }
 
-/** The promise itself, marked as handled: whoever awaits it later still sees its failure. */
-function handled<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => {});
-  return promise;
-}
-
 /** A track's events, held in their order until `release` (while an earlier track still reports), then passed on at once. */
 class HeldEvents {
-  private held: Parameters<Emit>[0][] | undefined = [];
+  private held: DownloadEventBody[] | undefined = [];
 
   constructor(private readonly out: Emit) {}
 
@@ -443,6 +115,7 @@ export class DownloadPipeline {
     folder: string | null | undefined,
     onEvent: (event: DownloadEvent) => void,
     tags?: TrackTags | null,
+    options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     const location = await this.deps.musicDir();
     const emit: Emit = (event) => onEvent({ ...event, job: { url, kind } });
@@ -469,9 +142,10 @@ export class DownloadPipeline {
       coverSaved = this._saveCover(sink, batch.tracks, covers);
     }
 
-    const items: BatchTrack[] = tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks;
+    const items: BatchTrack[] = onlyAsked(tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks, options.only);
     emit({ type: 'batch', tracks: items.length, cover: items.find((t) => t.tags.cover)?.tags.cover ?? '' });
 
+    const { signal } = options;
     await (this._staleSwept ??= removeStaleTemporaries(this.deps.tmp));
     const files: string[] = [];
     let errors = 0;
@@ -487,9 +161,11 @@ export class DownloadPipeline {
     let reported: Promise<void> = Promise.resolve();
     const reports: Promise<void>[] = [];
     const storing = new Map<string, Promise<string>>();
+    const storedAs = new Map<BatchTrack, string>();
     // The next track's stream and lyrics are looked up while this one streams.
     let next = items.length > 0 ? this._lookUp(items[0]) : undefined;
     for (const [i, item] of items.entries()) {
+      if (signal?.aborted) break;
       const label = trackLabel(item.tags);
       // A bound on the tracks still being stored, so a slow disk holds the streams up in the end.
       if (reports.length >= STORING_AT_ONCE) await reports[reports.length - STORING_AT_ONCE];
@@ -502,11 +178,13 @@ export class DownloadPipeline {
       const outcome = await withRetry(() => {
         const first = lookedUp;
         lookedUp = undefined;
-        return this._fetchTrack(item, onProgress, events.emit, covers, first);
+        return this._fetchTrack(item, onProgress, events.emit, covers, first, signal);
       }).then(
         (track) => ({ track }),
         (err: unknown) => ({ err }),
       );
+      // A track cut short by the cancel is no failure of its own: its temporary file is gone, nothing else was written.
+      if ('err' in outcome && signal?.aborted) break;
       let stored: Promise<string> | undefined;
       if (!('err' in outcome)) {
         // Tracks of one name are stored one after the other: a copy of each would go through the same ".part".
@@ -521,6 +199,7 @@ export class DownloadPipeline {
           if ('err' in outcome) return failed(label, outcome.err);
           try {
             const name = await stored!;
+            storedAs.set(item, name);
             files.push(sub !== undefined ? `${sub}/${name}` : name);
             emit({ type: 'track_done', track: label });
           } catch (err) {
@@ -532,10 +211,17 @@ export class DownloadPipeline {
     }
     await reported;
     await coverSaved;
+    if (kind === 'playlist' && sub !== undefined) await this._writePlaylistFile(sink, sub, location, batch.tracks, storedAs);
 
+    const dir = sub !== undefined ? sink.location : null;
+    if (signal?.aborted) {
+      console.error(`Download of ${kind} ${url} cancelled after ${files.length} stored files`);
+      emit({ type: 'failed', message: 'Zrušeno' });
+      return { downloaded: files.length, errors, files, dir, cancelled: true };
+    }
     if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
     else emit({ type: 'failed', message: 'Nepodařilo se stáhnout nic.' });
-    return { downloaded: files.length, errors, files, dir: sub !== undefined ? sink.location : null };
+    return { downloaded: files.length, errors, files, dir };
   }
 
   /** The tracks a request stands for. */
@@ -551,6 +237,7 @@ export class DownloadPipeline {
           const own = thumbnail(video.thumbnails);
           return {
             videoId: video.videoId,
+            ...(video.duration !== undefined ? { duration: video.duration } : {}),
             tags: {
               title: video.name,
               artist: video.artist.name,
@@ -603,7 +290,9 @@ export class DownloadPipeline {
     emit: Emit,
     covers: Covers,
     lookedUp?: LookedUp,
+    signal?: AbortSignal,
   ): Promise<FetchedTrack> {
+    signal?.throwIfAborted();
     let stream = await (lookedUp?.stream ?? this._audioStream(track.videoId));
     if (!stream) {
       const query = trackLabel(track.tags);
@@ -627,7 +316,7 @@ export class DownloadPipeline {
       // without such a head, is tagged once whole afterwards.
       void covers(track.tags.cover);
       const head = extension === 'm4a' ? this.deps.tagger.mp4Head(track.tags, lyrics, covers) : undefined;
-      const outcome = await copyToFile(temporary, this._track(stream, onProgress), head);
+      const outcome = await copyToFile(temporary, this._track(stream, onProgress, signal), head);
       if (typeof outcome === 'object') tagFailed(outcome.failure);
       else if (outcome === 'none') await this.deps.tagger.writeTags(temporary, track.tags, await lyrics, covers).catch(tagFailed);
       return { fileName, temporary };
@@ -654,19 +343,24 @@ export class DownloadPipeline {
   }
 
   /** The stream's chunks, with the stall limit between chunks and a check that all bytes came. */
-  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void): AsyncGenerator<Uint8Array> {
+  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
     const total = stream.size;
     let received = 0;
     const abort = new AbortController();
+    const cancel = () => abort.abort(signal?.reason);
+    signal?.addEventListener('abort', cancel, { once: true });
     try {
+      signal?.throwIfAborted();
       for await (const chunk of limitedChunks(this.deps.extractor.open(stream, abort.signal), STREAM_STALL_MS, (e) => abort.abort(e))) {
         received += chunk.length;
         onProgress(received, total);
         yield chunk;
       }
     } finally {
+      signal?.removeEventListener('abort', cancel);
       abort.abort();
     }
+    signal?.throwIfAborted();
     if (received < total) throw new Exception(`Stažení skončilo předčasně (${received}/${total} B)`);
   }
 
@@ -702,10 +396,35 @@ export class DownloadPipeline {
     }
   }
 
+  /**
+   * Writes the playlist's ".m3u8": every track stored in its folder, by this run
+   * or an earlier one, in playlist order; never fails.
+   */
+  async _writePlaylistFile(sink: MusicSink, sub: string, location: string, tracks: readonly BatchTrack[], storedAs: ReadonlyMap<BatchTrack, string>): Promise<void> {
+    let earlier: (string | undefined)[] = [];
+    try {
+      earlier = await storedNames(location, this.deps.storageAccess, sub, tracks.map((t) => t.tags));
+    } catch (err) {
+      console.error(`Stored files of playlist folder ${sub} not read, listing this run's only: ${failureText(err)}`);
+    }
+    const entries = tracks.flatMap((t, i) => {
+      const file = storedAs.get(t) ?? earlier[i];
+      return file === undefined ? [] : [{ file, duration: t.duration, artist: t.tags.artist, title: t.tags.title }];
+    });
+    await writePlaylistFile(sink, sub, entries);
+  }
+
   /** Stores the batch's folder cover; never fails. */
   async _saveCover(sink: MusicSink, tracks: readonly BatchTrack[], covers?: Covers): Promise<void> {
     await this.deps.tagger.saveCover(sink, tracks, covers);
   }
+}
+
+/** The tracks whose video ids are asked for, in batch order; all of them when nothing is asked. */
+function onlyAsked(tracks: BatchTrack[], only: readonly string[] | undefined): BatchTrack[] {
+  if (only === undefined) return tracks;
+  const asked = new Set(only);
+  return tracks.filter((t) => asked.has(t.videoId));
 }
 
 /** An album's songs as a batch for the album's folder; album tracks prefer the album cover. */

@@ -14,7 +14,7 @@ import type { MusicBackend } from './music-backend.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
 import { treeUri } from '../platform/storage-access.ts';
 import { mkdir } from 'node:fs/promises';
-import type { DownloadEvent } from './download-pipeline.ts';
+import type { DownloadEvent } from './download-events.ts';
 
 let fake: FakeService;
 beforeAll(async () => {
@@ -132,6 +132,13 @@ describe('download from the fake catalogue', () => {
     const { common } = await parseFile(join(music, 'Výběr', 'Jana - Zahrada.m4a'));
     expect(common).toMatchObject({ title: 'Zahrada', artist: 'Jana', album: 'Výběr', albumartist: 'Různí', year: 2001, track: { no: 7, of: 9 } });
     expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.rose);
+  });
+
+  it('never stores under a hidden name, which the library would not list', async () => {
+    const tags = { title: '.Intro', artist: '', album: '.hack//SIGN', albumArtist: '', cover: '' };
+    const result = await backend.download(`${fake.origin}/watch?v=${trackId(home, 1)}`, 'track', undefined, '.hack//SIGN', () => {}, tags);
+    expect(result).toMatchObject({ downloaded: 1, files: ['_hack__SIGN/_ - _Intro.m4a'], dir: join(music, '_hack__SIGN') });
+    expect(await readdir(music)).toEqual(['_hack__SIGN']);
   });
 
   it('stores an album through a storage-access folder the same way', async () => {

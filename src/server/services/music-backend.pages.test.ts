@@ -267,7 +267,7 @@ describe('detail and artist pages against the fake service', () => {
 
   describe('track detail', () => {
     const videoId = 'trk-0000_01';
-    function serveSong(lyrics: 'ok' | 'fail') {
+    function serveSong(lyrics: 'ok' | 'none' | 'fail') {
       fake.override({
         method: 'POST',
         path: '/youtubei/v1/player',
@@ -284,15 +284,25 @@ describe('detail and artist pages against the fake service', () => {
         handle: (_r, res) =>
           lyrics === 'fail'
             ? sendJson(res, { error: 'down' }, 500)
-            : sendJson(res, { tabs: [{ tabRenderer: {} }, { tabRenderer: { endpoint: { browseEndpoint: { browseId: 'MPLYt_1' } } } }] }),
+            : sendJson(res, { tabs: [{ tabRenderer: {} }, { tabRenderer: lyrics === 'none' ? { unselectable: true } : { endpoint: { browseEndpoint: { browseId: 'MPLYt_1' } } } }] }),
       });
-      serveBrowse(() => ({ contents: { description: { runs: [{ text: 'la la\r\n\r\nlo' }] } } }));
+      // As the service does, a lyrics tab without its page is refused.
+      fake.override({
+        method: 'POST',
+        path: '/youtubei/v1/browse',
+        handle: (r, res) =>
+          typeof r.json().browseId === 'string'
+            ? sendJson(res, { contents: { description: { runs: [{ text: 'la la\r\n\r\nlo' }] } } })
+            : sendJson(res, { error: { code: 400, status: 'INVALID_ARGUMENT' } }, 400),
+      });
     }
 
     it.each([
-      ['ok', 'la la\nlo'],
-      ['fail', undefined],
-    ] as const)('with lyrics lookup %s', async (lyrics, text) => {
+      ['ok', 'la la\nlo', []],
+      // A track without lyrics is no failure: nothing is logged.
+      ['none', undefined, []],
+      ['fail', undefined, [/^Error during request to .*\/next: .* - 500 - /, /^Lyrics of trk-0000_01 could not be read: Exception: Failed to make request to /]],
+    ] as const)('with lyrics lookup %s', async (lyrics, text, lines) => {
       serveSong(lyrics);
       const d = await backend.detail(`${fake.origin}/watch?v=${videoId}`, 'track');
       expect(d).toEqual({
@@ -306,6 +316,7 @@ describe('detail and artist pages against the fake service', () => {
       // The song is asked for before the lyrics.
       const order = fake.log.filter((r) => r.url.startsWith('/youtubei/')).map((r) => new URL(r.url, fake.origin).pathname);
       expect(order.slice(0, 2)).toEqual(['/youtubei/v1/player', '/youtubei/v1/next']);
+      expect(vi.mocked(console.error).mock.calls.map((c) => String(c[0]))).toEqual(lines.map((l) => expect.stringMatching(l)));
     });
   });
 

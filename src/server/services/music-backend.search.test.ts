@@ -8,6 +8,7 @@ import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
 import { startServer } from '../main.ts';
 import { MusicBackend } from './music-backend.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
+import { errorLog } from '../../../test/error-log.ts';
 
 // Small search answers shaped like the service's: one shelf of rows per kind.
 const pageType = (type: string, browseId: string) => ({
@@ -141,9 +142,10 @@ describe('MusicBackend catalogue start', () => {
   });
 
   it.each([
-    ['the connection drops', (f: FakeService) => f.switches.dropPaths.add('/'), /^TypeError: fetch failed/],
-    ['the page is the unsupported-browser page', (f: FakeService) => (f.switches.unsupportedBrowser = true), /^Exception: Browser compatibility error detected$/],
-  ])('tries the start again on the next search after a failed start (%s)', async (_name, breakIt, failure) => {
+    ['the connection drops', (f: FakeService) => f.switches.dropPaths.add('/'), /^TypeError: fetch failed/, /^Catalogue start page request to http:\/\/.*\/ failed: TypeError: fetch failed/],
+    ['the page is the unsupported-browser page', (f: FakeService) => (f.switches.unsupportedBrowser = true), /^Exception: Browser compatibility error detected$/, /^Browser compatibility error in HTML response$/],
+  ])('tries the start again on the next search after a failed start (%s)', async (_name, breakIt, failure, line) => {
+    const logged = errorLog();
     const b = backend();
     breakIt(fake);
     const both = await Promise.allSettled([b.search('x', ['track'], 10), b.search('x', ['track'], 10)]);
@@ -155,6 +157,8 @@ describe('MusicBackend catalogue start', () => {
     fake.switches.unsupportedBrowser = false;
     expect(await b.search('x', ['track'], 10)).toHaveLength(10);
     expect(startPageRequests()).toHaveLength(2);
+    // One start, so one line.
+    expect(logged()).toEqual([expect.stringMatching(line)]);
   });
 });
 
@@ -266,9 +270,11 @@ describe('MusicBackend.search', () => {
   });
 
   it('fails as a whole when one kind fails, dropping the hits already made', async () => {
+    const logged = errorLog();
     fake.switches.failPaths.set('/youtubei/v1/search', 503);
     try {
       await expect(backend().search('q', ['track'], 10)).rejects.toThrow(/503/);
+      expect(logged()).toEqual([expect.stringMatching(/^Error during request to http:\/\/.*\/youtubei\/v1\/search: .* - 503 - \[fake failure 503\]$/)]);
     } finally {
       fake.switches.failPaths.delete('/youtubei/v1/search');
     }
@@ -278,7 +284,7 @@ describe('MusicBackend.search', () => {
 describe('GET /api/search', () => {
   it('answers the hits, refuses bad input with 400, and carries a failure as its text form', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-search-route-'));
-    const server = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), serviceOrigin: fake.origin });
+    const server = await startServer({ port: 0, dataDir, webRoot: null, serviceOrigin: fake.origin });
     try {
       const get = (qs: string) => fetch(`${server.url}/api/search?${qs}`);
       const ok = await get('query=%C5%98eka%20sv%C4%9Btla&kinds=album,track,album&limit=2');
@@ -293,11 +299,13 @@ describe('GET /api/search', () => {
       for (const bad of ['query=x&kinds=track', 'query=x&kinds=track&limit=-1', 'query=x&kinds=track&limit=2.5', 'query=x&kinds=track&limit=', 'query=x&kinds=track&limit=0x10', 'query=x&kinds=track&limit=1e1', 'kinds=track&limit=10']) expect((await get(bad)).status).toBe(400);
 
       fake.switches.unsupportedBrowser = true;
-      const fresh = await startServer({ port: 0, dataDir, webRoot: join(dataDir, 'no-ui'), serviceOrigin: fake.origin });
+      const fresh = await startServer({ port: 0, dataDir, webRoot: null, serviceOrigin: fake.origin });
       try {
+        const logged = errorLog();
         const failed = await fetch(`${fresh.url}/api/search?query=x&kinds=track&limit=10`);
         expect(failed.status).toBe(500);
         expect(await failed.json()).toEqual({ error: 'Exception: Browser compatibility error detected' });
+        expect(logged()).toEqual(['Browser compatibility error in HTML response', 'GET /api/search failed: Exception: Browser compatibility error detected']);
       } finally {
         await fresh.close();
       }

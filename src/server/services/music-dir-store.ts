@@ -5,23 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Exception, failureText } from '../../common/exception.ts';
+import { folderTextProblem, isSaf } from '../../common/folder-text.ts';
 import { createBookmark, openBookmark } from './secure-bookmark.ts';
 
 export const WRITE_TEST_MARKER = '/.orvelle_write_test';
-
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/**
- * Why a folder text cannot be stored, or nothing: a control character (a line
- * break would make the stored setting two lines) or text that is not well-formed
- * Unicode (it would become another name on disk).
- */
-export function folderTextProblem(text: string): string | undefined {
-  if (CONTROL.test(text)) return 'contains a control character';
-  if (LONE_SURROGATE.test(text)) return 'is not well-formed text';
-  return undefined;
-}
 
 /** Replaces `path` with `text` through a temporary file and a rename, so a crash never leaves half a file. */
 export function writeTextAtomic(path: string, text: string, durable = true) {
@@ -58,7 +45,7 @@ export class MusicDirStore {
   ) {}
 
   static isSaf(location: string): boolean {
-    return location.startsWith('content://');
+    return isSaf(location);
   }
 
   /** Undefined when the folder can be created and written, else the failure's text. */

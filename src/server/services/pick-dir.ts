@@ -10,7 +10,8 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { BadInput, failureText } from '../../common/exception.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
 import { createBookmark } from './secure-bookmark.ts';
-import { MusicDirStore, folderTextProblem } from './music-dir-store.ts';
+import { MusicDirStore } from './music-dir-store.ts';
+import { folderTextProblem, isFolderName } from '../../common/folder-text.ts';
 import type { StorageAccess } from '../platform/storage-access.ts';
 
 /**
@@ -39,11 +40,8 @@ export function checkedPath(path: string): string {
 
 /** A new folder's own name: one path segment, not "." or "..", no control characters, well-formed. */
 export function checkedFolderName(name: string): string {
-  const n = name.trim();
-  if (n === '' || n === '.' || n === '..' || /[/\\]/.test(n) || folderTextProblem(n) !== undefined || Buffer.byteLength(n) > 255) {
-    throw new BadInput(`Not a valid folder name: ${JSON.stringify(name)}`);
-  }
-  return n;
+  if (!isFolderName(name)) throw new BadInput(`Not a valid folder name: ${JSON.stringify(name)}`);
+  return name.trim();
 }
 
 const collator = new Intl.Collator('cs', { sensitivity: 'base', numeric: true });

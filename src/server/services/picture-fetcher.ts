@@ -10,6 +10,7 @@
 // defend against an allow-listed host itself serving a hostile picture.
 import { Exception, Refused } from '../../common/exception.ts';
 import { readCapped } from './capped-body.ts';
+import { sniffImage } from '../platform/image-type.ts';
 
 /** Largest picture accepted; catalogue covers are well below 1 MiB. */
 const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
@@ -24,19 +25,6 @@ export interface Picture {
   body: Buffer;
   /** The type its bytes show ("image/jpeg", …), whatever the host declared. */
   type: string;
-}
-
-const SIGNATURES: Array<[type: string, test: (b: Uint8Array) => boolean, length: number]> = [
-  ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff, 3],
-  ['image/png', (b) => [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((x, i) => b[i] === x), 8],
-  ['image/gif', (b) => [0x47, 0x49, 0x46, 0x38].every((x, i) => b[i] === x) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61, 6],
-  ['image/webp', (b) => [0x52, 0x49, 0x46, 0x46].every((x, i) => b[i] === x) && [0x57, 0x45, 0x42, 0x50].every((x, i) => b[8 + i] === x), 12],
-];
-
-/** The raster type of `bytes` by its whole signature, with bytes after it; SVG and everything else is nothing. */
-export function sniffImage(bytes: Uint8Array): string | undefined {
-  for (const [type, test, length] of SIGNATURES) if (bytes.length > length && test(bytes)) return type;
-  return undefined;
 }
 
 export interface PictureFetcherOptions {

@@ -74,16 +74,16 @@ describe('QueueStore', () => {
     expect(new QueueStore(file).load()).toBeUndefined();
   });
 
-  it('clears the file, and swallows failures of save and clear', () => {
+  it('clears the file, and fails a save that cannot land, keeping what was saved', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = QueueStore.in(dir);
     store.save(new SavedQueue([libEntry('/m/a', 'a')], 0, 0, undefined));
     store.clear();
     expect(existsSync(store.file)).toBe(false);
     expect(() => store.clear()).not.toThrow();
-    // A directory where the file should be: the write cannot land, and nothing is left behind.
+    // A directory where the file should be: the write cannot land, the caller is told, and nothing is left behind.
     mkdirSync(store.file);
-    expect(() => store.save(new SavedQueue([libEntry('/m/a', 'a')], 0, 0, undefined))).not.toThrow();
+    expect(() => store.save(new SavedQueue([libEntry('/m/a', 'a')], 0, 0, undefined))).toThrow(/^The queue could not be saved: /);
     expect(readdirSync(dir)).toEqual(['queue.json']);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Saving the queue to .* failed: /));
   });

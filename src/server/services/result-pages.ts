@@ -5,7 +5,7 @@ import type { ArtistPage } from '../../common/artist-page.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
 import * as records from '../catalogue/types.ts';
 import type { AlbumFull } from '../catalogue/types.ts';
-import type { YTMusic } from '../catalogue/yt-music.ts';
+import { NoLyrics, type YTMusic } from '../catalogue/yt-music.ts';
 import { AlbumParser } from '../catalogue/parsers/album-parser.ts';
 import { ArtistParser } from '../catalogue/parsers/artist-parser.ts';
 import { PlaylistParser } from '../catalogue/parsers/playlist-parser.ts';
@@ -78,8 +78,8 @@ export class ResultPages {
     try {
       lyrics = (await yt.getLyrics(videoId)) ?? undefined;
     } catch (err) {
-      // A track without lyrics is still a track.
-      console.error(logLine(`Lyrics of ${videoId} could not be read: ${String(err)}`));
+      // A track without lyrics is still a track; only a lookup that went wrong is worth a line.
+      if (!(err instanceof NoLyrics)) console.error(logLine(`Lyrics of ${videoId} could not be read: ${String(err)}`));
     }
     return omitAbsent({
       cover: thumbnail(song.thumbnails),

@@ -9,11 +9,12 @@
 // hostile picture (the tag library only stores the bytes).
 import type { TrackTags } from '../../common/track-tags.ts';
 import { mp4HeadLength, type TagLibrary, type TagRecord } from '../platform/tag-library.ts';
-import type { HeadRewrite } from './download-pipeline.ts';
+import type { HeadRewrite } from './copy-to-file.ts';
 import type { MusicSink } from './music-sink.ts';
 import { failureText } from '../../common/exception.ts';
 import { logLine } from '../../common/log-line.ts';
-import { PictureFetcher, sniffImage } from './picture-fetcher.ts';
+import { PictureFetcher } from './picture-fetcher.ts';
+import { sniffImage } from '../platform/image-type.ts';
 
 export const COVER_SIZE_SUFFIX = '=w544-h544-l90-rj';
 export const FOLDER_COVER_NAME = 'cover.jpg';
@@ -23,7 +24,7 @@ export function upsizeCover(url: string): string {
   return url.replace(/=w\d+-h\d+\S*$/, COVER_SIZE_SUFFIX);
 }
 
-/** JPEG or PNG by the picture fetcher's signatures, else nothing: the picture types tags carry. */
+/** JPEG or PNG by their signatures, else nothing: the picture types tags carry. */
 export function coverMime(bytes: Uint8Array): 'image/jpeg' | 'image/png' | undefined {
   const type = sniffImage(bytes);
   return type === 'image/jpeg' || type === 'image/png' ? type : undefined;

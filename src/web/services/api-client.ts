@@ -1,5 +1,9 @@
-// The browser's typed access to the server: JSON calls and the push channel.
-import type { PushMessage } from '../../common/api.ts';
+// The browser's one way to its server: the API contract's routes, called with
+// their inputs and answered with their reply types, and the push channel's address.
+import type { Api, JsonRouteName, OpenedRouteName } from '../../common/api-contract.ts';
+import { apiPaths } from '../../common/api-paths.ts';
+import { hrefTo } from '../../common/api-href.ts';
+import { addressOf, type InputOf, type NoInput, type ReplyOf, type Route } from '../../common/api-route.ts';
 
 /** A failed call: `message` is the server's failure text form, shown after a screen's Czech prefix. */
 export class ApiFailure extends Error {
@@ -16,7 +20,57 @@ export class ApiFailure extends Error {
   }
 }
 
-async function handle<T>(res: Response): Promise<T> {
+/** What a call may ask of the browser's fetch besides the route and its input. */
+export interface CallOptions {
+  /** The request outlives the page (saving on the way out). */
+  keepalive?: boolean;
+  cache?: RequestCache;
+}
+
+type CallArgs<R extends Route> = InputOf<R> extends NoInput ? [input?: NoInput, options?: CallOptions] : [input: InputOf<R>, options?: CallOptions];
+
+export interface ApiClientOptions {
+  /** Origin of the server; empty for the page's own. */
+  base?: string;
+  fetch?: typeof fetch;
+}
+
+/**
+ * Calls of the API contract's JSON routes with their inputs, answered with the
+ * contract's reply types, and the addresses of the routes the page opens.
+ */
+export class ApiClient {
+  private readonly _base: string;
+  private readonly _fetch: typeof fetch;
+
+  constructor(opts: ApiClientOptions = {}) {
+    this._base = opts.base ?? '';
+    this._fetch = opts.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async call<K extends JsonRouteName>(name: K, ...[input = {}, options = {}]: CallArgs<Api[K]>): Promise<ReplyOf<Api[K]>> {
+    const route = apiPaths[name];
+    const { keepalive, cache } = options;
+    const res =
+      route.method === 'GET'
+        ? await this._fetch(this._base + addressOf(route.path, input), { headers: { accept: 'application/json' }, keepalive, cache })
+        : await this._fetch(this._base + route.path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', accept: 'application/json' },
+            body: JSON.stringify(input),
+            keepalive,
+            cache,
+          });
+    return answer(res);
+  }
+
+  /** The address of a picture, an audio file or a page of ours. */
+  href<K extends OpenedRouteName>(name: K, input: InputOf<Api[K]>): string {
+    return this._base + hrefTo(name, input);
+  }
+}
+
+async function answer<T>(res: Response): Promise<T> {
   const text = await res.text();
   let body: unknown = undefined;
   try {
@@ -31,57 +85,10 @@ async function handle<T>(res: Response): Promise<T> {
   return body as T;
 }
 
-export async function apiGet<T>(path: string, query: Record<string, string | number | undefined> = {}): Promise<T> {
-  const params = new URLSearchParams();
-  for (const [k, v] of Object.entries(query)) if (v !== undefined) params.set(k, String(v));
-  const qs = params.toString();
-  const res = await fetch(qs ? `${path}?${qs}` : path, { headers: { accept: 'application/json' } });
-  return handle<T>(res);
-}
+/** The page's client of its own server. */
+export const apiClient = new ApiClient();
 
-export async function apiPost<T>(path: string, body: unknown = {}, init: { keepalive?: boolean } = {}): Promise<T> {
-  const res = await fetch(path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify(body),
-    keepalive: init.keepalive,
-  });
-  return handle<T>(res);
-}
-
-let source: EventSource | undefined;
-
-function pushSource(): EventSource | undefined {
-  if (!source && typeof EventSource !== 'undefined') source = new EventSource('/api/events');
-  return source;
-}
-
-/**
- * Follows the push channel's connection: `true` when it opens, `false` when it
- * is lost (the browser then keeps trying to reconnect). Returns the unsubscribe.
- */
-export function onPushConnection(listener: (open: boolean) => void): () => void {
-  const src = pushSource();
-  if (!src) return () => {};
-  const onOpen = () => listener(true);
-  const onError = () => listener(src.readyState === EventSource.OPEN);
-  src.addEventListener('open', onOpen);
-  src.addEventListener('error', onError);
-  return () => {
-    src.removeEventListener('open', onOpen);
-    src.removeEventListener('error', onError);
-  };
-}
-
-/** Subscribes to one message type of the push channel; returns the unsubscribe. */
-export function onPush<T>(type: string, listener: (data: T) => void): () => void {
-  pushSource();
-  const handler = (ev: MessageEvent) => {
-    const msg = JSON.parse(ev.data) as PushMessage<T>;
-    listener(msg.data);
-  };
-  source?.addEventListener(type, handler as EventListener);
-  return () => {
-    source?.removeEventListener(type, handler as EventListener);
-  };
+/** Opens the push channel's connection; nothing where the browser has no EventSource. */
+export function openPushSource(): EventSource | undefined {
+  return typeof EventSource === 'undefined' ? undefined : new EventSource(apiClient.href('events', {}));
 }

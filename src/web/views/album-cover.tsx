@@ -3,14 +3,7 @@
 // decoded), then the picture cropped to the square.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { Icon } from './icon.tsx';
-import { library as pageLibrary, type Library } from '../services/library.ts';
-
-/** The library index the library views ask; the page's own unless a test hands in another. */
-export const LibraryIndex = createContext<Library | undefined>(undefined);
-
-export function useLibraryIndex(): Library {
-  return useContext(LibraryIndex) ?? pageLibrary();
-}
+import { useService } from '../services/registry.tsx';
 
 /**
  * Counts the reloads of the library page around a view. A reload clears the
@@ -26,23 +19,23 @@ export interface AlbumCoverProps {
   /** Placeholder icon (an @mdi/js path). */
   icon: string;
   className?: string;
+  /** A tile's picture, made small for it; the full picture otherwise. */
+  thumb?: boolean;
 }
 
-export function AlbumCover({ uri, radius, icon, className }: AlbumCoverProps) {
-  const lib = useLibraryIndex();
+export function AlbumCover({ uri, radius, icon, className, thumb = false }: AlbumCoverProps) {
+  const lib = useService('Library');
   const generation = useContext(LibraryGeneration);
   const [shown, setShown] = useState<{ uri: string; url: string | undefined }>({ uri, url: undefined });
   const [loaded, setLoaded] = useState<string>();
   const [broken, setBroken] = useState<string>();
   useEffect(() => {
-    let alive = true;
-    void lib.albumCover(uri).then((url) => {
-      if (alive) setShown({ uri, url });
+    const asked = new AbortController();
+    void (thumb ? lib.albumThumb(uri) : lib.albumCover(uri)).then((url) => {
+      if (!asked.signal.aborted) setShown({ uri, url });
     });
-    return () => {
-      alive = false;
-    };
-  }, [lib, uri, generation]);
+    return () => asked.abort();
+  }, [lib, uri, generation, thumb]);
   const url = shown.uri === uri ? shown.url : undefined;
   const picture = url !== undefined && broken !== url;
   return (

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { albumPage, artistPage, playerAnswer, playlistPage } from '../../../../test/fake-service/catalogue.ts';
+import { artistPage } from '../../../../test/fake-service/artist-answer.ts';
+import { albumPage, playlistPage } from '../../../../test/fake-service/browse-answers.ts';
+import { playerAnswer } from '../../../../test/fake-service/watch-answers.ts';
 import { CHECK_PLAYLIST, DEMO_CATALOGUE, artistId } from '../../../../test/fake-service/catalogue-data.ts';
 import { AlbumBasic, ArtistBasic, ThumbnailFull } from '../types.ts';
 import { traverseList } from '../utils/traverse.ts';

@@ -3,24 +3,18 @@
 // `cachedAlbumInfo` answer at once, and `libraryRevision` kept current by the
 // push channel. Lookups asked in the same moment (a grid of tiles) travel
 // together in a few batched requests; each caller gets its own answer.
-import { ApiFailure, onPush } from './api-client.ts';
-import { Observable } from './observable.ts';
+import { ApiClient } from './api-client.ts';
+import type { PushSubscribe } from './push-channel.ts';
+import { Store } from './store.ts';
 import { onPageVisible } from '../platform/lifecycle.ts';
 import {
   LIBRARY_BATCH_MAX,
   LIBRARY_REVISION_PUSH,
-  type ArtistGroupsReply,
-  type CoverUrlReply,
   type LibraryState,
-  type SortByTrackNumberReply,
-  type TagInfoReply,
 } from '../../common/library-api.ts';
+import { apiPaths } from '../../common/api-paths.ts';
 import {
   groupByArtist,
-  isAudioFile,
-  lastSegment,
-  libEntry,
-  locationEntry,
   orderByNumbers,
   tagInfoFromName,
   type LibEntry,
@@ -31,32 +25,30 @@ import { failureText } from '../../common/exception.ts';
 export { formatSize, groupByArtist, isAudioFile, libraryItems, orderByNumbers, sortEntries } from '../../common/lib-entry.ts';
 export type { LibEntry, TagInfo } from '../../common/lib-entry.ts';
 
-export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => () => void;
-
 export interface LibraryOptions {
   /** Origin of the server; empty for the page's own. */
   base?: string;
   fetch?: typeof fetch;
-  subscribe?: PushSubscribe;
+  /** The push channel's messages, for the revision. */
+  subscribe: PushSubscribe;
 }
 
 /** The counter on which every library page reloads; it follows the server's. */
-export class LibraryRevision extends Observable {
-  private _value = 0;
+export class LibraryRevisionMirror extends Store<number> {
   private _synced = false;
 
   constructor(private readonly _onFirstUse: () => void = () => {}) {
-    super();
+    super(0);
+  }
+
+  protected override addListener(listener: () => void): () => void {
+    this._onFirstUse();
+    return super.addListener(listener);
   }
 
   get value(): number {
     this._onFirstUse();
-    return this._value;
-  }
-
-  override subscribe(listener: () => void): () => void {
-    this._onFirstUse();
-    return super.subscribe(listener);
+    return this.state;
   }
 
   /** Takes the server's value; it only grows, so an older answer changes nothing. The first value
@@ -64,9 +56,8 @@ export class LibraryRevision extends Observable {
   _take(value: number) {
     const first = !this._synced;
     this._synced = true;
-    if (value <= this._value) return;
-    this._value = value;
-    if (!first) this.notifyListeners();
+    if (value <= this.state) return;
+    this.setState(value, !first);
   }
 }
 
@@ -105,19 +96,37 @@ class Batcher<K, V> {
   }
 }
 
+/** How far the server's first reading of a big folder has come; undefined when it reads nothing. */
+export class IndexingMirror extends Store<LibraryState['indexing']> {
+  constructor() {
+    super(undefined);
+  }
+
+  get value(): LibraryState['indexing'] {
+    return this.state;
+  }
+
+  _take(value: LibraryState['indexing']) {
+    if (value?.done !== this.state?.done || value?.total !== this.state?.total) this.setState(value);
+  }
+}
+
 const UNSET = Symbol('unset');
 type Fallback<V> = V | typeof UNSET;
 
-export class Library {
+export class LibraryMirror {
   readonly _trackInfos = new Map<string, TagInfo>();
   readonly _albumInfos = new Map<string, TagInfo>();
   /** URL of ours for a location's cover bytes, or undefined for a remembered miss. */
   readonly _covers = new Map<string, string | undefined>();
   readonly _coverFiles = new Map<string, string | undefined>();
-  readonly libraryRevision: LibraryRevision;
+  /** URL of ours for a location's tile picture, or undefined for a known miss. */
+  readonly _thumbs = new Map<string, string | undefined>();
+  readonly libraryRevision: LibraryRevisionMirror;
+  readonly indexing = new IndexingMirror();
   private _deleting = new Set<string>();
   private readonly _base: string;
-  private readonly _fetch: typeof fetch;
+  private readonly _api: ApiClient;
   private readonly _subscribe: PushSubscribe;
   private _wired = false;
   private _offPush: () => void = () => {};
@@ -127,21 +136,23 @@ export class Library {
   private readonly _coverBatch: Batcher<string, Fallback<string | undefined>>;
   private readonly _coverFileBatch: Batcher<string, Fallback<string | undefined>>;
 
-  constructor(opts: LibraryOptions = {}) {
+  constructor(opts: LibraryOptions) {
     this._base = opts.base ?? '';
-    this._fetch = opts.fetch ?? ((input, init) => fetch(input, init));
-    this._subscribe = opts.subscribe ?? onPush;
-    this.libraryRevision = new LibraryRevision(() => this._wire());
+    this._api = new ApiClient({ base: this._base, fetch: opts.fetch });
+    this._subscribe = opts.subscribe;
+    this.libraryRevision = new LibraryRevisionMirror(() => this._wire());
     const failed = (what: string) => (key: unknown, err: unknown): typeof UNSET => {
       console.error(`Library ${what} of ${typeof key === 'string' ? key : (key as LibEntry).uri} not fetched: ${failureText(err)}`);
       return UNSET;
     };
-    this._trackBatch = new Batcher<LibEntry, Fallback<TagInfo>>((e) => e.uri, (entries) => this._post<TagInfoReply>('/api/library/track-info', { entries }), failed('labels'));
-    this._albumBatch = new Batcher<string, Fallback<TagInfo>>((u) => u, (uris) => this._post<TagInfoReply>('/api/library/album-info', { uris }), failed('album labels'));
-    const urls = (path: string) => async (uris: string[]) =>
-      (await this._post<CoverUrlReply>(path, { uris })).map((u) => (u === null ? undefined : this._base + u));
-    this._coverBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('/api/library/album-cover'), failed('cover'));
-    this._coverFileBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('/api/library/cover-uri'), failed('cover file'));
+    // A location the server leaves unanswered (outside the music folder) keeps the labels of its name, unremembered.
+    const labels = async (reply: Promise<(TagInfo | null)[]>) => (await reply).map((info) => info ?? UNSET);
+    this._trackBatch = new Batcher<LibEntry, Fallback<TagInfo>>((e) => e.uri, (entries) => labels(this._api.call('trackInfo', { entries })), failed('labels'));
+    this._albumBatch = new Batcher<string, Fallback<TagInfo>>((u) => u, (uris) => labels(this._api.call('albumInfo', { uris })), failed('album labels'));
+    const urls = (route: 'albumCover' | 'coverUri') => async (uris: string[]) =>
+      (await this._api.call(route, { uris })).map((u) => (u === null ? undefined : this._base + u));
+    this._coverBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('albumCover'), failed('cover'));
+    this._coverFileBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('coverUri'), failed('cover file'));
   }
 
   /** Follows the server's revision: pushed changes, a first reading, and a new reading when the page comes back. */
@@ -160,7 +171,7 @@ export class Library {
   /** Reads the server's revision and pending deletions again. */
   async refreshRevision(): Promise<void> {
     try {
-      this._apply(await this._get<LibraryState>('/api/library/revision'));
+      this._apply(await this._api.call('libraryRevision'));
     } catch (err) {
       console.error(`Reading the library revision failed: ${failureText(err)}`);
     }
@@ -169,45 +180,38 @@ export class Library {
   private _apply(state: LibraryState) {
     if (state.libraryRevision < this.libraryRevision.value) return;
     this._deleting = new Set(state.deleting);
+    this.indexing._take(state.indexing);
     this.libraryRevision._take(state.libraryRevision);
-  }
-
-  private async _answer<T>(res: Response): Promise<T> {
-    const text = await res.text();
-    let body: unknown;
-    try {
-      body = text ? JSON.parse(text) : undefined;
-    } catch {
-      // not JSON: reported below with the status
-    }
-    if (!res.ok) throw new ApiFailure((body as { error?: string } | undefined)?.error ?? `HTTP ${res.status}: ${text.slice(0, 200)}`, res.status);
-    return body as T;
-  }
-
-  private async _get<T>(path: string, query: Record<string, string> = {}): Promise<T> {
-    const qs = new URLSearchParams(query).toString();
-    return this._answer<T>(await this._fetch(`${this._base}${path}${qs ? '?' + qs : ''}`, { headers: { accept: 'application/json' } }));
-  }
-
-  private async _post<T>(path: string, body: unknown): Promise<T> {
-    const res = await this._fetch(this._base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return this._answer<T>(res);
   }
 
   // ── listing ────────────────────────────────────────────────────────────
 
   /** The folder's entries, filtered and sorted; a storage-access failure is passed on. */
   listDir(dirUri: string): Promise<LibEntry[]> {
-    return this._get<LibEntry[]>('/api/library/list-dir', { uri: dirUri });
+    return this._api.call('listDir', { uri: dirUri });
+  }
+
+  /** The library tab's folder in one answer: its entries, with the labels and tile pictures the server knows put in the mirror. */
+  async libraryView(dirUri: string): Promise<LibEntry[]> {
+    const reply = await this._api.call('libraryView', { uri: dirUri });
+    const files = new Set(reply.entries.filter((e) => !e.isDir).map((e) => e.uri));
+    this._mirror(reply.infos, (uri) => files.has(uri));
+    for (const [uri, url] of reply.thumbs) this._thumbs.set(uri, url === null ? undefined : this._base + url);
+    return reply.entries;
+  }
+
+  /** An album's page in one answer: its entries with the tracks in album order; labels and cover go to the mirror. */
+  async folderView(dirUri: string): Promise<LibEntry[]> {
+    const reply = await this._api.call('folderView', { uri: dirUri });
+    this._albumInfos.set(dirUri, reply.album);
+    this._mirror(reply.infos, () => true);
+    this._covers.set(dirUri, reply.cover === null ? undefined : this._base + reply.cover);
+    return reply.entries;
   }
 
   /** The address the audio element plays a library file from (byte ranges supported). */
   fileUrl(uri: string): string {
-    return `${this._base}/api/library/file?uri=${encodeURIComponent(uri)}`;
+    return this._api.href('libraryFile', { uri });
   }
 
   // ── labels ─────────────────────────────────────────────────────────────
@@ -222,15 +226,14 @@ export class Library {
     return info;
   }
 
-  /** Labels of an album folder, or of one audio file; never fails. */
-  async albumInfo(uri: string): Promise<TagInfo> {
-    const known = this._albumInfos.get(uri);
-    if (known) return known;
-    const entry = locationEntry(uri);
+  /** Labels of an album folder, or of one audio file, as the listing tells them apart; never fails. */
+  async albumInfo(entry: LibEntry): Promise<TagInfo> {
     if (!entry.isDir) return this.trackInfo(entry);
-    const info = await this._albumBatch.ask(uri);
+    const known = this._albumInfos.get(entry.uri);
+    if (known) return known;
+    const info = await this._albumBatch.ask(entry.uri);
     if (info === UNSET) return tagInfoFromName(entry);
-    this._albumInfos.set(uri, info);
+    this._albumInfos.set(entry.uri, info);
     return info;
   }
 
@@ -247,6 +250,13 @@ export class Library {
   /** A URL of ours for the cover of a folder or audio file, or nothing; never fails. */
   albumCover(uri: string): Promise<string | undefined> {
     return this._cover(this._covers, this._coverBatch, uri);
+  }
+
+  /** A URL of ours for a tile's picture (a small one made from the cover), or nothing; never fails. */
+  async albumThumb(uri: string): Promise<string | undefined> {
+    if (this._thumbs.has(uri)) return this._thumbs.get(uri);
+    const full = await this.albumCover(uri);
+    return full?.replace(`${apiPaths.libraryCover.path}?`, `${apiPaths.libraryThumb.path}?`);
   }
 
   /** A URL of ours for the player's cover file (the media notification loads it), or nothing; never fails. */
@@ -266,11 +276,12 @@ export class Library {
   /** Forgets every label and cover, here and on the server. */
   async clearCovers(): Promise<void> {
     this._covers.clear();
+    this._thumbs.clear();
     this._coverFiles.clear();
     this._albumInfos.clear();
     this._trackInfos.clear();
     try {
-      await this._post('/api/library/clear-covers', {});
+      await this._api.call('clearCovers');
     } catch (err) {
       console.error(`Clearing the library caches on the server failed: ${failureText(err)}`);
     }
@@ -280,43 +291,43 @@ export class Library {
 
   /** Albums by artist, "Neznámý interpret" last; the labels read on the way fill the mirror. */
   async artistGroups(albums: readonly LibEntry[]): Promise<Map<string, LibEntry[]>> {
-    const reply = await this._post<ArtistGroupsReply>('/api/library/artist-groups', { albums });
-    this._mirror(reply.infos);
+    const reply = await this._api.call('artistGroups', { albums: [...albums] });
+    const files = new Set(albums.filter((a) => !a.isDir).map((a) => a.uri));
+    this._mirror(reply.infos, (uri) => files.has(uri));
     return groupByArtist(albums.map((a) => [this._albumLabel(a).artist, a] as const));
   }
 
-  /** The tracks in track-number order when every one has its own number, else the given list. */
+  /** The tracks in disc and track-number order when every one has its own number, else the given list. */
   async sortByTrackNumber<T extends LibEntry>(tracks: T[]): Promise<T[]> {
-    const reply = await this._post<SortByTrackNumberReply>('/api/library/sort-by-track-number', { tracks });
-    this._mirror(reply.infos);
+    const reply = await this._api.call('sortByTrackNumber', { tracks });
+    this._mirror(reply.infos, () => true);
     const numbers = new Map<string, number>();
+    const discs = new Map<string, number>();
     for (const t of tracks) {
-      const n = this._trackInfos.get(t.uri)?.trackNumber;
-      if (n !== undefined) numbers.set(t.uri, n);
+      const info = this._trackInfos.get(t.uri);
+      if (info?.trackNumber !== undefined) numbers.set(t.uri, info.trackNumber);
+      if (info?.discNumber !== undefined) discs.set(t.uri, info.discNumber);
     }
-    return orderByNumbers(tracks, numbers);
+    return orderByNumbers(tracks, numbers, discs);
   }
 
   private _albumLabel(album: LibEntry): TagInfo {
-    return this._albumInfos.get(album.uri) ?? this._trackInfos.get(album.uri) ?? tagInfoFromName(libEntry(album.uri, lastSegment(album.uri), true));
+    return (album.isDir ? this._albumInfos : this._trackInfos).get(album.uri) ?? tagInfoFromName(album);
   }
 
-  private _mirror(infos: [string, TagInfo][]) {
-    for (const [uri, info] of infos) {
-      if (isAudioFile(lastSegment(uri))) this._trackInfos.set(uri, info);
-      else this._albumInfos.set(uri, info);
-    }
+  private _mirror(infos: [string, TagInfo][], isTrack: (uri: string) => boolean) {
+    for (const [uri, info] of infos) (isTrack(uri) ? this._trackInfos : this._albumInfos).set(uri, info);
   }
 
   // ── deletion with undo ─────────────────────────────────────────────────
 
   /** Hides the location at once and deletes it after 5 seconds unless undone. */
   async deleteSoon(uri: string, isDir: boolean): Promise<void> {
-    this._apply(await this._post<LibraryState>('/api/library/delete-soon', { uri, isDir }));
+    this._apply(await this._api.call('deleteSoon', { uri, isDir }));
   }
 
   async undoDelete(uri: string): Promise<void> {
-    this._apply(await this._post<LibraryState>('/api/library/undo-delete', { uri }));
+    this._apply(await this._api.call('undoDelete', { uri }));
   }
 
   /** Whether a deletion of the location is scheduled, as of the last news from the server. */
@@ -325,40 +336,12 @@ export class Library {
   }
 
   async deletePath(uri: string, isDir: boolean): Promise<void> {
-    this._apply(await this._post<LibraryState>('/api/library/delete-path', { uri, isDir }));
+    this._apply(await this._api.call('deletePath', { uri, isDir }));
   }
 
   dispose() {
     this._offPush();
     this.libraryRevision.dispose();
+    this.indexing.dispose();
   }
 }
-
-// ── the page's one library index ─────────────────────────────────────────
-
-// Made at load, but it asks the server nothing until it is first used.
-const page = new Library();
-
-/** The library index of this page. */
-export function library(): Library {
-  return page;
-}
-
-/** The page's revision counter; it starts following the server when first read or subscribed. */
-export const libraryRevision: LibraryRevision = page.libraryRevision;
-
-export const listDir = (dirUri: string) => library().listDir(dirUri);
-export const trackInfo = (entry: LibEntry) => library().trackInfo(entry);
-export const albumInfo = (uri: string) => library().albumInfo(uri);
-export const cachedTrackInfo = (uri: string) => library().cachedTrackInfo(uri);
-export const cachedAlbumInfo = (uri: string) => library().cachedAlbumInfo(uri);
-export const albumCover = (uri: string) => library().albumCover(uri);
-export const coverUri = (uri: string | undefined | null) => library().coverUri(uri);
-export const clearCovers = () => library().clearCovers();
-export const artistGroups = (albums: readonly LibEntry[]) => library().artistGroups(albums);
-export const sortByTrackNumber = <T extends LibEntry>(tracks: T[]) => library().sortByTrackNumber(tracks);
-export const deleteSoon = (uri: string, isDir: boolean) => library().deleteSoon(uri, isDir);
-export const undoDelete = (uri: string) => library().undoDelete(uri);
-export const isDeleting = (uri: string) => library().isDeleting(uri);
-export const deletePath = (uri: string, isDir: boolean) => library().deletePath(uri, isDir);
-export const fileUrl = (uri: string) => library().fileUrl(uri);

@@ -1,8 +1,8 @@
 // The browser's access to the saved library queue ("queue.json" on the
 // server). None of its operations fails: a failure is logged and dropped.
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
-import type { LoadQueueReply, SavedQueueJson } from '../../common/saved-queue.ts';
-import { apiGet, apiPost } from './api-client.ts';
+import type { SavedQueueJson } from '../../common/saved-queue.ts';
+import { apiClient } from './api-client.ts';
 
 export interface SavedQueue {
   tracks: readonly LibEntry[];
@@ -19,7 +19,7 @@ export function savedQueueToJson(q: SavedQueue): SavedQueueJson {
   return { folder: q.folder ?? null, index: q.index, position: Math.trunc(q.position), tracks: q.tracks.map((t) => ({ uri: t.uri, name: t.name })) };
 }
 
-export class QueueStore {
+export class QueueStoreClient {
   // Saves and deletes reach the server in the order they were made, so a late
   // save never brings back a queue that was deleted after it.
   private _chain: Promise<void> = Promise.resolve();
@@ -28,7 +28,7 @@ export class QueueStore {
 
   async load(): Promise<SavedQueue | undefined> {
     try {
-      const { queue } = await apiGet<LoadQueueReply>('/api/queue-store/load');
+      const { queue } = await apiClient.call('loadQueue');
       if (!queue) return undefined;
       this._last = JSON.stringify(queue);
       return { tracks: queue.tracks.map((t) => libEntry(t.uri, t.name)), index: queue.index, position: queue.position, folder: queue.folder ?? undefined };
@@ -48,7 +48,7 @@ export class QueueStore {
     if (!leaving && text === this._last) return this._chain;
     this._last = text;
     const send = () =>
-      apiPost('/api/queue-store/save', body, { keepalive: new TextEncoder().encode(text).length <= KEEPALIVE_LIMIT }).then(
+      apiClient.call('saveQueue', body, { keepalive: new TextEncoder().encode(text).length <= KEEPALIVE_LIMIT }).then(
         () => {},
         (err) => {
           if (this._last === text) this._last = undefined;
@@ -61,7 +61,7 @@ export class QueueStore {
 
   clear(): Promise<void> {
     this._last = undefined;
-    const send = () => apiPost('/api/queue-store/clear', {}, { keepalive: true }).then(
+    const send = () => apiClient.call('clearQueue', {}, { keepalive: true }).then(
       () => {},
       (err) => console.error(`Deleting the saved queue failed: ${String(err)}`),
     );

@@ -1,10 +1,10 @@
 // The browser's mirror of the server's music folder store. The server reads its
 // file on every question; here `refresh` asks again, and a save brings back the
 // state it left behind.
-import { apiGet, apiPost } from './api-client.ts';
-import type { MusicDirState, SaveMusicDirReply } from '../../common/settings-api.ts';
+import { apiClient } from './api-client.ts';
+import type { MusicDirState } from '../../common/settings-api.ts';
 
-export class MusicDirStore {
+export class MusicDirStoreMirror {
   /** The stored choice, or undefined when none is stored. */
   customDir: string | undefined;
   /** The folder in use as of the last answer. */
@@ -19,8 +19,8 @@ export class MusicDirStore {
     return location.startsWith('content://');
   }
 
-  static async load(): Promise<MusicDirStore> {
-    return new MusicDirStore(await apiGet<MusicDirState>('/api/settings/music-dir'));
+  static async load(): Promise<MusicDirStoreMirror> {
+    return new MusicDirStoreMirror(await apiClient.call('musicDir'));
   }
 
   private apply(state: MusicDirState) {
@@ -29,12 +29,12 @@ export class MusicDirStore {
   }
 
   async refresh(): Promise<void> {
-    this.apply(await apiGet<MusicDirState>('/api/settings/music-dir'));
+    this.apply(await apiClient.call('musicDir'));
   }
 
   /** Undefined on success, else the error text of the writability test; failures of the call are raised. The server adds the bookmark its hook gives. */
   async save(folder: string): Promise<string | undefined> {
-    const reply = await apiPost<SaveMusicDirReply>('/api/settings/music-dir', { folder });
+    const reply = await apiClient.call('saveMusicDir', { folder });
     this.apply(reply.state);
     return reply.result ?? undefined;
   }
