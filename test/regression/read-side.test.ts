@@ -163,8 +163,7 @@ describe('deletion', () => {
     const lib = served.server.ctx.library;
     await lib.deleteSoon(dir, true);
     // A stop now: this run forgets the pending deletion, the moved item stays hidden.
-    for (const { timer } of lib._pending.values()) clearTimeout(timer);
-    lib._pending.clear();
+    lib.forgetPendingDeletions();
     expect(((await (await get('/api/library/list-dir', { uri: join(music, 'Left') })).json()) as unknown[]).length).toBe(0);
     await vi.waitFor(async () => expect(await readdir(join(music, 'Left', '.orvelle-deleting'))).toEqual([]));
     rmSync(join(music, 'Left'), { recursive: true });

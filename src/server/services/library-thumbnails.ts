@@ -5,7 +5,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { failureText } from '../../common/exception.ts';
-import { locationHash } from './library.ts';
+import { locationHash } from './library-stamps.ts';
 
 /** The side of a thumbnail in px: twice a phone's 119 px tile, with room for a wider one. */
 export const THUMB_PX = 256;

@@ -1,63 +1,17 @@
 // The library index on real folders with real tags written by our tag library,
 // plain paths and storage-access documents alike.
-import { copyFile, mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
-import { StorageAccess, treeUri } from '../platform/storage-access.ts';
-import { TagLibrary, type TagRecord } from '../platform/tag-library.ts';
-import { DELETE_DELAY_MS, Library, PENDING_DIR, TAG_READS_AT_ONCE, _pick } from './library.ts';
-import { LibraryStore } from './library-store.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { libEntry } from '../../common/lib-entry.ts';
+import { treeUri } from '../platform/storage-access.ts';
+import type { TagRecord } from '../platform/tag-library.ts';
+import { TAG_READS_AT_ONCE } from './library.ts';
+import { base, entryOf, file, fixture, library, music, names, newLibrary, setUpMusicFolder, tags, tmp, track } from '../../../test/music-folder.ts';
 
-const fixture = (name: string) => fileURLToPath(new URL(`../../../test/fake-service/fixtures/${name}`, import.meta.url));
-const tags = new TagLibrary();
-
-let base: string;
-let music: string;
-let tmp: string;
-let storage: StorageAccess;
-let library: Library;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  base = await mkdtemp(join(tmpdir(), 'orvelle-library-'));
-  music = join(base, 'home', 'Music');
-  tmp = join(base, 'tmp');
-  await mkdir(music, { recursive: true });
-  storage = new StorageAccess({ primary: join(base, 'home') });
-  library = newLibrary(tags);
-  return async () => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-    await rm(base, { recursive: true, force: true });
-  };
-});
-
-function newLibrary(tagLibrary: Pick<TagLibrary, 'read'>) {
-  return new Library({ tagLibrary, storageAccess: storage, tmpDir: tmp, musicRoot: () => realpath(music) });
-}
-
-/** A real ".m4a" with the given tags (and pictures), at `rel` under the music folder. */
-async function track(rel: string, record: Partial<TagRecord> = {}): Promise<string> {
-  const path = join(music, rel);
-  await mkdir(join(path, '..'), { recursive: true });
-  await copyFile(fixture('tone.m4a'), path);
-  await tags.write(path, { pictures: [], ...record });
-  return path;
-}
-
-async function file(rel: string, bytes: string | Uint8Array = 'x'): Promise<string> {
-  const path = join(music, rel);
-  await mkdir(join(path, '..'), { recursive: true });
-  await writeFile(path, bytes);
-  return path;
-}
-
-const names = (list: LibEntry[]) => list.map((e) => e.name);
-const entryOf = (path: string) => libEntry(path, path.slice(path.lastIndexOf('/') + 1));
+beforeEach(setUpMusicFolder);
 
 describe('listDir', () => {
   it('leaves out hidden, unfinished and pending entries and puts folders first', async () => {
@@ -192,122 +146,6 @@ describe('tag reads', () => {
   });
 });
 
-describe('the index kept between runs', () => {
-  const counting = () => {
-    const read: string[] = [];
-    return { read, lib: { read: (path: string, name?: string) => (read.push(name ?? path), tags.read(path, name)) } };
-  };
-  const indexed = (tagLibrary: Pick<TagLibrary, 'read'>, db = join(base, 'library.sqlite')) =>
-    new Library({ tagLibrary, storageAccess: storage, tmpDir: tmp, musicRoot: () => realpath(music), store: LibraryStore.open(db), musicDir: async () => music });
-
-  it('keeps the labels over a restart and re-reads only what changed; removed files leave', async () => {
-    await track('A - One/1.m4a', { title: 'a1', artist: 'A', album: 'One', trackNumber: 1 });
-    await track('A - One/2.m4a', { title: 'a2', artist: 'A', album: 'One', trackNumber: 2 });
-    const gone = await track('B - Two/1.m4a', { title: 'b1', artist: 'B', album: 'Two' });
-    const edited = await track('C - Three/1.m4a', { title: 'c1', albumArtist: 'C', album: 'Three' });
-    const first = counting();
-    const before = indexed(first.lib);
-    expect(await before.refresh()).toBe(true);
-    expect(first.read).toHaveLength(4);
-    before.close();
-
-    const second = counting();
-    const after = indexed(second.lib);
-    const albums = await after.listDir(music);
-    const groups = await after.artistGroups(albums);
-    expect([...groups.keys()]).toEqual(['A', 'B', 'C']);
-    expect((await after.albumInfo(join(music, 'C - Three'))).title).toBe('Three');
-    expect(await after.sortByTrackNumber(await after.listDir(join(music, 'A - One')))).toHaveLength(2);
-    expect(second.read).toEqual([]);
-
-    // Nothing changed: a walk reads nothing and raises nothing.
-    const revision = after.libraryRevision.value;
-    expect(await after.refresh()).toBe(false);
-    expect(after.libraryRevision.value).toBe(revision);
-
-    await tags.write(edited, { title: 'c1', albumArtist: 'C', album: 'Renamed', pictures: [] });
-    await rm(gone);
-    expect(await after.refresh()).toBe(true);
-    expect(second.read).toEqual([edited]);
-    expect(after.libraryRevision.value).toBe(revision + 1);
-    expect((await after.albumInfo(join(music, 'C - Three'))).title).toBe('Renamed');
-    // The album whose file left keeps the labels of its name.
-    expect(await after.albumInfo(join(music, 'B - Two'))).toEqual({ artist: 'B', title: 'Two' });
-    after.close();
-  });
-
-  it('shows the progress of a big first reading and fills the pages in on the way', async () => {
-    for (let i = 0; i < 60; i++) await copyFile(fixture('tone.m4a'), await file(`X - Album/${String(i).padStart(2, '0')}.m4a`));
-    const lib = indexed(tags);
-    const seen: ({ done: number; total: number } | undefined)[] = [];
-    lib.addProgressListener((p) => seen.push(p && { ...p }));
-    await lib.refresh();
-    expect(seen[0]).toEqual({ done: 0, total: 60 });
-    expect(seen.at(-2)).toEqual({ done: 60, total: 60 });
-    expect(seen.at(-1)).toBeUndefined();
-    expect(lib.indexing).toBeUndefined();
-    lib.close();
-  });
-
-  it('takes an edit on disk without being asked, by watching the folder', { timeout: 20_000 }, async () => {
-    const path = await track('D - Four/1.m4a', { title: 'old', album: 'Four' });
-    const lib = indexed(tags);
-    await lib.startIndex();
-    expect((await lib.trackInfo(entryOf(path))).title).toBe('old');
-    const reloaded = new Promise<void>((done) => lib.libraryRevision.addListener(() => done()));
-    await tags.write(path, { title: 'new', album: 'Four', pictures: [] });
-    await reloaded;
-    expect((await lib.trackInfo(entryOf(path))).title).toBe('new');
-    lib.close();
-  });
-});
-
-describe('covers', () => {
-  it('take the folder’s cover files in their order and exact case, then the first track’s picture', async () => {
-    const teal = await readFile(fixture('cover-teal.jpg'));
-    const rose = await readFile(fixture('cover-rose.png'));
-    const lavender = await readFile(fixture('cover-lavender.jpg'));
-    await file('Both/cover.png', rose);
-    await file('Both/folder.jpg', teal);
-    await file('Case/Cover.JPG', rose);
-    await track('Case/01.m4a', { title: 't', pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: lavender }] });
-    await file('Empty/notes.txt');
-    expect(await library.albumCover(join(music, 'Both'))).toEqual(new Uint8Array(teal));
-    expect(await library.albumCover(join(music, 'Case'))).toEqual(new Uint8Array(lavender));
-    expect(await library.albumCover(join(music, 'Case', '01.m4a'))).toEqual(new Uint8Array(lavender));
-    expect(await library.albumCover(join(music, 'Empty'))).toBeUndefined();
-    // A remembered miss stays until the caches are cleared.
-    await file('Empty/cover.jpg', teal);
-    expect(await library.albumCover(join(music, 'Empty'))).toBeUndefined();
-    library.clearCovers();
-    expect(await library.albumCover(join(music, 'Empty'))).toEqual(new Uint8Array(teal));
-  });
-
-  it('of a storage-access folder match cover names in any case, past an empty "cover.jpg"', async () => {
-    const rose = await readFile(fixture('cover-rose.png'));
-    await file('Album/cover.jpg', '');
-    await file('Album/Cover.PNG', rose);
-    const [album] = await library.listDir(treeUri('primary:Music'));
-    expect(await library.albumCover(album.uri)).toEqual(new Uint8Array(rose));
-  });
-
-  it('for the player are a copy of the picture under tmp/covers, from the cover file or the first track', async () => {
-    const lavender = await readFile(fixture('cover-lavender.jpg'));
-    await file('WithFile/cover.jpg', lavender);
-    await track('Tagged/01.m4a', { title: 't', pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: lavender }] });
-    const copied = await library.coverUri(join(music, 'WithFile'));
-    expect(copied).toMatch(new RegExp(`^file://${tmp}/covers/\\d+\\.jpg$`));
-    expect(await readFile(fileURLToPath(copied!))).toEqual(lavender);
-    const made = await library.coverUri(join(music, 'Tagged'));
-    expect(made).toMatch(new RegExp(`^file://${tmp}/covers/\\d+\\.jpg$`));
-    expect(await readFile(fileURLToPath(made!))).toEqual(lavender);
-    expect(await library.coverUri('')).toBeUndefined();
-    // Files under tmp/covers outlive a cleared cache.
-    library.clearCovers();
-    expect(existsSync(fileURLToPath(made!))).toBe(true);
-  });
-});
-
 describe('grouping and order', () => {
   it('groups albums by artist, in Czech order, unknown artist last', async () => {
     const folders = ['Beatles - Abbey Road', 'Bez jména', 'abba - Arrival', 'ABBA - Gold', 'Beatles - Help'];
@@ -418,87 +256,5 @@ describe('on the shapes real collections have', () => {
     const file = await library.coverUri(at('Prázdný obal'));
     expect(file).toMatch(new RegExp(`^file://${tmp}/covers/`));
     expect(await readFile(fileURLToPath(file!))).toEqual(lavender);
-  });
-});
-
-describe('deletion with undo', () => {
-  /** Resolves when the revision reaches `value`: the delayed deletion has completed. */
-  const revisionReaches = (value: number) =>
-    new Promise<void>((resolve) => library.libraryRevision.addListener((v) => v >= value && resolve()));
-
-  it('keeps the file when undone in time and raises the revision by 2 either way', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const kept = await file('Keep.mp3');
-    const gone = await file('Album/Gone.mp3');
-    const seen: number[] = [];
-    library.libraryRevision.addListener((v) => seen.push(v));
-
-    await library.deleteSoon(kept, false);
-    expect(library.isDeleting(kept)).toBe(true);
-    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS - 1);
-    await library.undoDelete(kept);
-    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS * 2);
-    expect(existsSync(kept)).toBe(true);
-    expect(library.libraryRevision.value).toBe(2);
-
-    await library.deleteSoon(join(music, 'Album'), true);
-    expect(names(await library.listDir(music))).toEqual(['Keep.mp3']);
-    const completed = revisionReaches(4);
-    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS);
-    await completed;
-    expect(existsSync(gone)).toBe(false);
-    expect(library.isDeleting(join(music, 'Album'))).toBe(false);
-    expect(seen).toEqual([1, 2, 3, 4]);
-    await library.undoDelete(kept);
-    expect(library.libraryRevision.value).toBe(4);
-  });
-
-  it('restarts the window when the same location is scheduled again, and clears the caches once done', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const path = await track('T - Song.m4a', { title: 'Tagged' });
-    await library.trackInfo(entryOf(path));
-    await library.deleteSoon(path, false);
-    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS - 1000);
-    await library.deleteSoon(path, false);
-    await vi.advanceTimersByTimeAsync(DELETE_DELAY_MS - 1000);
-    // Moved aside at once, into the hidden folder beside it, and still there.
-    expect(existsSync(path)).toBe(false);
-    expect(await readdir(join(music, PENDING_DIR))).toHaveLength(1);
-    const completed = revisionReaches(3);
-    await vi.advanceTimersByTimeAsync(1000);
-    await completed;
-    expect(await readdir(join(music, PENDING_DIR))).toEqual([]);
-    expect(library.cachedTrackInfo(path)).toBeUndefined();
-  });
-
-  it('refuses a kind that does not match and deletes nothing', async () => {
-    const path = await file('Song.mp3');
-    await expect(library.deletePath(path, true)).rejects.toThrow(/Not a folder/);
-    await mkdir(join(music, 'Sub'));
-    await expect(library.deletePath(join(music, 'Sub'), false)).rejects.toThrow(/Is a folder/);
-    expect(existsSync(path)).toBe(true);
-    await library.deletePath(join(music, 'missing.mp3'), false);
-  });
-});
-
-describe('_pick', () => {
-  it.each([
-    [['', ' A '], 'f', 'A'],
-    [[undefined, null, '   '], 'f', 'f'],
-    [['B', 'C'], 'f', 'B'],
-    [[], ' f ', ' f '],
-  ])('%j with fallback %j gives %j', (candidates, fallback, expected) => {
-    expect(_pick(candidates, fallback)).toBe(expected);
-  });
-});
-
-describe('undoing a deletion whose name was taken meanwhile', () => {
-  it('puts the item back beside the newcomer, under the first free name', async () => {
-    const path = await file('Song.mp3', 'old');
-    await library.deleteSoon(path, false);
-    await file('Song.mp3', 'new');
-    await library.undoDelete(path);
-    expect(await readFile(path, 'utf8')).toBe('new');
-    expect(await readFile(join(music, 'Song (2).mp3'), 'utf8')).toBe('old');
   });
 });
