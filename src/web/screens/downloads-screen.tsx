@@ -7,6 +7,7 @@ import { mdiCheckUnderline, mdiClose } from '@mdi/js';
 import { jobAlbum, type DownloadJob } from '../../common/download-job.ts';
 import { isInsideLocation, libraryItems } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
+import { explainFailure } from '../services/failure-explanation.ts';
 import { useAppState, useBackend, useRegistry, useService } from '../services/registry.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { useStore } from '../services/store.ts';
@@ -143,7 +144,7 @@ function CancelButton({ id }: { id: number }) {
       .cancel(id)
       .catch((err: unknown) => {
         console.error(`Cancelling download ${id} failed: ${failureText(err)}`);
-        showAppSnack(registry, `Zrušení se nepovedlo: ${failureText(err)}`);
+        showAppSnack(registry, `Zrušení se nepovedlo: ${explainFailure(err)}`);
         setAsked(false);
       });
   };
