@@ -1,7 +1,7 @@
-import { mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseFile } from 'music-metadata';
 import { AUDIO, streamSwitches } from '../../../test/fake-service/stream.ts';
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
@@ -19,6 +19,7 @@ import {
   catalogue,
   dirs,
   fake,
+  holdFlushes,
   music,
   outline,
   pages,
@@ -26,9 +27,9 @@ import {
   pipeline,
   pipelineDeps,
   pipelineHarness,
-  root,
   run,
   song,
+  temporaries,
   trackUrl,
   until,
   usePipeline,
@@ -149,42 +150,46 @@ describe('download of an album', () => {
   it.each([
     ['is stored', [], ['progress…', 'track_done']],
     ['cannot be moved into place, failing on its own', ['Kapela - Jedna.m4a/inside'], ['progress…', 'track_error', 'attempt_error']],
-  ])('stores tracks while the next ones stream; the next ones report only once the first that %s has', async (_, folders, first) => {
-    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva'), song('vid_three03', 'Tři')]));
+  ])('fetches the next two tracks while the first one %s, and stores and reports them only in their turn', async (_, folders, first) => {
+    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva'), song('vid_three03', 'Tři'), song('vid_four_04', 'Čtyři')]));
     const folder = join(music, 'Kapela - Deska_ první');
     for (const f of folders) await mkdir(join(folder, f), { recursive: true });
     // Every flush before a rename waits until the test lets it go on.
     const flushes = await holdFlushes();
+    const fourth = () => fake.requestsTo('/stream/manifest?v=vid_four_04').length;
+    const fourthBefore = fourth();
     const events: DownloadEvent[] = [];
     let storedAtDone: boolean[] = [];
-    const names = ['Kapela - Jedna.m4a', 'Kapela - Dva.m4a', 'Kapela - Tři.m4a'];
+    const names = ['Kapela - Jedna.m4a', 'Kapela - Dva.m4a', 'Kapela - Tři.m4a', 'Kapela - Čtyři.m4a'];
     const done = pipeline.download(albumUrl(), 'album', undefined, undefined, (e) => {
       events.push(e);
       if (e.type === 'done') storedAtDone = names.map((n) => statSync(join(folder, n), { throwIfNoEntry: false })?.isFile() ?? false);
     });
-    await until(() => temporaries().length === 2 && Math.min(...temporaries()) > AUDIO.mp4.length);
-    // The second track came whole, yet nothing of it is out while the first is still being
-    // stored; and with two tracks waiting for the disk, the third does not start.
-    await until(() => flushes.begun === 2);
+    // The first track is being stored; the next two came whole meanwhile, yet nothing of
+    // them is reported or in the folder, and the fourth does not start.
+    await until(() => temporaries().length === 3 && Math.min(...temporaries()) > AUDIO.mp4.length);
+    await until(() => flushes.begun >= 1);
     await manyTurns();
-    expect(temporaries()).toHaveLength(2);
+    expect(temporaries()).toHaveLength(3);
+    expect(fourth()).toBe(fourthBefore);
     expect(events.filter((e) => 'track' in e && e.track !== 'Kapela - Jedna')).toEqual([]);
     expect(events.at(-1)).toMatchObject({ type: 'track_progress', track: 'Kapela - Jedna', downloaded: AUDIO.mp4.length });
+    expect(readdirSync(folder).filter((n) => !n.startsWith('Kapela - Jedna') && !n.startsWith('cover.jpg'))).toEqual([]);
     flushes.release();
     const result = await done;
 
-    expect(outline(events)).toEqual(['start', 'batch', ...first, 'progress…', 'track_done', 'progress…', 'track_done', 'done']);
+    expect(outline(events)).toEqual(['start', 'batch', ...first, 'progress…', 'track_done', 'progress…', 'track_done', 'progress…', 'track_done', 'done']);
+    // Each track's events come together, after the track before it has reported.
     const tracks = events.flatMap((e) => ('track' in e && e.type.startsWith('track_') ? [e.track] : []));
-    expect(tracks.indexOf('Kapela - Dva')).toBe(tracks.lastIndexOf('Kapela - Jedna') + 1);
-    expect(tracks.indexOf('Kapela - Tři')).toBe(tracks.lastIndexOf('Kapela - Dva') + 1);
+    expect(tracks.filter((t, i) => t !== tracks[i - 1])).toEqual(['Kapela - Jedna', 'Kapela - Dva', 'Kapela - Tři', 'Kapela - Čtyři']);
     if (folders.length > 0) {
       expect(events.find((e) => e.type === 'attempt_error')?.message).toMatch(/^Kapela - Jedna: .*(EISDIR|ENOTEMPTY|EEXIST)/);
-      expect(result).toMatchObject({ downloaded: 2, errors: 1, files: ['Kapela - Deska_ první/Kapela - Dva.m4a', 'Kapela - Deska_ první/Kapela - Tři.m4a'] });
-      expect(storedAtDone).toEqual([false, true, true]);
+      expect(result).toMatchObject({ downloaded: 3, errors: 1, files: names.slice(1).map((n) => `Kapela - Deska_ první/${n}`) });
+      expect(storedAtDone).toEqual([false, true, true, true]);
     } else {
-      expect(result).toMatchObject({ downloaded: 3, errors: 0 });
+      expect(result).toMatchObject({ downloaded: 4, errors: 0 });
       // "done" comes when every file is in place.
-      expect(storedAtDone).toEqual([true, true, true]);
+      expect(storedAtDone).toEqual([true, true, true, true]);
     }
     expect(await readdir(dirs.tmp)).toEqual([]);
   });
@@ -351,30 +356,6 @@ describe('batches', () => {
     expect(pickTrack(batch, 'vid_c000001')).toBeUndefined();
   });
 });
-
-/** Holds every flush of a file to disk until `release`; `begun` counts the flushes asked for. */
-async function holdFlushes() {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const probe = await open(join(root, 'probe'), 'w');
-  const handle = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
-  await probe.close();
-  const sync = handle.sync;
-  const held = { begun: 0, release };
-  vi.spyOn(handle, 'sync').mockImplementation(async function (this: FileHandle) {
-    held.begun++;
-    await released;
-    return sync.call(this);
-  });
-  return held;
-}
-
-/** The sizes of the tracks' temporary files. */
-function temporaries(): number[] {
-  return readdirSync(dirs.tmp)
-    .filter((n) => n.startsWith('track-'))
-    .map((n) => statSync(join(dirs.tmp, n)).size);
-}
 
 /** Lets the event loop turn many times, so whatever could go on has gone on. */
 async function manyTurns() {

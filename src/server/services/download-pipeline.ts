@@ -13,7 +13,6 @@ import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
 import { copyToFile } from './copy-to-file.ts';
 import type { DownloadEvent, DownloadEventBody, DownloadResult } from './download-events.ts';
 import { fitFileName, fitFolderName, sanitize } from './file-names.ts';
-import { handled } from './handled.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
 import type { PartJournal } from './part-journal.ts';
 import type { PlaylistRecord } from './result-pages.ts';
@@ -34,8 +33,12 @@ export interface BatchTrack {
   tags: TrackTags;
 }
 
-/** Most tracks of a batch being flushed and moved into place at once, while the next one streams. */
-const STORING_AT_ONCE = 2;
+/**
+ * Tracks whose streams are fetched while an earlier one is still fetched or stored:
+ * one stream is often throttled, so two or three at once finish an album sooner.
+ * Each goes into a temporary file of its own, so none waits in memory.
+ */
+const FETCH_AHEAD = 2;
 
 /** The catalogue records a download reads. */
 export interface BatchSource {
@@ -58,15 +61,11 @@ export interface DownloadPipelineDeps {
   preferMp4(): Promise<boolean>;
   /** Folder of the temporary audio files. */
   tmp: string;
+  /** Tracks fetched beyond the one whose turn it is; 0 fetches strictly one after another. */
+  fetchAhead?: number;
 }
 
 type Emit = (event: DownloadEventBody) => void;
-
-/** A track's stream (nothing when unplayable) and lyrics, asked for before its turn. */
-export interface LookedUp {
-  stream: Promise<AudioStream | undefined>;
-  lyrics: Promise<string | undefined>;
-}
 
 /** A downloaded and tagged track in its temporary file, to be stored as `fileName`. */
 export interface FetchedTrack {
@@ -74,7 +73,7 @@ export interface FetchedTrack {
   temporary: string;
 }
 
-/** A track's events, held in their order until `release` (while an earlier track still reports), then passed on at once. */
+/** A track's events, held in their order until its turn comes (`release`), then passed on at once. */
 class HeldEvents {
   private held: DownloadEventBody[] | undefined = [];
 
@@ -91,6 +90,16 @@ class HeldEvents {
     for (const event of held) this.out(event);
   }
 }
+
+/** A download stopped before its end (a listener failed); what it still fetched is dropped. */
+class DownloadStopped extends Error {
+  constructor() {
+    super('The download was stopped');
+    this.name = 'DownloadStopped';
+  }
+}
+
+type Outcome = { track: FetchedTrack } | { err: unknown };
 
 export class DownloadPipeline {
   /** The sweep of temporaries left by an earlier process, done before this process's first track. */
@@ -148,56 +157,52 @@ export class DownloadPipeline {
       emit({ type: 'attempt_error', message: `${label}: ${failureText(err)}` });
       errors++;
     };
-    // A track is flushed and moved into place while the next ones stream. Every track's
-    // events are held until the one before it has reported done or failed, so each
-    // track still reports on its own and in order; a failure to store is its own track's.
-    let reported: Promise<void> = Promise.resolve();
-    const reports: Promise<void>[] = [];
-    const storing = new Map<string, Promise<string>>();
-    // The next track's stream and lyrics are looked up while this one streams.
-    let next = items.length > 0 ? this._lookUp(items[0]) : undefined;
-    for (const [i, item] of items.entries()) {
+    // The next tracks are fetched while one is fetched or stored, each with its own
+    // retries and stall limit. A track's events are held until its turn, and the files
+    // go into the folder in turn, so everything is reported and stored in the album's order.
+    const ahead = this.deps.fetchAhead ?? FETCH_AHEAD;
+    const stop = new AbortController();
+    const runs: { events: HeldEvents; outcome: Promise<Outcome> }[] = [];
+    const fetchNext = () => {
+      const item = items[runs.length];
       const label = trackLabel(item.tags);
-      // A bound on the tracks still being stored, so a slow disk holds the streams up in the end.
-      if (reports.length >= STORING_AT_ONCE) await reports[reports.length - STORING_AT_ONCE];
       const events = new HeldEvents(emit);
-      const earlier = reported;
-      void earlier.then(() => events.release(), () => {});
       const onProgress = (downloaded: number, total: number) => events.emit({ type: 'track_progress', track: label, downloaded, total });
-      let lookedUp = next;
-      next = i + 1 < items.length ? this._lookUp(items[i + 1]) : undefined;
-      const outcome = await withRetry(() => {
-        const first = lookedUp;
-        lookedUp = undefined;
-        return this._fetchTrack(item, onProgress, events.emit, covers, first);
-      }).then(
-        (track) => ({ track }),
-        (err: unknown) => ({ err }),
+      const outcome = withRetry(() => this._fetchTrack(item, onProgress, events.emit, covers, stop.signal), stop.signal).then(
+        (track): Outcome => ({ track }),
+        (err: unknown): Outcome => ({ err }),
       );
-      let stored: Promise<string> | undefined;
-      if (!('err' in outcome)) {
-        // Tracks of one name are stored one after the other: a copy of each would go through the same ".part".
-        const { track } = outcome;
-        const store = () => this._storeTrack(track, sink);
-        const before = storing.get(track.fileName);
-        stored = handled(before ? before.then(store, store) : store());
-        storing.set(track.fileName, stored);
+      runs.push({ events, outcome });
+    };
+    try {
+      for (const [i, item] of items.entries()) {
+        while (runs.length < Math.min(items.length, i + 1 + ahead)) fetchNext();
+        const label = trackLabel(item.tags);
+        runs[i].events.release();
+        const outcome = await runs[i].outcome;
+        if ('err' in outcome) {
+          failed(label, outcome.err);
+          continue;
+        }
+        let name: string;
+        try {
+          name = await this._storeTrack(outcome.track, sink);
+        } catch (err) {
+          failed(label, err);
+          continue;
+        }
+        files.push(sub !== undefined ? `${sub}/${name}` : name);
+        emit({ type: 'track_done', track: label });
       }
-      reported = handled(
-        earlier.then(async () => {
-          if ('err' in outcome) return failed(label, outcome.err);
-          try {
-            const name = await stored!;
-            files.push(sub !== undefined ? `${sub}/${name}` : name);
-            emit({ type: 'track_done', track: label });
-          } catch (err) {
-            failed(label, err);
-          }
-        }),
-      );
-      reports.push(reported);
+    } catch (err) {
+      // Nothing fetched ahead outlives the download: its streams end and its files go.
+      stop.abort(new DownloadStopped());
+      for (const run of runs) {
+        const outcome = await run.outcome;
+        if ('track' in outcome) await this._removeTemporary(outcome.track.temporary);
+      }
+      throw err;
     }
-    await reported;
     await coverSaved;
 
     if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
@@ -255,23 +260,18 @@ export class DownloadPipeline {
     return pickTrack(batch, videoId);
   }
 
-  /** The track's stream and lyrics, asked for ahead of its turn; neither is reported as unhandled if it fails. */
-  _lookUp(track: BatchTrack): LookedUp {
-    return { stream: handled(this._audioStream(track.videoId)), lyrics: this._lyrics(track) };
-  }
-
   /**
-   * Downloads and tags one track into a temporary file of its own, taking the stream
-   * and lyrics `lookedUp` for it when given. The file is removed when this fails.
+   * Downloads and tags one track into a temporary file of its own; the file is
+   * removed when this fails. An abort of `signal` ends the stream.
    */
   async _fetchTrack(
     track: BatchTrack,
     onProgress: (downloaded: number, total: number) => void,
     emit: Emit,
     covers: Covers,
-    lookedUp?: LookedUp,
+    signal?: AbortSignal,
   ): Promise<FetchedTrack> {
-    let stream = await (lookedUp?.stream ?? this._audioStream(track.videoId));
+    let stream = await this._audioStream(track.videoId);
     if (!stream) {
       const query = trackLabel(track.tags);
       emit({ type: 'retry', query });
@@ -280,9 +280,10 @@ export class DownloadPipeline {
       stream = await this._audioStream(videos[0].videoId);
       if (!stream) throw new Exception('Stream není dostupný');
     }
+    signal?.throwIfAborted();
     const extension = stream.container === 'mp4' ? 'm4a' : stream.container;
     const fileName = fitFileName(`${sanitize(track.tags.artist)} - ${sanitize(track.tags.title)}`, extension);
-    const lyrics = lookedUp?.lyrics ?? this._lyrics(track);
+    const lyrics = this._lyrics(track);
     // Named apart from its track: two tracks of one name may be on disk at once.
     const temporary = join(this.deps.tmp, `track-${randomUUID()}.${extension}`);
     const tagFailed = (err: unknown) => {
@@ -294,7 +295,7 @@ export class DownloadPipeline {
       // without such a head, is tagged once whole afterwards.
       void covers(track.tags.cover);
       const head = extension === 'm4a' ? this.deps.tagger.mp4Head(track.tags, lyrics, covers) : undefined;
-      const outcome = await copyToFile(temporary, this._track(stream, onProgress), head);
+      const outcome = await copyToFile(temporary, this._track(stream, onProgress, signal), head);
       if (typeof outcome === 'object') tagFailed(outcome.failure);
       else if (outcome === 'none') await this.deps.tagger.writeTags(temporary, track.tags, await lyrics, covers).catch(tagFailed);
       return { fileName, temporary };
@@ -320,11 +321,14 @@ export class DownloadPipeline {
     });
   }
 
-  /** The stream's chunks, with the stall limit between chunks and a check that all bytes came. */
-  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void): AsyncGenerator<Uint8Array> {
+  /** The stream's chunks, with the stall limit between chunks and a check that all bytes came; an abort of `signal` ends it. */
+  async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
+    signal?.throwIfAborted();
     const total = stream.size;
     let received = 0;
     const abort = new AbortController();
+    const stopped = () => abort.abort(signal!.reason);
+    signal?.addEventListener('abort', stopped, { once: true });
     try {
       for await (const chunk of limitedChunks(this.deps.extractor.open(stream, abort.signal), STREAM_STALL_MS, (e) => abort.abort(e))) {
         received += chunk.length;
@@ -332,6 +336,7 @@ export class DownloadPipeline {
         yield chunk;
       }
     } finally {
+      signal?.removeEventListener('abort', stopped);
       abort.abort();
     }
     if (received < total) throw new Exception(`Stažení skončilo předčasně (${received}/${total} B)`);
