@@ -16,6 +16,8 @@ import type { MusicBackend } from '../src/server/services/music-backend.ts';
 import { DownloadPipeline, type DownloadPipelineDeps } from '../src/server/services/download-pipeline.ts';
 import type { DownloadEvent } from '../src/server/services/download-events.ts';
 import type { PlaylistRecord } from '../src/server/services/result-pages.ts';
+import { FakeStreamExtractor } from '../src/server/platform/fake-stream-extractor.ts';
+import type { AudioStream } from '../src/server/platform/stream-extractor.ts';
 
 export let fake: FakeService;
 export let root: string;
@@ -134,4 +136,19 @@ export function temporaries(): number[] {
   return readdirSync(dirs.tmp)
     .filter((n) => n.startsWith('track-'))
     .map((n) => statSync(join(dirs.tmp, n)).size);
+}
+
+/** The fake service's stream extraction, counting the streams open now and the most open at once. */
+export class CountingExtractor extends FakeStreamExtractor {
+  streaming = 0;
+  most = 0;
+
+  override async *open(stream: AudioStream, signal?: AbortSignal): AsyncIterable<Uint8Array> {
+    this.most = Math.max(this.most, ++this.streaming);
+    try {
+      yield* super.open(stream, signal);
+    } finally {
+      this.streaming--;
+    }
+  }
 }

@@ -28,8 +28,9 @@ export type HeadOutcome = 'rewritten' | 'none' | { failure: unknown };
  * Neither the disk nor the making of the head holds up the stream: one batch is
  * written while the next one gathers, and the stream gathers behind the head while
  * its new version is made. The written bytes are flushed to disk in the background
- * while the rest streams, so whoever makes the file durable afterwards has little
- * left to wait for.
+ * while the rest streams, and the file is flushed whole before this ends: files
+ * fetched side by side are flushed side by side, and moving one into place later
+ * has nothing left to wait for.
  */
 export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>, head?: HeadRewrite): Promise<HeadOutcome> {
   const fh = await open(path, 'w');
@@ -106,6 +107,7 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
     await flush();
     await writing;
     await syncing;
+    await fh.datasync();
   } catch (err) {
     // Nothing may still be going out to the file once it is closed.
     await rewriting?.catch(() => {});

@@ -3,29 +3,12 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { streamSwitches, whenStalled } from '../../../test/fake-service/stream.ts';
-import { FakeStreamExtractor } from '../platform/fake-stream-extractor.ts';
-import type { AudioStream } from '../platform/stream-extractor.ts';
 import { DownloadPipeline } from './download-pipeline.ts';
 import type { DownloadEvent } from './download-events.ts';
 import { retryClock } from './retry-policy.ts';
-import { album, albumUrl, allFiles, dirs, fake, holdFlushes, pages, pipelineDeps, pipelineHarness, root, song, temporaries, until } from '../../../test/pipeline-harness.ts';
+import { CountingExtractor, album, albumUrl, allFiles, dirs, fake, holdFlushes, pages, pipelineDeps, pipelineHarness, root, song, temporaries, until } from '../../../test/pipeline-harness.ts';
 
 pipelineHarness();
-
-/** The fake service's stream extraction, counting the streams open now and the most open at once. */
-class CountingExtractor extends FakeStreamExtractor {
-  streaming = 0;
-  most = 0;
-
-  override async *open(stream: AudioStream, signal?: AbortSignal): AsyncIterable<Uint8Array> {
-    this.most = Math.max(this.most, ++this.streaming);
-    try {
-      yield* super.open(stream, signal);
-    } finally {
-      this.streaming--;
-    }
-  }
-}
 
 /** A pipeline on the fake service that stores into its own folder under the test's root. */
 async function pipelineInto(name: string, fetchAhead?: number) {

@@ -12,6 +12,7 @@ import { DownloadPipeline, albumBatch, pickTrack } from './download-pipeline.ts'
 import type { DownloadEvent } from './download-events.ts';
 import { Tagger } from './tagger.ts';
 import {
+  CountingExtractor,
   album,
   albumUrl,
   allFiles,
@@ -150,46 +151,50 @@ describe('download of an album', () => {
   it.each([
     ['is stored', [], ['progress…', 'track_done']],
     ['cannot be moved into place, failing on its own', ['Kapela - Jedna.m4a/inside'], ['progress…', 'track_error', 'attempt_error']],
-  ])('fetches the next two tracks while the first one %s, and stores and reports them only in their turn', async (_, folders, first) => {
-    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva'), song('vid_three03', 'Tři'), song('vid_four_04', 'Čtyři')]));
+  ])('fetches the next tracks, three streams at once, while the first one %s, and stores and reports them only in their turn', async (_, folders, first) => {
+    const titles = ['Jedna', 'Dva', 'Tři', 'Čtyři', 'Pět', 'Šest', 'Sedm'];
+    pages.album.mockResolvedValue(album(titles.map((t, i) => song(`vid_ahead_${i}`, t))));
+    const extractor = new CountingExtractor(fake.origin);
+    usePipeline(new DownloadPipeline({ ...pipelineDeps(), extractor }));
     const folder = join(music, 'Kapela - Deska_ první');
     for (const f of folders) await mkdir(join(folder, f), { recursive: true });
     // Every flush before a rename waits until the test lets it go on.
     const flushes = await holdFlushes();
-    const fourth = () => fake.requestsTo('/stream/manifest?v=vid_four_04').length;
-    const fourthBefore = fourth();
+    const last = () => fake.requestsTo('/stream/audio?v=vid_ahead_6').length;
+    const lastBefore = last();
     const events: DownloadEvent[] = [];
     let storedAtDone: boolean[] = [];
-    const names = ['Kapela - Jedna.m4a', 'Kapela - Dva.m4a', 'Kapela - Tři.m4a', 'Kapela - Čtyři.m4a'];
+    const names = titles.map((t) => `Kapela - ${t}.m4a`);
     const done = pipeline.download(albumUrl(), 'album', undefined, undefined, (e) => {
       events.push(e);
       if (e.type === 'done') storedAtDone = names.map((n) => statSync(join(folder, n), { throwIfNoEntry: false })?.isFile() ?? false);
     });
-    // The first track is being stored; the next two came whole meanwhile, yet nothing of
-    // them is reported or in the folder, and the fourth does not start.
-    await until(() => temporaries().length === 3 && Math.min(...temporaries()) > AUDIO.mp4.length);
+    // The first track is being stored; five more came whole meanwhile, yet nothing of
+    // them is reported or in the folder, and the seventh does not start.
+    await until(() => temporaries().length === 6 && Math.min(...temporaries()) > AUDIO.mp4.length);
     await until(() => flushes.begun >= 1);
     await manyTurns();
-    expect(temporaries()).toHaveLength(3);
-    expect(fourth()).toBe(fourthBefore);
+    expect(temporaries()).toHaveLength(6);
+    expect(last()).toBe(lastBefore);
+    expect(extractor.most).toBe(3);
     expect(events.filter((e) => 'track' in e && e.track !== 'Kapela - Jedna')).toEqual([]);
     expect(events.at(-1)).toMatchObject({ type: 'track_progress', track: 'Kapela - Jedna', downloaded: AUDIO.mp4.length });
     expect(readdirSync(folder).filter((n) => !n.startsWith('Kapela - Jedna') && !n.startsWith('cover.jpg'))).toEqual([]);
     flushes.release();
     const result = await done;
 
-    expect(outline(events)).toEqual(['start', 'batch', ...first, 'progress…', 'track_done', 'progress…', 'track_done', 'progress…', 'track_done', 'done']);
+    expect(outline(events)).toEqual(['start', 'batch', ...first, ...titles.slice(1).flatMap(() => ['progress…', 'track_done']), 'done']);
     // Each track's events come together, after the track before it has reported.
     const tracks = events.flatMap((e) => ('track' in e && e.type.startsWith('track_') ? [e.track] : []));
-    expect(tracks.filter((t, i) => t !== tracks[i - 1])).toEqual(['Kapela - Jedna', 'Kapela - Dva', 'Kapela - Tři', 'Kapela - Čtyři']);
+    expect(tracks.filter((t, i) => t !== tracks[i - 1])).toEqual(titles.map((t) => `Kapela - ${t}`));
     if (folders.length > 0) {
       expect(events.find((e) => e.type === 'attempt_error')?.message).toMatch(/^Kapela - Jedna: .*(EISDIR|ENOTEMPTY|EEXIST)/);
-      expect(result).toMatchObject({ downloaded: 3, errors: 1, files: names.slice(1).map((n) => `Kapela - Deska_ první/${n}`) });
-      expect(storedAtDone).toEqual([false, true, true, true]);
+      expect(result).toMatchObject({ downloaded: 6, errors: 1, files: names.slice(1).map((n) => `Kapela - Deska_ první/${n}`) });
+      expect(storedAtDone).toEqual(names.map((_n, i) => i > 0));
     } else {
-      expect(result).toMatchObject({ downloaded: 4, errors: 0 });
+      expect(result).toMatchObject({ downloaded: 7, errors: 0 });
       // "done" comes when every file is in place.
-      expect(storedAtDone).toEqual([true, true, true, true]);
+      expect(storedAtDone).toEqual(names.map(() => true));
     }
     expect(await readdir(dirs.tmp)).toEqual([]);
   });

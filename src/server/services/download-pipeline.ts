@@ -13,6 +13,8 @@ import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
 import { copyToFile } from './copy-to-file.ts';
 import type { DownloadEvent, DownloadEventBody, DownloadResult } from './download-events.ts';
 import { fitFileName, fitFolderName, sanitize } from './file-names.ts';
+import { handled } from './handled.ts';
+import { InOrder, type AheadLimits } from './in-order.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
 import type { PartJournal } from './part-journal.ts';
 import type { PlaylistRecord } from './result-pages.ts';
@@ -34,11 +36,18 @@ export interface BatchTrack {
 }
 
 /**
- * Tracks whose streams are fetched while an earlier one is still fetched or stored:
- * one stream is often throttled, so two or three at once finish an album sooner.
- * Each goes into a temporary file of its own, so none waits in memory.
+ * Streams fetched beside the one of the track whose turn it is: one stream is often
+ * throttled, so three at once finish an album sooner. Each goes into a temporary file
+ * of its own, so none waits in memory; the tracks fetched and waiting for their turn
+ * are bounded too (see `aheadLimits`).
  */
 const FETCH_AHEAD = 2;
+
+/** How many tracks run at once, and how far past the one whose turn it is, for `ahead` streams beside it. */
+export function aheadLimits(ahead: number): AheadLimits {
+  // A track in its turn may be stored while the next ones stream, as many again.
+  return { atOnce: 1 + ahead, past: 1 + 2 * ahead };
+}
 
 /** The catalogue records a download reads. */
 export interface BatchSource {
@@ -66,6 +75,12 @@ export interface DownloadPipelineDeps {
 }
 
 type Emit = (event: DownloadEventBody) => void;
+
+/** A track's stream (nothing when unplayable) and lyrics, asked for before its start. */
+export interface LookedUp {
+  stream: Promise<AudioStream | undefined>;
+  lyrics: Promise<string | undefined>;
+}
 
 /** A downloaded and tagged track in its temporary file, to be stored as `fileName`. */
 export interface FetchedTrack {
@@ -160,26 +175,37 @@ export class DownloadPipeline {
     // The next tracks are fetched while one is fetched or stored, each with its own
     // retries and stall limit. A track's events are held until its turn, and the files
     // go into the folder in turn, so everything is reported and stored in the album's order.
-    const ahead = this.deps.fetchAhead ?? FETCH_AHEAD;
     const stop = new AbortController();
-    const runs: { events: HeldEvents; outcome: Promise<Outcome> }[] = [];
-    const fetchNext = () => {
-      const item = items[runs.length];
-      const label = trackLabel(item.tags);
-      const events = new HeldEvents(emit);
-      const onProgress = (downloaded: number, total: number) => events.emit({ type: 'track_progress', track: label, downloaded, total });
-      const outcome = withRetry(() => this._fetchTrack(item, onProgress, events.emit, covers, stop.signal), stop.signal).then(
-        (track): Outcome => ({ track }),
-        (err: unknown): Outcome => ({ err }),
-      );
-      runs.push({ events, outcome });
-    };
+    const held = items.map(() => new HeldEvents(emit));
+    // A track's stream and lyrics are asked for once the track before it starts, so its own start finds them.
+    const lookups: (LookedUp | undefined)[] = [];
+    const runs = new InOrder<Outcome>(
+      items.length,
+      (i) => {
+        if (i + 1 < items.length) lookups[i + 1] = this._lookUp(items[i + 1]);
+        const item = items[i];
+        const label = trackLabel(item.tags);
+        const events = held[i];
+        const onProgress = (downloaded: number, total: number) => events.emit({ type: 'track_progress', track: label, downloaded, total });
+        let lookedUp = lookups[i];
+        lookups[i] = undefined;
+        return withRetry(() => {
+          const first = lookedUp;
+          lookedUp = undefined;
+          return this._fetchTrack(item, onProgress, events.emit, covers, stop.signal, first);
+        }, stop.signal).then(
+          (track): Outcome => ({ track }),
+          (err: unknown): Outcome => ({ err }),
+        );
+      },
+      aheadLimits(this.deps.fetchAhead ?? FETCH_AHEAD),
+    );
     try {
       for (const [i, item] of items.entries()) {
-        while (runs.length < Math.min(items.length, i + 1 + ahead)) fetchNext();
         const label = trackLabel(item.tags);
-        runs[i].events.release();
-        const outcome = await runs[i].outcome;
+        const turn = runs.take(i);
+        held[i].release();
+        const outcome = await turn;
         if ('err' in outcome) {
           failed(label, outcome.err);
           continue;
@@ -197,8 +223,8 @@ export class DownloadPipeline {
     } catch (err) {
       // Nothing fetched ahead outlives the download: its streams end and its files go.
       stop.abort(new DownloadStopped());
-      for (const run of runs) {
-        const outcome = await run.outcome;
+      for (const run of runs.started) {
+        const outcome = await run;
         if ('track' in outcome) await this._removeTemporary(outcome.track.temporary);
       }
       throw err;
@@ -260,9 +286,15 @@ export class DownloadPipeline {
     return pickTrack(batch, videoId);
   }
 
+  /** The track's stream and lyrics, asked for ahead of its start; neither is reported as unhandled if it fails. */
+  _lookUp(track: BatchTrack): LookedUp {
+    return { stream: handled(this._audioStream(track.videoId)), lyrics: this._lyrics(track) };
+  }
+
   /**
-   * Downloads and tags one track into a temporary file of its own; the file is
-   * removed when this fails. An abort of `signal` ends the stream.
+   * Downloads and tags one track into a temporary file of its own, taking the stream
+   * and lyrics `lookedUp` for it when given. The file is removed when this fails. An
+   * abort of `signal` ends the stream.
    */
   async _fetchTrack(
     track: BatchTrack,
@@ -270,8 +302,9 @@ export class DownloadPipeline {
     emit: Emit,
     covers: Covers,
     signal?: AbortSignal,
+    lookedUp?: LookedUp,
   ): Promise<FetchedTrack> {
-    let stream = await this._audioStream(track.videoId);
+    let stream = await (lookedUp?.stream ?? this._audioStream(track.videoId));
     if (!stream) {
       const query = trackLabel(track.tags);
       emit({ type: 'retry', query });
@@ -283,7 +316,7 @@ export class DownloadPipeline {
     signal?.throwIfAborted();
     const extension = stream.container === 'mp4' ? 'm4a' : stream.container;
     const fileName = fitFileName(`${sanitize(track.tags.artist)} - ${sanitize(track.tags.title)}`, extension);
-    const lyrics = this._lyrics(track);
+    const lyrics = lookedUp?.lyrics ?? this._lyrics(track);
     // Named apart from its track: two tracks of one name may be on disk at once.
     const temporary = join(this.deps.tmp, `track-${randomUUID()}.${extension}`);
     const tagFailed = (err: unknown) => {
