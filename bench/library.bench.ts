@@ -1,8 +1,10 @@
 // The library index over a generated library of 200 album folders × 10 tagged
 // ".m4a" tracks with embedded covers (half the folders with "cover.jpg"):
-// cold labels against a bare loop of the tag reader, warm lookups, the
-// top-level listing, memory growth, and a refresh as the library tab does it.
+// cold labels against a bare read of the same files (music-metadata's parseBuffer
+// over readFile, 8 files at a time), warm lookups, the top-level listing, memory
+// growth, and a refresh as the library tab does it.
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { parseBuffer } from 'music-metadata';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +12,7 @@ import { Library } from '../src/server/services/library.ts';
 import { StorageAccess } from '../src/server/platform/storage-access.ts';
 import { TagLibrary } from '../src/server/platform/tag-library.ts';
 import type { LibEntry } from '../src/common/lib-entry.ts';
-import { median, withPeakGrowth } from './common.ts';
+import { goal, median, withPeakGrowth } from './common.ts';
 
 const ALBUMS = 200;
 const TRACKS = 10;
@@ -19,7 +21,8 @@ const BLOCK = 100;
 const GOALS = {
   coldFilesPerSecond: 500,
   coldOverBare: 1.3,
-  warmPerSecond: 50_000,
+  // A screen of 2000 tiles asks its labels in 2 ms or less.
+  warmPerSecond: 1_000_000,
   listingMs: 50,
   memoryMb: 64,
   refreshOverCold: 2,
@@ -63,9 +66,12 @@ async function generate(): Promise<string[]> {
 
 const newLibrary = () => new Library({ tagLibrary: tags, storageAccess: storage, tmpDir: join(base, 'tmp'), musicRoot: async () => music });
 
+/** The files' tags read the plain way, 8 files at a time. */
 async function bare(files: string[]): Promise<number> {
   const t0 = performance.now();
-  for (const f of files) await tags.read(f);
+  for (let at = 0; at < files.length; at += 8) {
+    await Promise.all(files.slice(at, at + 8).map(async (f) => parseBuffer(await readFile(f), { mimeType: 'audio/mp4', path: f }, { duration: false })));
+  }
   return performance.now() - t0;
 }
 
@@ -159,32 +165,19 @@ try {
 
   const figures = {
     coldFilesPerSecond: tracks.length / (median(coldMs) / 1000),
-    coldOverBare: median(coldMs) / median(bareMs),
+    coldOverBare: median(coldMs.map((c, i) => c / bareMs[i])),
     warmPerSecond,
     listingMs: median(listings),
     memoryMb: Math.max(...grown),
     refreshOverCold: median(refreshRatios),
   };
-  console.log(`bare tag reads: ${median(bareMs).toFixed(0)} ms for ${files.length} files`);
-  console.log(`cold labels: ${median(coldMs).toFixed(0)} ms = ${figures.coldFilesPerSecond.toFixed(0)} files/s (goal ≥ ${GOALS.coldFilesPerSecond})`);
-  console.log(`cold / bare: ${figures.coldOverBare.toFixed(2)} (goal ≤ ${GOALS.coldOverBare})`);
-  console.log(`warm lookups: ${figures.warmPerSecond.toFixed(0)} /s (goal ≥ ${GOALS.warmPerSecond})`);
-  console.log(`top-level listing of ${albums.length} folders: ${figures.listingMs.toFixed(1)} ms (goal ≤ ${GOALS.listingMs})`);
-  console.log(`peak memory growth during cold labels: ${figures.memoryMb.toFixed(1)} MB (goal ≤ ${GOALS.memoryMb})`);
-  console.log(`refresh: ${median(refreshMs).toFixed(0)} ms = ${figures.refreshOverCold.toFixed(2)} × the cold read before it (goal ≤ ${GOALS.refreshOverCold})`);
-
-  const missed = [
-    figures.coldFilesPerSecond < GOALS.coldFilesPerSecond && 'cold labels per second',
-    figures.coldOverBare > GOALS.coldOverBare && 'cold labels against the bare reader',
-    figures.warmPerSecond < GOALS.warmPerSecond && 'warm lookups',
-    figures.listingMs > GOALS.listingMs && 'top-level listing',
-    figures.memoryMb > GOALS.memoryMb && 'memory growth',
-    figures.refreshOverCold > GOALS.refreshOverCold && 'refresh against cold',
-  ].filter(Boolean);
-  if (missed.length > 0) {
-    console.error(`Missed: ${missed.join(', ')}`);
-    process.exitCode = 1;
-  }
+  console.log(`bare tag reads: ${median(bareMs).toFixed(0)} ms for ${files.length} files; cold labels ${median(coldMs).toFixed(0)} ms; refresh ${median(refreshMs).toFixed(0)} ms`);
+  goal('cold labels per second', figures.coldFilesPerSecond, GOALS.coldFilesPerSecond, { unit: '', digits: 0, atLeast: true });
+  goal('cold labels ÷ the bare read', figures.coldOverBare, GOALS.coldOverBare);
+  goal('warm lookups per second', figures.warmPerSecond, GOALS.warmPerSecond, { unit: '', digits: 0, atLeast: true });
+  goal(`top-level listing of ${albums.length} folders`, figures.listingMs, GOALS.listingMs, { unit: ' ms', digits: 1 });
+  goal('peak memory growth during cold labels', figures.memoryMb, GOALS.memoryMb, { unit: ' MB', digits: 1 });
+  goal('refresh ÷ the cold read before it', figures.refreshOverCold, GOALS.refreshOverCold);
 } finally {
   await rm(base, { recursive: true, force: true });
 }
