@@ -238,9 +238,8 @@ async function main() {
     // slows this machine's disk for a while. V8 frees socket read buffers only in a
     // collection, which is what the floor's growth is made of.
     {
-      const count = rounds(7);
+      const count = rounds(9);
       const runs: { took: number; grown: number; wholeGrown: number; blocked: number }[] = [];
-      const floors: number[] = [];
       const inChild = (args: string[]) => {
         const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', fileURLToPath(import.meta.url), ...args], { encoding: 'utf8' });
         if (r.status !== 0) throw new Error(`${args[0]} failed: ${r.stderr}`);
@@ -254,11 +253,7 @@ async function main() {
           runs.push(run);
           return run.grown;
         },
-        () => {
-          const floor = inChild(['--floor', ...urlsOf(BIG_ALBUM, BIG_TRACKS)]).grown;
-          floors.push(floor);
-          return floor;
-        },
+        () => inChild(['--floor', ...urlsOf(BIG_ALBUM, BIG_TRACKS)]).grown,
       );
       console.log(`album of ${BIG_TRACKS} × ${BIG_BYTES / MB} MB fetched at once, ${count} rounds: ${(median(runs.map((r) => r.took)) / 1000).toFixed(2)} s`);
       console.log(`  peak RSS growth from the resolved batch on: ${runList(big.ours, 1)} MB · bare node:http receive of the same streams at once: ${runList(big.base, 1)} MB · ratios ${runList(big.ratios, 2)}`);
