@@ -221,7 +221,8 @@ export class DownloadPipeline {
         emit({ type: 'track_done', track: label });
       }
     } catch (err) {
-      // Nothing fetched ahead outlives the download: its streams end and its files go.
+      // Nothing fetched ahead outlives the download: no track starts, the streams end and their files go.
+      runs.stop();
       stop.abort(new DownloadStopped());
       for (const run of runs.started) {
         const outcome = await run;

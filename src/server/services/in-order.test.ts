@@ -56,4 +56,15 @@ describe('tasks in order, a few ahead', () => {
     void runs.take(1);
     expect(t.started).toEqual([0, 1, 2]);
   });
+
+  it('starts nothing once stopped, while the running tasks end as they will', async () => {
+    const t = tasks();
+    const runs = new InOrder(8, t.start, { atOnce: 2, past: 5 });
+    const first = runs.take(0);
+    runs.stop();
+    await t.end(0, 1);
+    expect(await first).toBe('task 0');
+    void runs.take(1);
+    expect(t.started).toEqual([0, 1]);
+  });
 });

@@ -13,6 +13,7 @@ export class InOrder<T> {
   private readonly tasks: Promise<T>[] = [];
   private running = 0;
   private turn = 0;
+  private stopped = false;
 
   /** `start(i)` starts task i; a failure belongs in its result, as a rejection would go unseen until its turn. */
   constructor(
@@ -28,6 +29,11 @@ export class InOrder<T> {
     return this.tasks[index];
   }
 
+  /** No task starts from now on; those running go on to their end. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   /** Every task started so far, in order. */
   get started(): readonly Promise<T>[] {
     return this.tasks;
@@ -35,7 +41,7 @@ export class InOrder<T> {
 
   private fill(): void {
     const { atOnce, past } = this.limits;
-    while (this.tasks.length < this.count && this.running < atOnce && this.tasks.length <= this.turn + past) {
+    while (!this.stopped && this.tasks.length < this.count && this.running < atOnce && this.tasks.length <= this.turn + past) {
       const task = this.start(this.tasks.length);
       this.tasks.push(task);
       this.running++;
