@@ -2,11 +2,13 @@
 // included: a type-only cycle still ties two modules together), and the layers
 // kept one way (common imports nothing of ours; web never imports server, nor
 // server web; server: api → services → platform; browser: screens → views →
-// services → platform). Tests may reach across layers to drive what they test.
+// services → platform), and React's rules of hooks. Tests may reach across
+// layers to drive what they test.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 /** `target` never imports from any of `from`. */
 const zone = (target, from, message) => ({ target, from, message });
@@ -45,6 +47,16 @@ export default tseslint.config(
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // Input checks and name sanitizing match control characters on purpose.
       'no-control-regex': 'off',
+    },
+  },
+  {
+    // Only the two classic rules: hooks called unconditionally from components and
+    // hooks, and effects that list what they read.
+    files: ['src/web/**/*.{ts,tsx}', 'test/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
     },
   },
   {

@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'web',
           environment: 'jsdom',
           include: ['src/web/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/doubles/jsdom-canvas.ts'],
           // A whole screen rendered in jsdom takes a few seconds when the machine is busy.
           testTimeout: 30_000,
           hookTimeout: 30_000,

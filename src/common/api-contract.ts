@@ -48,6 +48,10 @@ export const api = {
   // ── downloads and previews ─────────────────────────────────────────────
   downloadJobs: { ...apiPaths.downloadJobs, reply: json<DownloadJob[]>() },
   enqueueDownload: { ...apiPaths.enqueueDownload, body: s.EnqueueBody, reply: json<DownloadJob>() },
+  /** Cancels a queued or running job; one that has ended or does not exist is refused (409, 404). */
+  cancelDownload: { ...apiPaths.cancelDownload, body: s.CancelBody, reply: json<Done>() },
+  /** Which tracks of a detail page are already stored, one flag per track asked about. */
+  storedTracks: { ...apiPaths.storedTracks, body: s.StoredTracksBody, reply: json<{ stored: boolean[] }>() },
   /** A POST: each call makes a new short-lived address, which no foreign page may cause. */
   streamUrl: { ...apiPaths.streamUrl, body: s.StreamUrlBody, reply: json<{ url: string }>() },
   previewStream: { ...apiPaths.previewStream, params: s.PreviewStreamParams, reply: opened },

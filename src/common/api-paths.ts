@@ -27,6 +27,8 @@ export const apiPaths = {
   // ── downloads and previews ─────────────────────────────────────────────
   downloadJobs: { method: 'GET', path: '/api/queue/jobs' },
   enqueueDownload: { method: 'POST', path: '/api/queue/enqueue' },
+  storedTracks: { method: 'POST', path: '/api/queue/stored-tracks' },
+  cancelDownload: { method: 'POST', path: '/api/queue/cancel' },
   streamUrl: { method: 'POST', path: '/api/preview/stream-url' },
   previewStream: { method: 'GET', path: '/api/preview/stream/:token' },
 

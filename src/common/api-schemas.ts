@@ -56,6 +56,14 @@ export const EnqueueBody = z.object({
   albumId: optionalText,
   folder: optionalText,
   tags: TrackTagsBody.nullish().transform((v) => v ?? undefined),
+  /** Video ids of the batch to fetch, the others being stored already; absent for the whole batch. */
+  only: z.array(z.string().min(1).max(64)).min(1).max(5000).nullish().transform((v) => v ?? undefined),
+});
+
+export const CancelBody = z.object({ id: z.number().int().positive() });
+
+export const StoredTracksBody = z.object({
+  tracks: z.array(z.object({ folder: optionalText, artist: z.string().max(2000), title: z.string().max(2000) })).max(5000),
 });
 
 export const StreamUrlBody = z.object({ videoId: z.string().regex(/^[\w-]{1,64}$/, 'a video id') });

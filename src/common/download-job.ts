@@ -10,6 +10,8 @@ export type DownloadKind = 'track' | 'album' | 'playlist';
 
 /** Push message type carrying one job snapshot. */
 export const JOB_PUSH = 'job';
+/** Push message type naming a job that left the list: `{ id }`. */
+export const JOB_REMOVED_PUSH = 'job_removed';
 
 /** What a screen asks for; the queue makes a job of it. */
 export interface DownloadRequest {
@@ -23,6 +25,8 @@ export interface DownloadRequest {
   folder?: string;
   /** Tags that override those of a lone track. */
   tags?: TrackTags;
+  /** Video ids of the batch to fetch, the others being stored already; absent for the whole batch. */
+  only?: string[];
 }
 
 export interface DownloadJob extends DownloadRequest {
@@ -48,6 +52,13 @@ export interface DownloadJob extends DownloadRequest {
   dir?: string;
 }
 
+/** A track of a detail page as a download would name its file, and the folder it goes into (nothing for the music folder itself). */
+export interface StoredTrackQuery {
+  folder?: string;
+  artist: string;
+  title: string;
+}
+
 /** A fresh job in its start state. */
 export function downloadJob(request: DownloadRequest, id: number): DownloadJob {
   const job: DownloadJob = {
@@ -66,6 +77,7 @@ export function downloadJob(request: DownloadRequest, id: number): DownloadJob {
   if (request.albumId !== undefined) job.albumId = request.albumId;
   if (request.folder !== undefined) job.folder = request.folder;
   if (request.tags !== undefined) job.tags = request.tags;
+  if (request.only !== undefined) job.only = [...request.only];
   return job;
 }
 

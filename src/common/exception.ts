@@ -18,6 +18,9 @@ export class Refused extends Exception {}
 /** A location that names nothing. Answered as not found. */
 export class NotFound extends Exception {}
 
+/** An operation that the thing's present state does not allow (a download that has ended). Answered as a conflict. */
+export class Conflict extends Exception {}
+
 /** The text form of any failure: "Exception: …" for ours, the platform's own description otherwise. */
 export function failureText(err: unknown): string {
   if (err instanceof Error) return err.toString();

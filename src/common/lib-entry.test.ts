@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { artistTitle, entryLabel, formatSize, isAudioFile, lastSegment, libEntry, sortEntries, tagInfoFromName } from './lib-entry.ts';
+import { artistTitle, entryLabel, formatSize, groupByArtist, isAudioFile, isInsideLocation, lastSegment, libEntry, sortEntries, tagInfoFromName } from './lib-entry.ts';
 
 describe('entry names', () => {
   it.each([
@@ -25,17 +25,53 @@ describe('entry names', () => {
     expect(entryLabel(libEntry('/m/v1.0 Live', 'v1.0 Live', true))).toBe('v1.0 Live');
   });
 
-  it('take the last piece of a decoded location', () => {
-    expect(lastSegment('content://com.android.externalstorage.documents/tree/primary%3AMusic/document/primary%3AMusic%2FArtist%20-%20Album')).toBe(
-      'Artist - Album',
-    );
-    expect(lastSegment('/home/u/Hudba/Píseň.m4a')).toBe('Píseň.m4a');
-    expect(lastSegment('/home/u/100% live.mp3')).toBe('100% live.mp3');
+  it.each([
+    ['content://com.android.externalstorage.documents/tree/primary%3AMusic/document/primary%3AMusic%2FArtist%20-%20Album', 'Artist - Album'],
+    ['content://com.android.externalstorage.documents/tree/primary%3AMusic', 'Music'],
+    ['/home/u/Hudba/Píseň.m4a', 'Píseň.m4a'],
+    ['/home/u/100% live.mp3', '100% live.mp3'],
+    // In a plain path ":" and "%" belong to the name.
+    ['/home/u/AC:DC - Back in Black', 'AC:DC - Back in Black'],
+    ['/home/u/Bach: Suite No. 1.flac', 'Bach: Suite No. 1.flac'],
+    ['/home/u/Rock%20Hits', 'Rock%20Hits'],
+  ])('lastSegment(%j) is %j', (uri, name) => {
+    expect(lastSegment(uri)).toBe(name);
   });
 
-  it('sort folders first, then by lower-cased name in code unit order', () => {
-    const list = ['b.mp3', 'Ábel.mp3', 'Zebra/', 'alpha/', 'a.mp3'].map((n) => libEntry(`/m/${n}`, n.replace('/', ''), n.endsWith('/')));
-    expect(sortEntries(list).map((e) => e.name)).toEqual(['alpha', 'Zebra', 'a.mp3', 'b.mp3', 'Ábel.mp3']);
+  it('sort folders first, then by name in Czech order with numbers by value', () => {
+    const names = ['b.mp3', 'Ábel.mp3', 'Zebra/', 'alpha/', 'a.mp3', 'Vltavská kapela/', 'Česká klasika/', 'Album 10/', 'Album 2/', 'Chopin/', 'Hudba/'];
+    const list = names.map((n) => libEntry(`/m/${n}`, n.replace('/', ''), n.endsWith('/')));
+    expect(sortEntries(list).map((e) => e.name)).toEqual([
+      'Album 2',
+      'Album 10',
+      'alpha',
+      'Česká klasika',
+      'Hudba',
+      'Chopin',
+      'Vltavská kapela',
+      'Zebra',
+      'a.mp3',
+      'Ábel.mp3',
+      'b.mp3',
+    ]);
+  });
+});
+
+describe('groupByArtist', () => {
+  const album = (name: string) => libEntry(`/m/${name}`, name, true);
+  const nfd = 'Dvořák'.normalize('NFD');
+
+  it.each([
+    ['one group for an artist in composed and decomposed form, named as first found', [[nfd, 'a'], ['Dvořák', 'b']], [[nfd, ['a', 'b']]]],
+    ['exact case still makes two groups, lower case first', [['ABBA', 'a'], ['abba', 'b']], [['abba', ['b']], ['ABBA', ['a']]]],
+    [
+      'groups in Czech order, the unknown artist last',
+      [['', 'x'], ['Vltavská kapela', 'v'], ['Česká klasika', 'c'], ['Beatles', 'b']],
+      [['Beatles', ['b']], ['Česká klasika', ['c']], ['Vltavská kapela', ['v']], ['Neznámý interpret', ['x']]],
+    ],
+  ] as [string, [string, string][], [string, string[]][]][])('%s', (_what, pairs, groups) => {
+    const result = groupByArtist(pairs.map(([artist, name]) => [artist, album(name)] as const));
+    expect([...result].map(([artist, list]) => [artist, list.map((e) => e.name)])).toEqual(groups);
   });
 });
 
@@ -54,5 +90,20 @@ describe('formatSize', () => {
     [2 ** 40, '1024 GB'],
   ])('%d bytes is %j', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
+  });
+});
+
+describe('isInsideLocation', () => {
+  const tree = 'content://com.android.externalstorage.documents/tree/primary%3AMusic';
+  it.each([
+    ['/hudba/Ana - Mlha', '/hudba', true],
+    ['/hudba/Ana - Mlha', '/hudba/', true],
+    ['/hudba-stará/Ana - Mlha', '/hudba', false],
+    ['/jinde/Ana - Mlha', '/hudba', false],
+    [`${tree}/document/primary%3AMusic%2FAna`, tree, true],
+    ['content://com.android.externalstorage.documents/tree/primary%3AMusic2/document/primary%3AMusic2%2FAna', tree, false],
+    ['/hudba/Ana', tree, false],
+  ])('%s in %s: %s', (dir, root, inside) => {
+    expect(isInsideLocation(dir, root)).toBe(inside);
   });
 });

@@ -31,16 +31,21 @@ export function artistTitle(entry: LibEntry): [artist: string, title: string] {
   return at < 0 ? ['', label] : [label.slice(0, at), label.slice(at + 3)];
 }
 
-/** Labels of one track or one album; `trackNumber` is absent for albums and for labels taken from names. */
+/** Labels of one track or one album; the numbers are absent for albums and for labels taken from names. */
 export interface TagInfo {
   readonly artist: string;
   /** Track title, or the album name for an album. */
   readonly title: string;
   readonly trackNumber?: number;
+  /** The disc of a set; a track without one belongs to the first. */
+  readonly discNumber?: number;
 }
 
-export function tagInfo(artist: string, title: string, trackNumber?: number): TagInfo {
-  return trackNumber === undefined ? { artist, title } : { artist, title, trackNumber };
+export function tagInfo(artist: string, title: string, trackNumber?: number, discNumber?: number): TagInfo {
+  const info: { artist: string; title: string; trackNumber?: number; discNumber?: number } = { artist, title };
+  if (trackNumber !== undefined) info.trackNumber = trackNumber;
+  if (discNumber !== undefined) info.discNumber = discNumber;
+  return info;
 }
 
 /** The labels a name gives before (or instead of) its tags. */
@@ -65,16 +70,16 @@ export function isAudioFile(name: string): boolean {
   return AUDIO_EXTENSIONS.has(extensionOf(name));
 }
 
-/** Code unit order, as the listing and the artist groups compare names. */
-function compareUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+// Czech order for a Czech app ("Česká" before "Vltavská", "ch" after "h"), with
+// numbers by value ("Album 2" before "Album 10").
+const czech = new Intl.Collator('cs', { numeric: true });
 
-/** Folders first, then by name lower-cased in UTF-16 order; sorts in place and gives the list back. */
+/** Folders first, then by name in Czech order, a name composed or decomposed alike; sorts in place and gives the list back. */
 export function sortEntries(entries: LibEntry[]): LibEntry[] {
+  const keys = new Map(entries.map((e) => [e, e.name.normalize('NFC')]));
   return entries.sort((a, b) => {
     if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-    return compareUnits(a.name.toLowerCase(), b.name.toLowerCase());
+    return czech.compare(keys.get(a)!, keys.get(b)!);
   });
 }
 
@@ -83,22 +88,36 @@ export function libraryItems(entries: readonly LibEntry[]): LibEntry[] {
   return entries.filter((e) => e.isDir || isAudioFile(e.name));
 }
 
-/** The last piece of a location, percent-decoded and split at "/" and ":". */
+/** A storage-access document or tree (as opposed to a plain file-system path). */
+export function isSafLocation(location: string): boolean {
+  return location.startsWith('content://');
+}
+
+/**
+ * Whether `location` lies below the music folder `root`: a path below it, or a
+ * document of its storage-access tree. Told from the texts alone, for locations
+ * the server made from its own text of the music folder (it checks for real).
+ */
+export function isInsideLocation(location: string, root: string): boolean {
+  const base = root.replace(/\/+$/, '');
+  return isSafLocation(base) ? location.startsWith(base + '/document/') : location.startsWith(base + '/');
+}
+
+/**
+ * The own name of a location. A storage-access URI is percent-decoded and cut
+ * after its last "/" or ":" (document ids read "primary:Music/Album"); a plain
+ * path is cut after its last "/" only, since ":" and "%" are ordinary in file names.
+ */
 export function lastSegment(uri: string): string {
+  if (!isSafLocation(uri)) return uri.slice(uri.lastIndexOf('/') + 1);
   let text = uri;
   try {
     text = decodeURIComponent(uri);
   } catch {
-    // a stray "%" in a plain path is part of the name
+    // a stray "%" stays as it is
   }
   const parts = text.split(/[/:]/);
   return parts[parts.length - 1];
-}
-
-/** The entry a location alone gives: an audio file by its name, else a folder. */
-export function locationEntry(uri: string): LibEntry {
-  const name = lastSegment(uri);
-  return libEntry(uri, name, !isAudioFile(name));
 }
 
 const SIZE_UNITS = ['B', 'kB', 'MB', 'GB'];
@@ -116,24 +135,34 @@ export function formatSize(bytes: number): string {
   return `${number} ${SIZE_UNITS[i]}`;
 }
 
-/** Groups entries by exact artist text, the empty artist as "Neznámý interpret", groups ordered by artist lower-cased with that one last. */
+/**
+ * Groups entries by artist text, the empty artist as "Neznámý interpret"; an
+ * artist written in two Unicode forms is one group, named as first found.
+ * Groups are in Czech order of their names, "Neznámý interpret" last.
+ */
 export function groupByArtist(pairs: Iterable<readonly [artist: string, entry: LibEntry]>): Map<string, LibEntry[]> {
-  const groups = new Map<string, LibEntry[]>();
+  const groups = new Map<string, { name: string; entries: LibEntry[] }>();
   for (const [artist, entry] of pairs) {
-    const key = artist === '' ? UNKNOWN_ARTIST : artist;
-    const list = groups.get(key);
-    if (list) list.push(entry);
-    else groups.set(key, [entry]);
+    const name = artist === '' ? UNKNOWN_ARTIST : artist;
+    const key = name.normalize('NFC');
+    const group = groups.get(key);
+    if (group) group.entries.push(entry);
+    else groups.set(key, { name, entries: [entry] });
   }
+  const unknown = UNKNOWN_ARTIST.normalize('NFC');
   const keys = [...groups.keys()].sort((a, b) => {
-    if (a === UNKNOWN_ARTIST || b === UNKNOWN_ARTIST) return a === b ? 0 : a === UNKNOWN_ARTIST ? 1 : -1;
-    return compareUnits(a.toLowerCase(), b.toLowerCase());
+    if (a === unknown || b === unknown) return a === b ? 0 : a === unknown ? 1 : -1;
+    return czech.compare(a, b);
   });
-  return new Map(keys.map((k) => [k, groups.get(k)!]));
+  return new Map(keys.map((k) => [groups.get(k)!.name, groups.get(k)!.entries]));
 }
 
-/** The tracks sorted by number when every track has its own number, else the given list itself. */
-export function orderByNumbers<T extends LibEntry>(tracks: T[], numbers: ReadonlyMap<string, number>): T[] {
+/**
+ * The tracks sorted by disc, then track number, when every track has its own
+ * number, else the given list itself. A track without a disc number is on disc 1.
+ */
+export function orderByNumbers<T extends LibEntry>(tracks: T[], numbers: ReadonlyMap<string, number>, discs: ReadonlyMap<string, number> = new Map()): T[] {
   if (numbers.size !== tracks.length || !tracks.every((t) => numbers.has(t.uri))) return tracks;
-  return [...tracks].sort((a, b) => numbers.get(a.uri)! - numbers.get(b.uri)!);
+  const disc = (t: T) => discs.get(t.uri) ?? 1;
+  return [...tracks].sort((a, b) => disc(a) - disc(b) || numbers.get(a.uri)! - numbers.get(b.uri)!);
 }

@@ -13,9 +13,9 @@ export interface LibraryState {
 /** At most this many locations travel in one batched request. */
 export const LIBRARY_BATCH_MAX = 100;
 
-/** One answer per asked location, in the asked order. */
-export type TagInfoReply = TagInfo[];
-/** A URL of ours per asked location, or null when it has no cover. */
+/** One answer per asked location, in the asked order; null for a location outside the music folder. */
+export type TagInfoReply = (TagInfo | null)[];
+/** A URL of ours per asked location, or null when it has no cover (or lies outside the music folder). */
 export type CoverUrlReply = (string | null)[];
 
 export interface ArtistGroupsReply {

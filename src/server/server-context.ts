@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { StartOptions } from './config.ts';
 import type { AppDirs } from './platform/app-dirs.ts';
 import { EventHub } from './platform/event-hub.ts';
-import { JOB_PUSH } from '../common/download-job.ts';
+import { JOB_PUSH, JOB_REMOVED_PUSH } from '../common/download-job.ts';
 import { YoutubeiStreamExtractor, type StreamExtractor } from './platform/stream-extractor.ts';
 import { FakeStreamExtractor } from './platform/fake-stream-extractor.ts';
 import { MusicBackend } from './services/music-backend.ts';
@@ -73,7 +73,9 @@ export class ServerContext {
   }
 
   get download(): DownloadFn {
-    return this.one('download', () => (url, kind, albumId, folder, onEvent, tags) => this.backend.download(url, kind, albumId, folder, onEvent, tags));
+    return this.one('download', () => (url, kind, albumId, folder, onEvent, tags, options) =>
+      this.backend.download(url, kind, albumId, folder, onEvent, tags, options),
+    );
   }
 
   /** The one download queue of this process; every change of a job is pushed to the browsers. */
@@ -83,8 +85,9 @@ export class ServerContext {
       // Progress arrives once per received chunk; the push coalesces it per job.
       // Only progress within a track is coalesced: a new status or a finished track goes out at once.
       const seen = new Map<number, string>();
-      state.addListener((job) => {
+      state.addListener((job, removed) => {
         const key = `job:${job.id}`;
+        if (removed) return this.hub.publishNow(key, JOB_REMOVED_PUSH, { id: job.id });
         const milestone = `${job.status}:${job.completed}:${job.trackCount}`;
         if (seen.get(job.id) === milestone) return this.hub.publishLatest(key, JOB_PUSH, snapshot(job));
         seen.set(job.id, milestone);

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { libEntry } from '../common/lib-entry.ts';
 import { AudioPlayer, type MediaElement } from './platform/audio-player.ts';
-import { LibraryPlayer } from './services/library-player.ts';
-import { PreviewPlayer } from './services/preview-player.ts';
-import { ServiceRegistry } from './services/registry.tsx';
 import type { MusicBackendClient } from './services/music-backend-client.ts';
 import { ScriptedElement } from '../../test/doubles/scripted-media-element.ts';
+import { offlineRegistry } from '../../test/doubles/offline-registry.ts';
 import { wirePlayers } from './home-screen.tsx';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -14,12 +12,9 @@ describe('wirePlayers', () => {
   it('lets a preview release the library queue and the library queue stop the preview', async () => {
     const el = new ScriptedElement();
     const backend = { streamUrl: async (id: string) => `/stream/${id}` } as unknown as MusicBackendClient;
-    const noStore = { load: async () => undefined, save: async () => {}, clear: async () => {} };
-    const registry = new ServiceRegistry({
+    const registry = offlineRegistry({
       MusicBackend: () => backend,
       AudioPlayer: () => new AudioPlayer({ element: el as unknown as MediaElement, mediaSession: null }),
-      PreviewPlayer: (r) => new PreviewPlayer(r.get('MusicBackend'), r.get('AudioPlayer')),
-      LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { store: async () => noStore }),
     });
     wirePlayers(registry);
     const library = registry.get('LibraryPlayer');

@@ -1,20 +1,22 @@
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { downloadJob, type DownloadJob, type JobStatus } from '../common/download-job.ts';
+import { downloadJob, JOB_PUSH, type DownloadJob, type JobStatus } from '../common/download-job.ts';
 import type { FolderListing } from '../common/settings-api.ts';
 import type { SearchResult } from '../common/search-result.ts';
 import { MusicBackendClient } from './services/music-backend-client.ts';
-import { MusicDirStore } from './services/music-dir-store.ts';
-import { AudioQualityStore } from './services/audio-quality-store.ts';
-import { AppState, ServiceProvider, ServiceRegistry } from './services/registry.tsx';
-import { requestSearch } from './services/search-request.ts';
+import { MusicDirStoreMirror } from './services/music-dir-store-mirror.ts';
+import { AudioQualityStoreMirror } from './services/audio-quality-store-mirror.ts';
+import { AppStateMirror, ServiceProvider } from './services/registry.tsx';
+import type { PushSubscribe } from './services/push-channel.ts';
+import { offlineRegistry } from '../../test/doubles/offline-registry.ts';
 import { DialogHost } from './views/app-dialog.tsx';
 import { HomeScreen } from './home-screen.tsx';
 
 afterEach(cleanup);
 
 /** A folder store that keeps its state here instead of asking the server; saving gives the next refusal, if any. */
-class HeldDirStore extends MusicDirStore {
+class HeldDirStore extends MusicDirStoreMirror {
   refusals: string[] = [];
   override async refresh() {}
   override async save(folder: string) {
@@ -41,7 +43,7 @@ class HomeBackend extends MusicBackendClient {
     return Promise.resolve(this.store);
   }
   override get qualityStore() {
-    return Promise.resolve(Object.assign(new AudioQualityStore(true), { refresh: async () => {} }));
+    return Promise.resolve(Object.assign(new AudioQualityStoreMirror(true), { refresh: async () => {} }));
   }
   override downloadJobs() {
     return Promise.resolve(this.jobs);
@@ -58,17 +60,27 @@ class HomeBackend extends MusicBackendClient {
   }
 }
 
+/** The home screen with a push channel of job snapshots; `commits` counts the renders of its tree. */
 async function mount(backend: HomeBackend) {
-  const registry = new ServiceRegistry({ MusicBackend: () => backend, AppState: (r) => new AppState(r.get('MusicBackend'), () => () => {}) });
+  let pushJob: (job: DownloadJob) => void = () => {};
+  const subscribe = ((type: string, listener: (job: DownloadJob) => void) => {
+    if (type === JOB_PUSH) pushJob = listener;
+    return () => {};
+  }) as PushSubscribe;
+  const registry = offlineRegistry({ MusicBackend: () => backend, AppState: (r) => new AppStateMirror(r.get('MusicBackend'), subscribe) });
+  const home = { commits: 0, push: (job: DownloadJob) => act(() => pushJob(job)), registry };
   render(
     <ServiceProvider registry={registry}>
-      <HomeScreen onCloseApp={() => {}} />
+      <Profiler id="home" onRender={() => home.commits++}>
+        <HomeScreen onCloseApp={() => {}} />
+      </Profiler>
       <DialogHost />
     </ServiceProvider>,
   );
   // the job list is read, and the folder asked for after the first frame
   await waitFor(() => expect(backend.dirStoreReads).toBeGreaterThanOrEqual(2));
   await act(async () => {});
+  return home;
 }
 
 const prompt = () => screen.queryByRole('dialog', { name: 'Kam ukládat hudbu' });
@@ -85,6 +97,20 @@ describe('HomeScreen', () => {
     const button = screen.getByRole('button', { name: 'Stahování' });
     expect(button.getAttribute('title')).toBe('Stahování');
     expect(screen.queryByTestId('downloads-badge')?.textContent ?? null).toBe(label);
+  });
+
+  it('renders nothing of its tree for the progress of a job; a change of the active count renders the badge alone', async () => {
+    const running = { ...jobs('running', 1, 1)[0], trackCount: 10 };
+    const home = await mount(new HomeBackend('/hudba', [running]));
+    const badge = () => screen.queryByTestId('downloads-badge')?.textContent ?? null;
+    expect(badge()).toBe('1');
+    home.commits = 0;
+    // A push at most every 100 ms: a second of progress.
+    for (let completed = 1; completed <= 10; completed++) home.push({ ...running, completed, version: completed + 1 });
+    expect(home.commits).toBe(0);
+    home.push({ ...running, status: 'done', completed: 10, version: 20 });
+    expect(badge()).toBeNull();
+    expect(home.commits).toBe(1);
   });
 
   it('asks for no folder when one is stored', async () => {
@@ -127,12 +153,12 @@ describe('HomeScreen', () => {
 
   it('switches to the search tab on every search request, also for the same one twice', async () => {
     const backend = new HomeBackend('/hudba');
-    await mount(backend);
+    const { registry } = await mount(backend);
     const searchTab = screen.getByRole('tab', { name: 'Hledat' });
     for (let i = 1; i <= 2; i++) {
       fireEvent.click(screen.getByRole('tab', { name: 'Nastavení' }));
       expect(searchTab.getAttribute('aria-selected')).toBe('false');
-      act(() => requestSearch('Mosty', ['album']));
+      act(() => registry.get('SearchRequest').requestSearch('Mosty', ['album']));
       expect(searchTab.getAttribute('aria-selected')).toBe('true');
       expect(backend.searches).toEqual(Array(i).fill('Mosty'));
     }

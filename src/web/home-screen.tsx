@@ -1,23 +1,23 @@
 // The root screen: app bar, the three tabs kept alive side by side, the mini
 // player and the navigation bar; back on it asks before closing the app.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { mdiCog, mdiDownload, mdiMusicBoxMultiple, mdiMagnify } from '@mdi/js';
 import { Icon } from './views/icon.tsx';
 import { NavBar } from './views/nav-bar.tsx';
-import { _PickDirDialog } from './pick-dir-dialog.tsx';
+import { PickDirDialog } from './pick-dir-dialog.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from './views/app-dialog.tsx';
-import { pageStack, popToHome, pushPage, useExitGuard, usePageAlive } from './services/navigation.tsx';
+import { popToHome, pushPage, useExitGuard, useShownSignal } from './services/navigation.tsx';
 import { playerShortcuts, useShortcuts } from './services/shortcuts.ts';
 import { PageScaffold } from './views/page-stack.tsx';
-import { useObservable } from './services/observable.ts';
-import { useAppState, useBackend, useRegistry, type ServiceRegistry } from './services/registry.tsx';
-import { searchRequest } from './services/search-request.ts';
+import { useStore } from './services/store.ts';
+import { useAppState, useRegistry, type AppContext, type AppStateMirror, type ServiceRegistry } from './services/registry.tsx';
 import { failureText } from '../common/exception.ts';
 import { DownloadsScreen } from './screens/downloads-screen.tsx';
 import { LibraryScreen } from './screens/library-screen.tsx';
 import { SearchScreen } from './screens/search-screen.tsx';
 import { SettingsScreen } from './screens/settings-screen.tsx';
 import { MiniPlayer } from './views/mini-player.tsx';
+import { showAppSnack } from './views/app-snack.tsx';
 
 export const APP_ICON = 'assets/app-icon.png';
 
@@ -28,15 +28,13 @@ const DESTINATIONS = [
 ] as const;
 
 // ── downloads (badge and page) ───────────────────────────────────────────
-// The count of queued and running jobs; the badge follows every change of the queue.
-function useActiveDownloads(): number {
-  const appState = useAppState();
-  return appState.jobs.filter((j) => j.status === 'queued' || j.status === 'running').length;
-}
+/** The count of queued and running jobs. */
+const activeDownloads = (queue: AppStateMirror) => queue.jobs.filter((j) => j.status === 'queued' || j.status === 'running').length;
 
 /** Opens the downloads page above the home screen. */
-export function _openDownloads() {
+export function _openDownloads(context: AppContext) {
   void pushPage(
+    context,
     () => (
       <PageScaffold title="Stahování">
         <DownloadsScreen />
@@ -47,12 +45,20 @@ export function _openDownloads() {
 }
 // ── end of downloads ─────────────────────────────────────────────────────
 
-/** Makes both players; each silences the other just before it starts playing. */
+/** Makes both players; each silences the other just before it starts playing. A library track that cannot be played is told. */
 export function wirePlayers(registry: ServiceRegistry) {
   const library = registry.get('LibraryPlayer');
   const preview = registry.get('PreviewPlayer');
   library.stopPreview = () => preview.stop();
   preview.releaseLibrary = () => library.release();
+  library.onUnplayable = (_entry, labels) => showAppSnack(registry, `Skladbu se nepodařilo přehrát: ${labels.title}`);
+}
+
+/** The app bar's downloads button: only it follows the queue, and only its count of active jobs. */
+function DownloadsAction() {
+  const registry = useRegistry();
+  const active = useAppState(activeDownloads);
+  return <DownloadsButton activeDownloads={active} onPress={() => _openDownloads(registry)} />;
 }
 
 export function DownloadsButton({ activeDownloads, onPress }: { activeDownloads: number; onPress: () => void }) {
@@ -89,19 +95,19 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   const [tabIndex, setTabIndex] = useState(0);
   // Identity of the settings tab: a new value builds that tab afresh.
   const [settingsGeneration, setSettingsGeneration] = useState(0);
-  const activeDownloads = useActiveDownloads();
-  const alive = usePageAlive();
-  const backend = useBackend();
+  const shown = useShownSignal();
+  const registry = useRegistry();
+  const backend = registry.get('MusicBackend');
   const exitDialogOpen = useRef(false);
   const bottom = useRef<HTMLDivElement>(null);
-  const { pages } = useObservable(pageStack);
-  const registry = useRegistry();
+  // The app message floats above the bottom area while the home screen is on top.
+  const onTop = useStore(registry.get('Navigator'), (nav) => nav.pages.length === 0);
   useEffect(() => wirePlayers(registry), [registry]);
 
   const _confirmExit = async () => {
     if (exitDialogOpen.current) return;
     exitDialogOpen.current = true;
-    const answer = await showDialog<boolean>((close) => (
+    const answer = await showDialog<boolean>(registry, (close) => (
       <>
         <AppDialogTitle>Zavřít aplikaci?</AppDialogTitle>
         <AppDialogContent>Stahování i přehrávání se ukončí.</AppDialogContent>
@@ -116,19 +122,19 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
       </>
     ));
     exitDialogOpen.current = false;
-    if (answer === true && alive()) onCloseApp();
+    if (answer === true && !shown.aborted) onCloseApp();
   };
   useExitGuard(() => void _confirmExit());
 
   // ── first-run music folder ──
-  const _ensureMusicDir = async () => {
+  const _ensureMusicDir = useEffectEvent(async () => {
     const store = await backend.dirStore;
     if (store.customDir !== undefined) return;
-    if (!alive()) return;
-    await showDialog<void>((close) => <_PickDirDialog store={store} close={close} />, { dismissible: false });
+    if (shown.aborted) return;
+    await showDialog<void>(registry, (close) => <PickDirDialog store={store} close={close} />, { dismissible: false });
     // The settings tab is built afresh, so it shows the folder just chosen.
-    if (alive()) setSettingsGeneration((g) => g + 1);
-  };
+    if (!shown.aborted) setSettingsGeneration((g) => g + 1);
+  });
   const musicDirAsked = useRef(false);
   useEffect(() => {
     if (musicDirAsked.current) return;
@@ -141,11 +147,9 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
 
   // ── search requests from other screens ──
   useEffect(() => {
-    const _showSearchTab = () => {
-      if (alive()) setTabIndex(1);
-    };
-    return searchRequest.subscribe(_showSearchTab);
-  }, []);
+    const _showSearchTab = () => setTabIndex(1);
+    return registry.get('SearchRequest').subscribe(_showSearchTab);
+  }, [registry]);
 
   // "/" goes to the search field from anywhere but an open dialog or sheet;
   // the player's keys work on every screen.
@@ -153,7 +157,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
   useShortcuts({
     focusSearch: () => {
       if (document.querySelector('dialog[open]')) return false;
-      popToHome();
+      popToHome(registry);
       setTabIndex(1);
       setSearchFocus((n) => n + 1);
       return true;
@@ -165,8 +169,6 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
     document.querySelector<HTMLInputElement>('#home-tab-1 input[type="text"], #home-tab-1 input[type="search"]')?.focus();
   }, [searchFocus]);
 
-  // The app message floats above the bottom area while the home screen is on top.
-  const onTop = pages.length === 0;
   useEffect(() => {
     const root = document.documentElement;
     const el = bottom.current;
@@ -190,7 +192,7 @@ export function HomeScreen({ onCloseApp }: { onCloseApp: () => void }) {
         </div>
         <h1 className="app-bar-title">Orvelle</h1>
         <div className="app-bar-actions">
-          <DownloadsButton activeDownloads={activeDownloads} onPress={_openDownloads} />
+          <DownloadsAction />
         </div>
       </header>
       <main className="home-tabs">

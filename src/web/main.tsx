@@ -8,19 +8,18 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyTheme, buildLightTheme } from './theme.ts';
 import { addLicence, _baloo2License } from './platform/licences.ts';
-import { initAudioService } from './platform/audio-player.ts';
+import { initAudioService } from './platform/audio-service.ts';
 import { installLifecycle } from './platform/lifecycle.ts';
 import { ServiceProvider, ServiceRegistry } from './services/registry.tsx';
-import { pageStack } from './services/navigation.tsx';
 import { PageStack } from './views/page-stack.tsx';
 import { apiClient } from './services/api-client.ts';
 import { AppSnackHost } from './views/app-snack.tsx';
 import { DialogHost } from './views/app-dialog.tsx';
-import { PlayerSheetHost } from './views/mini-player.tsx';
+import { PlayerSheetHost } from './views/player-sheet.tsx';
 import { APP_ICON, HomeScreen } from './home-screen.tsx';
 import { ServerUnreachableNotice } from './views/server-unreachable.tsx';
 import { registerShellWorker } from './platform/offline-shell.ts';
-import { installResultPages } from './screens/result-pages.tsx';
+import { resultPageBuilders } from './screens/result-page-builders.tsx';
 
 /** Stops playback, asks the server to end and leaves the page on the closed screen. */
 function closeApp(registry: ServiceRegistry) {
@@ -40,7 +39,7 @@ function ClosedScreen() {
 
 export function OrvelleApp() {
   const theme = useMemo(buildLightTheme, []);
-  const [registry] = useState(() => new ServiceRegistry());
+  const [registry] = useState(() => new ServiceRegistry({ ResultPages: () => resultPageBuilders }));
   const [closed, setClosed] = useState(false);
 
   useLayoutEffect(() => {
@@ -48,7 +47,7 @@ export function OrvelleApp() {
     document.title = 'Orvelle';
   }, [theme]);
 
-  useEffect(() => pageStack.install(window), []);
+  useEffect(() => registry.get('Navigator').install(window), [registry]);
   // The services, for automated journeys and the console.
   useEffect(() => {
     (window as Window & { orvelle?: ServiceRegistry }).orvelle = registry;
@@ -77,7 +76,6 @@ export function OrvelleApp() {
 async function start() {
   // The web has no view binding to prepare; the licence source reads nothing until asked.
   addLicence(_baloo2License);
-  installResultPages();
   await initAudioService();
   installLifecycle(window);
   registerShellWorker(window);

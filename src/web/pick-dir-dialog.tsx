@@ -3,17 +3,19 @@
 import { useRef, useState } from 'react';
 import { mdiFolderUpload } from '@mdi/js';
 import { failureText } from '../common/exception.ts';
-import type { MusicDirStore } from './services/music-dir-store.ts';
+import type { MusicDirStoreMirror } from './services/music-dir-store-mirror.ts';
 import { pickMusicDir, usePickerRefocus } from './views/folder-picker.tsx';
-import { usePageAlive } from './services/navigation.tsx';
+import { useShownSignal } from './services/navigation.tsx';
+import { useRegistry } from './services/registry.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle } from './views/app-dialog.tsx';
 import { Icon } from './views/icon.tsx';
 import './pick-dir-dialog.css';
 
-export function _PickDirDialog({ store, close }: { store: MusicDirStore; close: () => void }) {
+export function PickDirDialog({ store, close }: { store: MusicDirStoreMirror; close: () => void }) {
+  const registry = useRegistry();
   const [errorText, setErrorText] = useState<string>();
   const [busy, setBusy] = useState(false);
-  const shown = usePageAlive();
+  const shown = useShownSignal();
   const button = useRef<HTMLButtonElement>(null);
   const refocus = usePickerRefocus(button, busy);
 
@@ -22,11 +24,11 @@ export function _PickDirDialog({ store, close }: { store: MusicDirStore; close: 
     setErrorText(undefined);
     let error: string | undefined;
     try {
-      const folder = await pickMusicDir();
+      const folder = await pickMusicDir(registry);
       if (folder !== undefined) {
         error = await store.save(folder);
         if (error === undefined) {
-          if (shown()) close();
+          if (!shown.aborted) close();
           return;
         }
       }
@@ -34,7 +36,7 @@ export function _PickDirDialog({ store, close }: { store: MusicDirStore; close: 
       error = failureText(e);
       console.error(`Choosing the music folder failed: ${error}`);
     }
-    if (!shown()) return;
+    if (shown.aborted) return;
     refocus();
     setBusy(false);
     setErrorText(error);

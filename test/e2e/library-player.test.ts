@@ -3,6 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { albumFolder, hasBrowser, libraryPlayerState, startJourney, type Journey } from './browser.ts';
 import type { LibEntry } from '../../src/common/lib-entry.ts';
+import { errorLog } from '../error-log.ts';
 
 describe.skipIf(!hasBrowser)('library playback', () => {
   let j: Journey;
@@ -59,6 +60,7 @@ describe.skipIf(!hasBrowser)('library playback', () => {
   });
 
   it('forgets the saved queue when its files were deleted', async () => {
+    const logged = errorLog();
     const queueFile = join(j.dataDir, 'support', 'queue.json');
     expect(existsSync(queueFile)).toBe(true);
     for (const t of tracks) rmSync(t.uri);
@@ -66,5 +68,6 @@ describe.skipIf(!hasBrowser)('library playback', () => {
     await j.page.waitForFunction(() => window.orvelle?.has('LibraryPlayer'));
     await expect.poll(() => existsSync(queueFile), { timeout: 15_000 }).toBe(false);
     expect(await state()).toMatchObject({ active: false, uri: undefined });
+    expect(logged()).toEqual(["The saved queue's current track is gone; deleting the saved queue"]);
   });
 });

@@ -129,4 +129,14 @@ describe.skipIf(!hasBrowser)('settings tab', () => {
     expect(await page.getByTestId('settings-dir').textContent()).toBe(chosen);
     expect(stored(dataDir, 'music_dir.txt')).toBe(chosen);
   });
+
+  it('opens the licences of what the app bundles, the font’s among them, and goes back with Escape', async () => {
+    const { dataDir } = dataRootWithFolder();
+    const j = await openSettings(dataDir);
+    await j.page.getByRole('button', { name: /^Licence/ }).click();
+    await j.page.getByText('SIL OPEN FONT LICENSE Version 1.1').first().waitFor();
+    await j.page.keyboard.press('Escape');
+    await j.page.getByText('SIL OPEN FONT LICENSE Version 1.1').first().waitFor({ state: 'detached' });
+    await j.page.getByText('Kam ukládat nahrávky').waitFor();
+  });
 });

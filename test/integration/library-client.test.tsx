@@ -9,8 +9,10 @@ import { render, screen } from '@testing-library/react';
 import { Library as ServerLibrary } from '../../src/server/services/library.ts';
 import { StorageAccess } from '../../src/server/platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
-import { Library, type PushSubscribe } from '../../src/web/services/library.ts';
+import { LibraryMirror } from '../../src/web/services/library-mirror.ts';
+import type { PushSubscribe } from '../../src/web/services/push-channel.ts';
 import { TagLabels } from '../../src/web/views/tag-labels.tsx';
+import { ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
 import { libEntry, type LibEntry } from '../../src/common/lib-entry.ts';
 import { countingLibrary, startLibraryServer, taggedTone, type LibraryServer } from './library-server.ts';
 
@@ -60,10 +62,8 @@ beforeAll(async () => {
     await copyFile(masters[n % 3], join(album, name));
     tracks.push(libEntry(join(album, name), name));
   }
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 }, 30_000);
 afterAll(async () => {
-  vi.restoreAllMocks();
   await served?.close();
 });
 
@@ -118,15 +118,16 @@ describe('the browser library index', () => {
   it('clears the caches on both sides', async () => {
     const { lib } = client();
     const album = join(music, 'Roční doby');
-    expect(await lib.albumInfo(album)).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
+    const entry = libEntry(album, 'Roční doby', true);
+    expect(await lib.albumInfo(entry)).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
     expect(lib.cachedAlbumInfo(album)).toBeDefined();
     const before = tagReads.total;
-    await lib.albumInfo(album);
-    await new Library({ base: server.url }).albumInfo(album);
+    await lib.albumInfo(entry);
+    await new LibraryMirror({ base: server.url, subscribe: () => () => {} }).albumInfo(entry);
     expect(tagReads.total).toBe(before);
     await lib.clearCovers();
     expect(lib.cachedAlbumInfo(album)).toBeUndefined();
-    await lib.albumInfo(album);
+    await lib.albumInfo(entry);
     expect(tagReads.total).toBe(before + 1);
   });
 
@@ -142,6 +143,38 @@ describe('the browser library index', () => {
     expect(requests).toEqual(['/api/library/artist-groups', '/api/library/sort-by-track-number']);
   });
 
+  it('answers a batch with a location outside the music folder for the others, and that one from its name', async () => {
+    const { lib, requests } = client();
+    const outside = libEntry(join(served.base, 'Jinde - Deska'), 'Jinde - Deska', true);
+    const [stranger, inside] = await Promise.all([lib.albumInfo(outside), lib.albumInfo(libEntry(join(music, 'Roční doby'), 'Roční doby', true))]);
+    expect(requests).toEqual(['/api/library/album-info']);
+    expect(inside).toEqual({ artist: 'Vivaldi', title: 'Roční doby' });
+    expect(stranger).toEqual({ artist: 'Jinde', title: 'Deska' });
+    expect(lib.cachedAlbumInfo(outside.uri)).toBeUndefined();
+  });
+
+  it('groups by the listing’s kinds and by one Unicode form of each artist', async () => {
+    const { lib } = client();
+    const nfd = 'Dvořák'.normalize('NFD');
+    const folders: [string, Omit<TagRecord, 'pictures'>][] = [
+      ['Dance.mp3', { title: 'Noc', artist: 'DJ Noc', album: 'Dance' }],
+      ['Rusalka', { title: 'Měsíčku', albumArtist: nfd, album: 'Rusalka' }],
+      ['Symfonie', { title: 'Largo', albumArtist: 'Dvořák', album: 'Symfonie' }],
+    ];
+    for (const [folder, fields] of folders) {
+      await mkdir(join(music, folder));
+      await taggedTone(join(music, folder, '01.m4a'), fields);
+    }
+    const albums = folders.map(([folder]) => libEntry(join(music, folder), folder, true));
+    const groups = await lib.artistGroups(albums);
+    expect([...groups].map(([artist, list]) => [artist, list.map((a) => a.name)])).toEqual([
+      ['DJ Noc', ['Dance.mp3']],
+      [nfd, ['Rusalka', 'Symfonie']],
+    ]);
+    expect(lib.cachedAlbumInfo(albums[0].uri)).toEqual({ artist: 'DJ Noc', title: 'Dance' });
+    expect(await lib.albumInfo(albums[0])).toEqual({ artist: 'DJ Noc', title: 'Dance' });
+  });
+
   it('follows the revision pushed by the server and the locations waiting to be deleted', async () => {
     const push = pushChannel();
     try {
@@ -149,7 +182,6 @@ describe('the browser library index', () => {
       const seen: number[] = [];
       watcher.libraryRevision.subscribe(() => seen.push(watcher.libraryRevision.value));
       const start = watcher.libraryRevision.value;
-      await vi.waitFor(() => expect(watcher.libraryRevision.version).toBeGreaterThanOrEqual(0), WAIT);
       const other = client().lib;
       await other.deleteSoon(tracks[7].uri, false);
       await vi.waitFor(() => expect(watcher.isDeleting(tracks[7].uri)).toBe(true), WAIT);
@@ -164,12 +196,13 @@ describe('the browser library index', () => {
 
   it('shows the name’s labels at once and the tags’ labels once read', async () => {
     const { lib } = client();
+    const app = new ServiceRegistry({ Library: () => lib });
     const entry = tracks[10];
-    render(<div>{TagLabels.track(entry, (info) => <span data-testid="label">{`${info.artist} – ${info.title}`}</span>, lib)}</div>);
+    render(<ServiceProvider registry={app}>{TagLabels.track(entry, (info) => <span data-testid="label">{`${info.artist} – ${info.title}`}</span>)}</ServiceProvider>);
     expect(screen.getByTestId('label').textContent).toBe('010 – skladba');
     await vi.waitFor(() => expect(screen.getByTestId('label').textContent).toBe('Vivaldi – Léto'), WAIT);
     const album = libEntry(join(music, 'Roční doby'), 'Roční doby', true);
-    render(<div>{TagLabels.album(album, (info) => <span data-testid="album">{`${info.artist}|${info.title}`}</span>, lib)}</div>);
+    render(<ServiceProvider registry={app}>{TagLabels.album(album, (info) => <span data-testid="album">{`${info.artist}|${info.title}`}</span>)}</ServiceProvider>);
     expect(screen.getByTestId('album').textContent).toBe('|Roční doby');
     await vi.waitFor(() => expect(screen.getByTestId('album').textContent).toBe('Vivaldi|Roční doby'), WAIT);
   });

@@ -9,11 +9,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { TagLibrary } from '../../src/server/platform/tag-library.ts';
-import type { PushSubscribe } from '../../src/web/services/library.ts';
+import type { PushSubscribe } from '../../src/web/services/push-channel.ts';
 import { MusicBackendClient } from '../../src/web/services/music-backend-client.ts';
-import { AppState, AudioPlayer, LibraryPlayer, ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
+import { AppStateMirror, AudioPlayer, LibraryPlayer, ServiceProvider, ServiceRegistry } from '../../src/web/services/registry.tsx';
 import type { MediaElement } from '../../src/web/platform/audio-player.ts';
-import { LibraryIndex } from '../../src/web/views/album-cover.tsx';
 import { LibraryScreen } from '../../src/web/screens/library-screen.tsx';
 import { FolderScreen } from '../../src/web/screens/folder-screen.tsx';
 import { ScriptedElement } from '../doubles/scripted-media-element.ts';
@@ -53,8 +52,9 @@ afterAll(async () => served?.close());
 
 class Backend extends MusicBackendClient {
   jobs: DownloadJob[] = [];
+  dir = music;
   override get musicDir() {
-    return Promise.resolve(music);
+    return Promise.resolve(this.dir);
   }
   override downloadJobs() {
     return Promise.resolve(this.jobs);
@@ -74,22 +74,19 @@ function pushChannel() {
 /** The screen with its own index of the real server; requests are counted by route, and chosen routes can be held. */
 async function mount(ui: ReactNode, hold: (path: string) => Promise<void> | undefined = () => undefined) {
   const channel = pushChannel();
-  const { lib, requests } = countingLibrary(served.server.url, channel.subscribe, hold);
+  const { lib, requests, asked } = countingLibrary(served.server.url, channel.subscribe, hold);
   const backend = new Backend();
   const element = new ScriptedElement();
   const registry = new ServiceRegistry({
     MusicBackend: () => backend,
-    AppState: (r) => new AppState(r.get('MusicBackend'), channel.subscribe),
+    AppState: (r) => new AppStateMirror(r.get('MusicBackend'), channel.subscribe),
     AudioPlayer: () => new AudioPlayer({ element: element as unknown as MediaElement, mediaSession: null }),
-    LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { store: async () => ({ load: async () => undefined, save: async () => {}, clear: async () => {} }), lookups: lib }),
+    Library: () => lib,
+    LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { store: async () => ({ load: async () => undefined, save: async () => {}, clear: async () => {} }), lookups: r.get('Library') }),
   });
-  render(
-    <ServiceProvider registry={registry}>
-      <LibraryIndex.Provider value={lib}>{ui}</LibraryIndex.Provider>
-    </ServiceProvider>,
-  );
+  render(<ServiceProvider registry={registry}>{ui}</ServiceProvider>);
   const listings = () => requests.filter((p) => p === '/api/library/list-dir').length;
-  return { lib, registry, element, channel, requests, listings };
+  return { lib, registry, backend, element, channel, requests, asked, listings };
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
@@ -113,6 +110,31 @@ describe('the library tab', () => {
     expect(m.requests.filter((p) => p === '/api/library/clear-covers')).toHaveLength(1);
     await settle();
     expect(m.listings()).toBe(2);
+  });
+
+  it('after a change of the music folder asks nothing more about the old folder’s tiles', async () => {
+    const other = join(served.base, 'home', 'Jiná hudba');
+    await mkdir(join(other, 'Dana - Nové'), { recursive: true });
+    await track(join(other, 'Dana - Nové', '01.m4a'), { title: 'Jedna', artist: 'Dana', album: 'Nové' });
+    const m = await mount(<LibraryScreen />);
+    await until(() => expect(screen.getAllByRole('listitem')).toHaveLength(3));
+    await settle();
+    const useFolder = (folder: string) =>
+      fetch(`${served.server.url}/api/settings/music-dir`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ folder }) });
+    try {
+      expect((await useFolder(other)).status).toBe(200);
+      m.backend.dir = other;
+      const before = m.asked.length;
+      m.channel.push(JOB_PUSH, job({ status: 'done', completed: 1, trackCount: 1, version: 2 }));
+      await until(() => expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['NovéDana']));
+      await settle();
+      const after = m.asked.slice(before);
+      expect(after.some((a) => a.includes(encodeURIComponent(other)) || a.includes(JSON.stringify(other).slice(1, -1)))).toBe(true);
+      expect(after.filter((a) => a.includes(JSON.stringify(music + '/').slice(1, -1)) || a.includes(encodeURIComponent(music + '/')))).toEqual([]);
+    } finally {
+      await useFolder(music);
+      await rm(other, { recursive: true, force: true });
+    }
   });
 
   it('shows the spinner under "Interpreti" until every album label is known, then the artists with their counts', async () => {
@@ -164,8 +186,6 @@ describe('the folder page', () => {
   });
 
   it('plays from the tapped row; a tap on the playing row pauses it and the next tap resumes', async () => {
-    // The mini player at the page's foot asks the page's own index, which this page has no server for.
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const m = await mount(<FolderScreen entry={folder('Ana - Obráceně')} />);
     await until(() => expect(trackTitles()).toEqual(['1BéčkoAna', '2ÁčkoAna']));
     const player = m.registry.get('LibraryPlayer');

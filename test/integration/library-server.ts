@@ -7,7 +7,8 @@ import { expect } from 'vitest';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { ServerServices } from '../../src/server/server-context.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
-import { Library, type PushSubscribe } from '../../src/web/services/library.ts';
+import { LibraryMirror } from '../../src/web/services/library-mirror.ts';
+import type { PushSubscribe } from '../../src/web/services/push-channel.ts';
 import { fixture } from '../fixture.ts';
 
 export { fixture };
@@ -20,20 +21,23 @@ export async function taggedTone(path: string, fields: Omit<TagRecord, 'pictures
   await tags.write(path, { ...fields, pictures: [] });
 }
 
-/** A browser-side library index of the server at `base` whose requests are counted by route; `hold` can keep chosen routes waiting. */
+/** A browser-side library index of the server at `base` whose requests are counted by route (and kept with what they asked); `hold` can keep chosen routes waiting. */
 export function countingLibrary(base: string, subscribe: PushSubscribe = () => () => {}, hold: (path: string) => Promise<void> | undefined = () => undefined) {
   const requests: string[] = [];
-  const lib = new Library({
+  const asked: string[] = [];
+  const lib = new LibraryMirror({
     base,
     subscribe,
     fetch: async (input, init) => {
-      const path = new URL(String(input)).pathname;
+      const url = new URL(String(input));
+      const path = url.pathname;
       requests.push(path);
+      asked.push(`${path}?${url.search} ${typeof init?.body === 'string' ? init.body : ''}`);
       await hold(path);
       return fetch(input, init);
     },
   });
-  return { lib, requests };
+  return { lib, requests, asked };
 }
 
 export interface LibraryServer {

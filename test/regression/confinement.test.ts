@@ -205,9 +205,10 @@ describe('routes refuse escapes', () => {
       },
       { timeout: 20_000, interval: 50 },
     );
-    expect(job.files).toEqual(['.._.._outside/_ - .._.._.._outside_evil.m4a']);
+    // Safe and visible: no "/", and no leading "." that would hide the folder from the library.
+    expect(job.files).toEqual(['_._.._outside/_ - _._.._.._outside_evil.m4a']);
     const music = join(data, 'data', 'documents', 'music');
-    expect(lstatSync(join(music, '.._.._outside', '_ - .._.._.._outside_evil.m4a')).isFile()).toBe(true);
+    expect(lstatSync(join(music, '_._.._outside', '_ - _._.._.._outside_evil.m4a')).isFile()).toBe(true);
     expect(snapshot(join(data, 'outside'))).toEqual(outsideBefore);
   }, 30_000);
 });

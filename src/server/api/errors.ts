@@ -7,7 +7,7 @@
 // their Czech prefix. Log lines name the route pattern, never the request's own
 // URL (it may carry a token), and hold no stack trace.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BadInput, NotFound, Refused, failureText } from '../../common/exception.ts';
+import { BadInput, Conflict, NotFound, Refused, failureText } from '../../common/exception.ts';
 import { StatusFailure } from '../catalogue/yt-music.ts';
 
 /** A request whose input does not pass the route's schema; its message says which field and why. */
@@ -38,6 +38,7 @@ export function failureAnswer(err: unknown): { status: number; error: string } {
   if (err instanceof BadInput) return { status: 400, error: failureText(err) };
   if (err instanceof Refused) return { status: 403, error: failureText(err) };
   if (err instanceof NotFound) return { status: 404, error: failureText(err) };
+  if (err instanceof Conflict) return { status: 409, error: failureText(err) };
   // Fastify's own refusals (unparsable or oversized bodies) carry their 4xx status.
   const statusCode = (err as Partial<FastifyError> | undefined)?.statusCode;
   if (err instanceof Error && typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return { status: statusCode, error: err.message };

@@ -227,14 +227,8 @@ describe('confinement', () => {
     ['a file link that points out', () => getFile(`${music}/linked.m4a`)],
     ['a file through a folder link', () => getFile(`${music}/out-link/key.mp3`)],
     ['a system file', () => getFile('/etc/passwd')],
-    ['labels with one stranger in the batch', () => postTo('/api/library/track-info', { entries: [entry(`${music}/Artist - Album/01 - Song.m4a`), entry(`${home}/outside.m4a`)] })],
-    ['album labels of a sibling', () => postTo('/api/library/album-info', { uris: [`${home}/Music-private`] })],
-    ['a cover of a sibling', () => postTo('/api/library/album-cover', { uris: [`${music}-private`] })],
     ['cover bytes of a sibling', () => raw('/api/library/cover', q(`${music}-private`))],
-    ['a player cover of a sibling', () => postTo('/api/library/cover-uri', { uris: [`${home}/Music-private`] })],
     ['player cover bytes above', () => raw('/api/library/cover-file', q(home))],
-    ['grouping an outside album', () => postTo('/api/library/artist-groups', { albums: [entry(`${home}/Music-private`, true)] })],
-    ['ordering an outside track', () => postTo('/api/library/sort-by-track-number', { tracks: [entry(`${home}/outside.m4a`)] })],
     ['deleting the music folder itself', () => postTo('/api/library/delete-soon', { uri: music, isDir: true })],
     ['deleting the music folder at once', () => postTo('/api/library/delete-path', { uri: music, isDir: true })],
     ['deleting the music folder with a trailing slash', () => postTo('/api/library/delete-path', { uri: `${music}/`, isDir: true })],
@@ -266,6 +260,36 @@ describe('confinement', () => {
     expect(res.status).toBe(403);
     expect(await snapshot()).toEqual(before);
     expect((await (await get('/api/library/revision')).json()).deleting).toEqual([]);
+  });
+
+  // A batch of a page that still shows the folder used before: its strangers go unanswered, the rest are answered.
+  const batches: [string, string, () => [body: unknown, answer: unknown]][] = [
+    ['labels', '/api/library/track-info', () => [{ entries: [entry(`${home}/outside.m4a`), song(), entry(`${music}/linked.m4a`)] }, [null, { artist: 'Umělec', title: 'Píseň', trackNumber: 1 }, null]]],
+    ['album labels', '/api/library/album-info', () => [{ uris: [`${home}/Music-private`, album()] }, [null, { artist: 'Umělec', title: 'Deska' }]]],
+    ['covers', '/api/library/album-cover', () => [{ uris: [`${music}-private`, album()] }, [null, expect.stringMatching(/^\/api\/library\/cover\?/)]]],
+    ['player covers', '/api/library/cover-uri', () => [{ uris: [`${home}/Music-private`, album()] }, [null, expect.stringMatching(/^\/api\/library\/cover-file\?/)]]],
+    [
+      'artist groups',
+      '/api/library/artist-groups',
+      () => [
+        { albums: [entry(`${home}/Music-private`, true), entry(album(), true)] },
+        { groups: [['Umělec', [entry(album(), true)]]], infos: [[album(), { artist: 'Umělec', title: 'Deska' }]] },
+      ],
+    ],
+    [
+      'track order',
+      '/api/library/sort-by-track-number',
+      () => [{ tracks: [entry(`${home}/outside.m4a`), song()] }, { tracks: [entry(`${home}/outside.m4a`), song()], infos: [[song().uri, expect.anything()]] }],
+    ],
+  ];
+  const song = () => entry(`${music}/Artist - Album/01 - Song.m4a`);
+  const album = () => `${music}/Artist - Album`;
+
+  it.each(batches)('answers a batch of %s for each location, nothing for a stranger, and touches nothing', async (_what, path, call) => {
+    const [body, answer] = call();
+    const before = await snapshot();
+    expect(await post(path, body)).toEqual({ status: 200, body: answer });
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each(safEscapes)('refuses %s with 403 and touches nothing (storage-access folder)', async (_what, call) => {

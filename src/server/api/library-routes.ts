@@ -1,7 +1,8 @@
 // The library index over HTTP: listings, labels, covers, grouping, track order,
 // deletion with undo, and the audio bytes of library files with range support.
 // Every location a request names is confined to the music folder first
-// (location-guard.ts): anything else is answered 403 before a file is touched.
+// (location-guard.ts): anything else is answered 403 before a file is touched;
+// in a batch, a stranger alone goes unanswered (null) and the rest are answered.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -10,7 +11,7 @@ import type { ServerServices } from '../server-context.ts';
 import type { LibraryState } from '../../common/library-api.ts';
 import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import type { Library } from '../services/library.ts';
-import { confineLocations } from '../services/location-guard.ts';
+import { LocationRefused, confineLocations } from '../services/location-guard.ts';
 import { AUDIO_TYPES, coverFileUrl, coverUrl, sendOpenFile, sendPicture } from './file-answers.ts';
 import { serve } from './serve.ts';
 import { BadInput } from '../../common/exception.ts';
@@ -27,6 +28,26 @@ export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<S
     await confineLocations(locations, { root, storageAccess }, opts);
   }
 
+  /**
+   * For a batch: whether each location lies inside the music folder. A stranger
+   * (a page still showing the folder used before) gets no answer of its own and
+   * spoils nothing for the others.
+   */
+  async function insideEach(locations: readonly string[]): Promise<boolean[]> {
+    const c = { root: await backend.musicDir, storageAccess: backend.storageAccess };
+    return Promise.all(
+      locations.map((l) =>
+        confineLocations([l], c).then(
+          () => true,
+          (err) => {
+            if (!(err instanceof LocationRefused)) throw err;
+            return false;
+          },
+        ),
+      ),
+    );
+  }
+
   serve(app, api.libraryRevision, async () => libraryState(library));
 
   serve(app, api.listDir, async ({ query }) => {
@@ -35,19 +56,20 @@ export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<S
   });
 
   serve(app, api.trackInfo, async ({ body }) => {
-    await confined(body.entries.map((e) => e.uri));
-    return Promise.all(body.entries.map((e) => library.trackInfo(e)));
+    const inside = await insideEach(body.entries.map((e) => e.uri));
+    return Promise.all(body.entries.map((e, i) => (inside[i] ? library.trackInfo(e) : null)));
   });
 
   serve(app, api.albumInfo, async ({ body }) => {
-    await confined(body.uris);
-    return Promise.all(body.uris.map((u) => library.albumInfo(u)));
+    const inside = await insideEach(body.uris);
+    return Promise.all(body.uris.map((u, i) => (inside[i] ? library.albumInfo(u) : null)));
   });
 
   serve(app, api.albumCover, async ({ body }) => {
-    await confined(body.uris);
+    const inside = await insideEach(body.uris);
     return Promise.all(
-      body.uris.map(async (u) => {
+      body.uris.map(async (u, i) => {
+        if (!inside[i]) return null;
         const bytes = await library.albumCover(u);
         return bytes ? coverUrl(u, bytes) : null;
       }),
@@ -55,9 +77,10 @@ export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<S
   });
 
   serve(app, api.coverUri, async ({ body }) => {
-    await confined(body.uris);
+    const inside = await insideEach(body.uris);
     return Promise.all(
-      body.uris.map(async (u) => {
+      body.uris.map(async (u, i) => {
+        if (!inside[i]) return null;
         const bytes = await coverFileBytes(library, u);
         return bytes ? coverFileUrl(u, bytes) : null;
       }),
@@ -79,15 +102,19 @@ export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<S
   });
 
   serve(app, api.artistGroups, async ({ body }) => {
-    await confined(body.albums.map((e) => e.uri));
-    const groups = await library.artistGroups(body.albums);
-    return { groups: [...groups], infos: infosOf(body.albums, (u) => library.cachedAlbumInfo(u) ?? library.cachedTrackInfo(u)) };
+    const ok = await insideEach(body.albums.map((e) => e.uri));
+    const albums = body.albums.filter((_, i) => ok[i]);
+    const groups = await library.artistGroups(albums);
+    return { groups: [...groups], infos: infosOf(albums, (u) => library.cachedAlbumInfo(u) ?? library.cachedTrackInfo(u)) };
   });
 
   serve(app, api.sortByTrackNumber, async ({ body }) => {
-    await confined(body.tracks.map((e) => e.uri));
-    const tracks = await library.sortByTrackNumber(body.tracks);
-    return { tracks, infos: infosOf(body.tracks, (u) => library.cachedTrackInfo(u)) };
+    const ok = await insideEach(body.tracks.map((e) => e.uri));
+    const inside = body.tracks.filter((_, i) => ok[i]);
+    const sorted = await library.sortByTrackNumber(inside);
+    // A stranger has no number, so the order stays as asked.
+    const tracks = inside.length === body.tracks.length ? sorted : body.tracks;
+    return { tracks, infos: infosOf(inside, (u) => library.cachedTrackInfo(u)) };
   });
 
   serve(app, api.clearCovers, async () => {

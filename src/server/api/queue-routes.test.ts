@@ -124,4 +124,16 @@ describe('queue routes', () => {
     const listed = (await (await fetch(server.url + '/api/queue/jobs')).json()) as DownloadJob[];
     expect(listed.map((j) => [j.url, j.status])).toEqual([[url, 'done']]);
   });
+
+  it('answers a cancel of a finished, unknown or malformed job clearly and changes nothing', async () => {
+    const listed = async () => (await (await fetch(server.url + '/api/queue/jobs')).json()) as DownloadJob[];
+    const before = await listed();
+    const finished = before.find((j) => j.status === 'done')!;
+    const ended = await post('/api/queue/cancel', { id: finished.id });
+    expect(ended.status).toBe(409);
+    expect(((await ended.json()) as { error: string }).error).toMatch(/^Exception: Download job \d+ has already ended$/);
+    expect((await post('/api/queue/cancel', { id: 4242 })).status).toBe(404);
+    expect((await post('/api/queue/cancel', { id: 'x' })).status).toBe(400);
+    expect(await listed()).toEqual(before);
+  });
 });

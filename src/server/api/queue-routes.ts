@@ -9,7 +9,7 @@ function dropUndefined<T extends object>(o: T): T {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
 }
 
-export function queueRoutes(app: FastifyInstance, { appState }: Pick<ServerServices, 'appState'>) {
+export function queueRoutes(app: FastifyInstance, { appState, backend }: Pick<ServerServices, 'appState' | 'backend'>) {
   serve(app, api.downloadJobs, async () => appState.jobs.map(snapshot));
 
   serve(app, api.enqueueDownload, async ({ body }) => {
@@ -17,4 +17,11 @@ export function queueRoutes(app: FastifyInstance, { appState }: Pick<ServerServi
     void appState.enqueue(request);
     return snapshot(appState.jobs[0]);
   });
+
+  serve(app, api.cancelDownload, async ({ body }) => {
+    appState.cancel(body.id);
+    return { ok: true };
+  });
+
+  serve(app, api.storedTracks, async ({ body }) => ({ stored: await backend.storedTracks(body.tracks) }));
 }

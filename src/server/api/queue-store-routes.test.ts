@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../main.ts';
 import { treeUri, documentUri } from '../platform/storage-access.ts';
+import { errorLog } from '../../../test/error-log.ts';
 
 let server: RunningServer;
 let dataDir: string;
@@ -79,6 +80,39 @@ describe('saved queue routes', () => {
     release();
     expect((await saved).status).toBe(200);
     expect((await loaded).queue).toEqual(queue);
+  });
+
+  it('keep a queue of another music folder in its file and bring it back once that folder is chosen again', async () => {
+    const logged = errorLog();
+    const other = join(dataDir, 'home', 'Jiná');
+    mkdirSync(other, { recursive: true });
+    const queue = { folder: null, index: 0, position: 1_000, tracks: [{ uri: join(music, 'loose.m4a'), name: 'loose.m4a' }] };
+    expect((await post('/api/queue-store/save', queue)).status).toBe(200);
+    const saved = readFileSync(queueFile, 'utf8');
+    try {
+      expect((await post('/api/settings/music-dir', { folder: other })).status).toBe(200);
+      expect(await load()).toEqual({ queue: null });
+      expect(readFileSync(queueFile, 'utf8')).toBe(saved);
+    } finally {
+      await post('/api/settings/music-dir', { folder: music });
+    }
+    expect(await load()).toEqual({ queue });
+    expect(logged()).toEqual(['Saved queue lies outside the music folder; it is kept for when that folder is chosen again']);
+  });
+
+  it.each([
+    ['gives up a queue whose current track is gone, deleting its file', 1, null],
+    ['brings back a queue whose gone track is not the current one', 0, 'restored'],
+  ])('%s', async (_what, index, outcome) => {
+    const logged = errorLog();
+    const gone = join(music, 'Ana - Dým', '02 - Gone.m4a');
+    writeFileSync(gone, 'x');
+    const queue = { folder: null, index, position: 0, tracks: [{ uri: join(music, 'loose.m4a'), name: 'loose.m4a' }, { uri: gone, name: '02 - Gone.m4a' }] };
+    expect((await post('/api/queue-store/save', queue)).status).toBe(200);
+    rmSync(gone);
+    expect(await load()).toEqual({ queue: outcome === null ? null : queue });
+    expect(existsSync(queueFile)).toBe(outcome !== null);
+    expect(logged()).toEqual(outcome === null ? ["The saved queue's current track is gone; deleting the saved queue"] : []);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { api } from '../../common/api-contract.ts';
 import { libEntry } from '../../common/lib-entry.ts';
 import type { ServerServices } from '../server-context.ts';
 import { confineLocations } from '../services/location-guard.ts';
-import { SavedQueue } from '../services/queue-store.ts';
+import { SavedQueue, savedQueueFate } from '../services/queue-store.ts';
 import { serve } from './serve.ts';
 
 export function queueStoreRoutes(app: FastifyInstance, { backend, queueStore }: Pick<ServerServices, 'backend' | 'queueStore'>) {
@@ -21,7 +21,19 @@ export function queueStoreRoutes(app: FastifyInstance, { backend, queueStore }: 
   serve(app, api.loadQueue, () =>
     inOrder(async () => {
       const queue = queueStore.load();
-      return { queue: queue ? queue.toJson() : null };
+      if (!queue) return { queue: null };
+      const fate = await savedQueueFate(queue, { root: await backend.musicDir, storageAccess: backend.storageAccess });
+      if (fate === 'wait') console.error('Saved queue lies outside the music folder; it is kept for when that folder is chosen again');
+      if (fate === 'gone') {
+        console.error("The saved queue's current track is gone; deleting the saved queue");
+        // Not restored either way; a file that cannot be deleted is tried again at the next start.
+        try {
+          queueStore.clear();
+        } catch {
+          // logged by the store
+        }
+      }
+      return { queue: fate === 'restore' ? queue.toJson() : null };
     }),
   );
 

@@ -17,7 +17,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
   searchRoutes(app, { backend });
   settingsRoutes(app, { backend, library, homeDir: ctx.options.homeDir });
   coverRoutes(app, { coverCache: ctx.coverCache });
-  queueRoutes(app, { appState: ctx.appState });
+  queueRoutes(app, { appState: ctx.appState, backend });
   previewRoutes(app, { previewStreams: ctx.previewStreams, previewTokens: ctx.previewTokens });
   pagesRoutes(app, { backend });
   queueStoreRoutes(app, { backend, queueStore: ctx.queueStore });

@@ -171,6 +171,7 @@ function recordOf(meta: IAudioMetadata): TagRecord | undefined {
     year: c.year ?? int((mk.get('DATE_RELEASED') ?? mk.get('DATE'))?.slice(0, 4)),
     trackNumber: c.track.no ?? int(mk.get('PART_NUMBER')),
     trackTotal: c.track.of ?? int(mk.get('TOTAL_PARTS') ?? mk.get('TOTALTRACKS')),
+    discNumber: c.disk.no ?? undefined,
     lyrics,
     pictures: (c.picture ?? []).map((p) => ({
       mime: p.format,

@@ -17,6 +17,8 @@ export interface TagRecord {
   year?: number;
   trackNumber?: number;
   trackTotal?: number;
+  /** Read from files of other origins; downloads carry none, so the writers leave it alone. */
+  discNumber?: number;
   lyrics?: string;
   pictures: TagPicture[];
 }

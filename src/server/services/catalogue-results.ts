@@ -97,9 +97,7 @@ export function detailKey(url: string, kind: string): string {
   }
 }
 
-export function albumFolder(artistName: string, albumName: string): string {
-  return artistName !== '' ? `${artistName} - ${albumName}` : albumName;
-}
+export { albumFolder } from '../../common/album-folder.ts';
 
 export function detailTrack(title: string, artist: string, duration: number | undefined, videoId: string): DetailTrack {
   return omitAbsent({ title, artist, duration, videoId });

@@ -341,8 +341,8 @@ describe('batches', () => {
     expect(batch).toEqual({
       folder: 'Můj mix',
       tracks: [
-        { videoId: 'vid_p000001', tags: { title: 'V vid_p000001', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 1, trackTotal: 2, cover: pic('lav3').url } },
-        { videoId: 'vid_p000002', tags: { title: 'V vid_p000002', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 2, trackTotal: 2, cover: 'https://pic/list' } },
+        { videoId: 'vid_p000001', duration: 3, tags: { title: 'V vid_p000001', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 1, trackTotal: 2, cover: pic('lav3').url } },
+        { videoId: 'vid_p000002', duration: 3, tags: { title: 'V vid_p000002', artist: 'Kapela', album: 'Můj mix', albumArtist: 'Autor', trackNumber: 2, trackTotal: 2, cover: 'https://pic/list' } },
       ],
     });
   });

@@ -11,7 +11,7 @@ import type { StorageAccess } from '../platform/storage-access.ts';
 import { VideoUnplayable, type AudioStream, type StreamExtractor } from '../platform/stream-extractor.ts';
 import { albumFolder, idFrom, thumbnail } from './catalogue-results.ts';
 import { copyToFile } from './copy-to-file.ts';
-import type { DownloadEvent, DownloadEventBody, DownloadResult } from './download-events.ts';
+import type { DownloadEvent, DownloadEventBody, DownloadOptions, DownloadResult } from './download-events.ts';
 import { fitFileName, fitFolderName, sanitize } from './file-names.ts';
 import { handled } from './handled.ts';
 import { InOrder, type AheadLimits } from './in-order.ts';
@@ -19,6 +19,8 @@ import { FileChunks, MusicSink } from './music-sink.ts';
 import type { PartJournal } from './part-journal.ts';
 import type { PlaylistRecord } from './result-pages.ts';
 import { withRetry } from './retry-policy.ts';
+import { writePlaylistFile } from './playlist-file.ts';
+import { storedNames } from './stored-tracks.ts';
 import { STREAM_STALL_MS, limitedChunks } from './stall-deadline.ts';
 import { removeStaleTemporaries } from './stale-temporaries.ts';
 import type { Covers, Tagger } from './tagger.ts';
@@ -33,6 +35,8 @@ export interface DownloadBatch {
 export interface BatchTrack {
   videoId: string;
   tags: TrackTags;
+  /** Whole seconds, when the catalogue tells; a playlist's file lists it. */
+  duration?: number;
 }
 
 /**
@@ -134,6 +138,7 @@ export class DownloadPipeline {
     folder: string | null | undefined,
     onEvent: (event: DownloadEvent) => void,
     tags?: TrackTags | null,
+    options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     const location = await this.deps.musicDir();
     const emit: Emit = (event) => onEvent({ ...event, job: { url, kind } });
@@ -160,9 +165,10 @@ export class DownloadPipeline {
       coverSaved = this._saveCover(sink, batch.tracks, covers);
     }
 
-    const items: BatchTrack[] = tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks;
+    const items: BatchTrack[] = onlyAsked(tags && batch.tracks.length === 1 ? [{ videoId: batch.tracks[0].videoId, tags }] : batch.tracks, options.only);
     emit({ type: 'batch', tracks: items.length, cover: items.find((t) => t.tags.cover)?.tags.cover ?? '' });
 
+    const { signal } = options;
     await (this._staleSwept ??= removeStaleTemporaries(this.deps.tmp));
     const files: string[] = [];
     let errors = 0;
@@ -176,7 +182,10 @@ export class DownloadPipeline {
     // retries and stall limit. A track's events are held until its turn, and the files
     // go into the folder in turn, so everything is reported and stored in the album's order.
     const stop = new AbortController();
+    // A cancel ends every stream, the ones fetched ahead too.
+    const stopping = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
     const held = items.map(() => new HeldEvents(emit));
+    const storedAs = new Map<BatchTrack, string>();
     // A track's stream and lyrics are asked for once the track before it starts, so its own start finds them.
     const lookups: (LookedUp | undefined)[] = [];
     const runs = new InOrder<Outcome>(
@@ -192,24 +201,31 @@ export class DownloadPipeline {
         return withRetry(() => {
           const first = lookedUp;
           lookedUp = undefined;
-          return this._fetchTrack(item, onProgress, events.emit, covers, stop.signal, first);
-        }, stop.signal).then(
+          return this._fetchTrack(item, onProgress, events.emit, covers, first, stopping);
+        }, stopping).then(
           (track): Outcome => ({ track }),
           (err: unknown): Outcome => ({ err }),
         );
       },
       aheadLimits(this.deps.fetchAhead ?? FETCH_AHEAD),
     );
+    // Tracks whose turn has come: what was fetched beyond them is dropped at the end.
+    let taken = 0;
     try {
       for (const [i, item] of items.entries()) {
+        if (signal?.aborted) break;
         const label = trackLabel(item.tags);
         const turn = runs.take(i);
         held[i].release();
         const outcome = await turn;
+        taken = i + 1;
+        // A track cut short by the cancel is no failure of its own: its temporary file is gone, nothing else was written.
+        if ('err' in outcome && signal?.aborted) break;
         if ('err' in outcome) {
           failed(label, outcome.err);
           continue;
         }
+        // A track already being stored is stored whole, cancel or not.
         let name: string;
         try {
           name = await this._storeTrack(outcome.track, sink);
@@ -217,24 +233,32 @@ export class DownloadPipeline {
           failed(label, err);
           continue;
         }
+        storedAs.set(item, name);
         files.push(sub !== undefined ? `${sub}/${name}` : name);
         emit({ type: 'track_done', track: label });
       }
-    } catch (err) {
-      // Nothing fetched ahead outlives the download: no track starts, the streams end and their files go.
+    } finally {
+      // Nothing fetched ahead outlives the download (a cancel, a failed listener): no
+      // track starts any more, the streams end and their files go.
       runs.stop();
       stop.abort(new DownloadStopped());
-      for (const run of runs.started) {
+      for (const run of runs.started.slice(taken)) {
         const outcome = await run;
         if ('track' in outcome) await this._removeTemporary(outcome.track.temporary);
       }
-      throw err;
     }
     await coverSaved;
+    if (kind === 'playlist' && sub !== undefined) await this._writePlaylistFile(sink, sub, location, batch.tracks, storedAs);
 
+    const dir = sub !== undefined ? sink.location : null;
+    if (signal?.aborted) {
+      console.error(`Download of ${kind} ${url} cancelled after ${files.length} stored files`);
+      emit({ type: 'failed', message: 'Zrušeno' });
+      return { downloaded: files.length, errors, files, dir, cancelled: true };
+    }
     if (files.length > 0) emit({ type: 'done', downloaded: files.length, files: [...files] });
     else emit({ type: 'failed', message: 'Nepodařilo se stáhnout nic.' });
-    return { downloaded: files.length, errors, files, dir: sub !== undefined ? sink.location : null };
+    return { downloaded: files.length, errors, files, dir };
   }
 
   /** The tracks a request stands for. */
@@ -250,6 +274,7 @@ export class DownloadPipeline {
           const own = thumbnail(video.thumbnails);
           return {
             videoId: video.videoId,
+            ...(video.duration !== undefined ? { duration: video.duration } : {}),
             tags: {
               title: video.name,
               artist: video.artist.name,
@@ -302,9 +327,10 @@ export class DownloadPipeline {
     onProgress: (downloaded: number, total: number) => void,
     emit: Emit,
     covers: Covers,
-    signal?: AbortSignal,
     lookedUp?: LookedUp,
+    signal?: AbortSignal,
   ): Promise<FetchedTrack> {
+    signal?.throwIfAborted();
     let stream = await (lookedUp?.stream ?? this._audioStream(track.videoId));
     if (!stream) {
       const query = trackLabel(track.tags);
@@ -357,22 +383,23 @@ export class DownloadPipeline {
 
   /** The stream's chunks, with the stall limit between chunks and a check that all bytes came; an abort of `signal` ends it. */
   async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
-    signal?.throwIfAborted();
     const total = stream.size;
     let received = 0;
     const abort = new AbortController();
-    const stopped = () => abort.abort(signal!.reason);
-    signal?.addEventListener('abort', stopped, { once: true });
+    const cancel = () => abort.abort(signal?.reason);
+    signal?.addEventListener('abort', cancel, { once: true });
     try {
+      signal?.throwIfAborted();
       for await (const chunk of limitedChunks(this.deps.extractor.open(stream, abort.signal), STREAM_STALL_MS, (e) => abort.abort(e))) {
         received += chunk.length;
         onProgress(received, total);
         yield chunk;
       }
     } finally {
-      signal?.removeEventListener('abort', stopped);
+      signal?.removeEventListener('abort', cancel);
       abort.abort();
     }
+    signal?.throwIfAborted();
     if (received < total) throw new Exception(`Stažení skončilo předčasně (${received}/${total} B)`);
   }
 
@@ -408,10 +435,35 @@ export class DownloadPipeline {
     }
   }
 
+  /**
+   * Writes the playlist's ".m3u8": every track stored in its folder, by this run
+   * or an earlier one, in playlist order; never fails.
+   */
+  async _writePlaylistFile(sink: MusicSink, sub: string, location: string, tracks: readonly BatchTrack[], storedAs: ReadonlyMap<BatchTrack, string>): Promise<void> {
+    let earlier: (string | undefined)[] = [];
+    try {
+      earlier = await storedNames(location, this.deps.storageAccess, sub, tracks.map((t) => t.tags));
+    } catch (err) {
+      console.error(`Stored files of playlist folder ${sub} not read, listing this run's only: ${failureText(err)}`);
+    }
+    const entries = tracks.flatMap((t, i) => {
+      const file = storedAs.get(t) ?? earlier[i];
+      return file === undefined ? [] : [{ file, duration: t.duration, artist: t.tags.artist, title: t.tags.title }];
+    });
+    await writePlaylistFile(sink, sub, entries);
+  }
+
   /** Stores the batch's folder cover; never fails. */
   async _saveCover(sink: MusicSink, tracks: readonly BatchTrack[], covers?: Covers): Promise<void> {
     await this.deps.tagger.saveCover(sink, tracks, covers);
   }
+}
+
+/** The tracks whose video ids are asked for, in batch order; all of them when nothing is asked. */
+function onlyAsked(tracks: BatchTrack[], only: readonly string[] | undefined): BatchTrack[] {
+  if (only === undefined) return tracks;
+  const asked = new Set(only);
+  return tracks.filter((t) => asked.has(t.videoId));
 }
 
 /** An album's songs as a batch for the album's folder; album tracks prefer the album cover. */

@@ -13,7 +13,10 @@ describe('sanitize', () => {
     ['   ', '_'],
     ['..', '_'],
     [' . ', '_'],
-    ['...', '...'],
+    ['...', '_..'],
+    ['.hack__SIGN', '_hack__SIGN'],
+    [' .hack//SIGN', '_hack__SIGN'],
+    ['Mr. .Dot', 'Mr. .Dot'],
     ['Žluťoučký kůň', 'Žluťoučký kůň'],
     ['x'.repeat(300), 'x'.repeat(300)],
   ])('%j → %j', (name, out) => expect(sanitize(name)).toBe(out));

@@ -3,14 +3,16 @@
 
 /**
  * Makes a name safe as a file or folder name on every file system we write to.
- * "." and ".." would name the folder itself or its parent, so they become "_" too.
+ * "." and ".." would name the folder itself or its parent, so they become "_" too;
+ * a name starting with "." would be hidden, and the library never lists it.
  */
 export function sanitize(name: string): string {
   const out = name
     .replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_')
     .replace(/\s+/g, ' ')
     .trim();
-  return out === '' || out === '.' || out === '..' ? '_' : out;
+  if (out === '' || out === '.' || out === '..') return '_';
+  return out.startsWith('.') ? '_' + out.slice(1) : out;
 }
 
 /** Longest file or folder name, in bytes, that the file systems we write to allow. */

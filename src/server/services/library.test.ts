@@ -59,7 +59,7 @@ const names = (list: LibEntry[]) => list.map((e) => e.name);
 const entryOf = (path: string) => libEntry(path, path.slice(path.lastIndexOf('/') + 1));
 
 describe('listDir', () => {
-  it('leaves out hidden, unfinished and pending entries and puts folders first in code unit order', async () => {
+  it('leaves out hidden, unfinished and pending entries and puts folders first', async () => {
     await file('a.mp3');
     await file('.nomedia');
     await file('b.mp3.part');
@@ -208,8 +208,9 @@ describe('covers', () => {
     expect(await library.albumCover(join(music, 'Empty'))).toEqual(new Uint8Array(teal));
   });
 
-  it('of a storage-access folder match cover names in any case', async () => {
+  it('of a storage-access folder match cover names in any case, past an empty "cover.jpg"', async () => {
     const rose = await readFile(fixture('cover-rose.png'));
+    await file('Album/cover.jpg', '');
     await file('Album/Cover.PNG', rose);
     const [album] = await library.listDir(treeUri('primary:Music'));
     expect(await library.albumCover(album.uri)).toEqual(new Uint8Array(rose));
@@ -233,7 +234,7 @@ describe('covers', () => {
 });
 
 describe('grouping and order', () => {
-  it('groups albums by exact artist, lower-cased order, unknown artist last', async () => {
+  it('groups albums by artist, in Czech order, unknown artist last', async () => {
     const folders = ['Beatles - Abbey Road', 'Bez jména', 'abba - Arrival', 'ABBA - Gold', 'Beatles - Help'];
     for (const f of folders) await mkdir(join(music, f));
     const albums = folders.map((f) => libEntry(join(music, f), f, true));
@@ -255,6 +256,93 @@ describe('grouping and order', () => {
     expect(await library.sortByTrackNumber(withGap)).toBe(withGap);
     const twice = [two, two];
     expect(await library.sortByTrackNumber(twice)).toBe(twice);
+  });
+});
+
+describe('on the shapes real collections have', () => {
+  const NFD = 'Dvořák'.normalize('NFD');
+  let lavender: Buffer;
+
+  /** The real tone with `record` and a disc number, written as another tagger would (ours never writes one). */
+  async function onDisc(rel: string, disc: number | undefined, record: Partial<TagRecord>) {
+    const path = await track(rel, record);
+    if (disc === undefined) return path;
+    const { File } = await import('node-taglib-sharp');
+    const f = File.createFromPath(path);
+    try {
+      f.tag.disc = disc;
+      f.save();
+    } finally {
+      f.dispose();
+    }
+    return path;
+  }
+
+  beforeEach(async () => {
+    lavender = await readFile(fixture('cover-lavender.jpg'));
+    await track('AC:DC - Back in Black/01.m4a');
+    await file('Bach: Suite No. 1.flac');
+    await track('Dance.mp3/01.m4a', { title: 'Noc', artist: 'DJ Noc', album: 'Dance', pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: lavender }] });
+    await track('Symfonie/01.m4a', { title: 'Largo', albumArtist: 'Dvořák', album: 'Symfonie' });
+    await track('Rusalka/01.m4a', { title: 'Měsíčku', albumArtist: NFD, album: 'Rusalka' });
+    await track('Česká klasika/01.m4a');
+    await track('Vltavská kapela/01.m4a');
+    // Name order is not play order: discs first, then numbers; no disc number is disc 1.
+    await onDisc('Partity/a.m4a', 2, { title: '2-01', trackNumber: 1 });
+    await onDisc('Partity/b.m4a', undefined, { title: '1-02', trackNumber: 2 });
+    await onDisc('Partity/c.m4a', 2, { title: '2-02', trackNumber: 2 });
+    await onDisc('Partity/d.m4a', 1, { title: '1-01', trackNumber: 1 });
+    await file('Prázdný obal/cover.jpg', '');
+    await file('Prázdný obal/folder.jpg', 'not a picture');
+    await track('Prázdný obal/01.m4a', { title: 't', pictures: [{ mime: 'image/jpeg', type: 'frontCover', data: lavender }] });
+  });
+
+  const at = (rel: string) => join(music, rel);
+
+  it.each([
+    ['an untagged album with a colon', 'AC:DC - Back in Black', { artist: 'AC:DC', title: 'Back in Black' }],
+    ['a loose file with a colon', 'Bach: Suite No. 1.flac', { artist: '', title: 'Bach: Suite No. 1' }],
+    ['a folder named like a file', 'Dance.mp3', { artist: 'DJ Noc', title: 'Dance' }],
+  ])('labels %s from what it is', async (_what, rel, labels) => {
+    expect(await library.albumInfo(at(rel))).toEqual(labels);
+  });
+
+  it('lists in Czech order and groups one artist written in two Unicode forms once', async () => {
+    const top = await library.listDir(music);
+    expect(names(top)).toEqual([
+      'AC:DC - Back in Black',
+      'Česká klasika',
+      'Dance.mp3',
+      'Partity',
+      'Prázdný obal',
+      'Rusalka',
+      'Symfonie',
+      'Vltavská kapela',
+      'Bach: Suite No. 1.flac',
+    ]);
+    const groups = await library.artistGroups(top);
+    expect([...groups].map(([artist, list]) => [artist.normalize('NFC'), names(list)])).toEqual([
+      ['AC:DC', ['AC:DC - Back in Black']],
+      ['DJ Noc', ['Dance.mp3']],
+      ['Dvořák', ['Rusalka', 'Symfonie']],
+      ['Neznámý interpret', ['Česká klasika', 'Partity', 'Prázdný obal', 'Vltavská kapela', 'Bach: Suite No. 1.flac']],
+    ]);
+    // Named as first found: the listing meets "Rusalka" before "Symfonie".
+    expect([...groups.keys()][2]).toBe(NFD);
+  });
+
+  it('orders a two-disc album by disc, then track number', async () => {
+    const tracks = await library.listDir(at('Partity'));
+    const sorted = await library.sortByTrackNumber(tracks);
+    expect(await Promise.all(sorted.map(async (t) => (await library.trackInfo(t)).title))).toEqual(['1-01', '1-02', '2-01', '2-02']);
+  });
+
+  it('takes the covers of a folder named like a file and of one whose cover files hold no picture from the first track', async () => {
+    expect(await library.albumCover(at('Dance.mp3'))).toEqual(new Uint8Array(lavender));
+    expect(await library.albumCover(at('Prázdný obal'))).toEqual(new Uint8Array(lavender));
+    const file = await library.coverUri(at('Prázdný obal'));
+    expect(file).toMatch(new RegExp(`^file://${tmp}/covers/`));
+    expect(await readFile(fileURLToPath(file!))).toEqual(lavender);
   });
 });
 
@@ -326,5 +414,16 @@ describe('_pick', () => {
     [[], ' f ', ' f '],
   ])('%j with fallback %j gives %j', (candidates, fallback, expected) => {
     expect(_pick(candidates, fallback)).toBe(expected);
+  });
+});
+
+describe('undoing a deletion whose name was taken meanwhile', () => {
+  it('puts the item back beside the newcomer, under the first free name', async () => {
+    const path = await file('Song.mp3', 'old');
+    await library.deleteSoon(path, false);
+    await file('Song.mp3', 'new');
+    await library.undoDelete(path);
+    expect(await readFile(path, 'utf8')).toBe('new');
+    expect(await readFile(join(music, 'Song (2).mp3'), 'utf8')).toBe('old');
   });
 });

@@ -19,7 +19,6 @@ import {
   isAudioFile,
   lastSegment,
   libEntry,
-  locationEntry,
   orderByNumbers,
   sortEntries,
   tagInfo,
@@ -27,11 +26,12 @@ import {
   type LibEntry,
   type TagInfo,
 } from '../../common/lib-entry.ts';
-import type { Place, StorageAccess } from '../platform/storage-access.ts';
+import type { DocumentFile, Place, StorageAccess } from '../platform/storage-access.ts';
 import { fsPath } from '../platform/raw-names.ts';
 import { NotAFile, OutsideRoot, isGone, listInside, openFileInside, readFileInside, withFile, withOpened, type OpenFile } from '../platform/confined-files.ts';
 import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
+import { sniffImage } from '../platform/image-type.ts';
 
 export { formatSize, groupByArtist, isAudioFile, libraryItems, orderByNumbers, sortEntries } from '../../common/lib-entry.ts';
 
@@ -206,7 +206,7 @@ export class Library {
     let info = tagInfoFromName(entry);
     try {
       const tags = await this.readTags(entry.uri);
-      info = tagInfo(_pick([tags?.artist, tags?.albumArtist], info.artist), _pick([tags?.title], info.title), tags?.trackNumber);
+      info = tagInfo(_pick([tags?.artist, tags?.albumArtist], info.artist), _pick([tags?.title], info.title), tags?.trackNumber, tags?.discNumber);
     } catch (err) {
       console.error(`Tags of ${entry.uri} not read, labels come from the name: ${failureText(err)}`);
     }
@@ -218,8 +218,8 @@ export class Library {
   async albumInfo(uri: string): Promise<TagInfo> {
     const known = this._albumInfos.get(uri);
     if (known) return known;
-    const entry = locationEntry(uri);
-    if (!entry.isDir) return this.trackInfo(entry);
+    if (await this._isTrack(uri)) return this.trackInfo(libEntry(uri, lastSegment(uri)));
+    const entry = libEntry(uri, lastSegment(uri), true);
     let info = tagInfoFromName(entry);
     try {
       const first = await this._firstAudio(uri);
@@ -240,6 +240,21 @@ export class Library {
 
   cachedAlbumInfo(uri: string): TagInfo | undefined {
     return this._albumInfos.get(uri);
+  }
+
+  /**
+   * Whether a location is one audio file rather than a folder: an audio file's
+   * name, and not a folder on disk (a folder may be called "Dance.mp3"). A
+   * location that cannot be looked at is judged by its name alone.
+   */
+  private async _isTrack(uri: string): Promise<boolean> {
+    if (!isAudioFile(lastSegment(uri))) return false;
+    try {
+      const { path, root } = await this.place(uri);
+      return await withOpened(path, root, async (opened) => !opened.stats.isDirectory());
+    } catch {
+      return true;
+    }
   }
 
   private async _firstAudio(dirUri: string): Promise<LibEntry | undefined> {
@@ -263,19 +278,24 @@ export class Library {
   }
 
   private async _findCover(uri: string): Promise<Uint8Array | undefined> {
-    if (isAudioFile(lastSegment(uri))) return (await this.readTags(uri))?.pictures[0]?.data;
+    if (await this._isTrack(uri)) return (await this.readTags(uri))?.pictures[0]?.data;
     const found = isSaf(uri) ? await this._safCoverFile(uri) : await this._plainCoverFile(uri);
     return found ?? (await this._coverFromTags(uri));
   }
 
   private async _safCoverFile(uri: string): Promise<Uint8Array | undefined> {
     const sa = this.deps.storageAccess;
-    let doc = (await sa.findChild(uri, [COVER_FILE_NAMES[0]]))?.uri;
-    if (doc === undefined) {
-      const names: readonly string[] = COVER_FILE_NAMES;
-      doc = (await sa.listChildren(uri)).find((c) => names.includes(c.name.toLowerCase()))?.uri;
+    const read = (doc: DocumentFile) => coverBytes(doc.uri, () => sa.readBytes(doc.uri, COVER_MAX_BYTES, AbortSignal.timeout(COVER_READ_MS)));
+    const first = await sa.findChild(uri, [COVER_FILE_NAMES[0]]);
+    const bytes = first && (await read(first));
+    if (bytes) return bytes;
+    const names: readonly string[] = COVER_FILE_NAMES;
+    for (const doc of await sa.listChildren(uri)) {
+      if (doc.uri === first?.uri || !names.includes(doc.name.toLowerCase())) continue;
+      const found = await read(doc);
+      if (found) return found;
     }
-    return doc === undefined ? undefined : coverBytes(doc, () => sa.readBytes(doc, COVER_MAX_BYTES, AbortSignal.timeout(COVER_READ_MS)));
+    return undefined;
   }
 
   private async _plainCoverFile(uri: string): Promise<Uint8Array | undefined> {
@@ -337,14 +357,16 @@ export class Library {
     return groupByArtist(pairs);
   }
 
-  /** The tracks in track-number order when every one has its own number, else the given list. */
+  /** The tracks in disc and track-number order when every one has its own number, else the given list. */
   async sortByTrackNumber<T extends LibEntry>(tracks: T[]): Promise<T[]> {
     const numbers = new Map<string, number>();
+    const discs = new Map<string, number>();
     for (const t of tracks) {
-      const n = (await this.trackInfo(t)).trackNumber;
-      if (n !== undefined) numbers.set(t.uri, n);
+      const { trackNumber, discNumber } = await this.trackInfo(t);
+      if (trackNumber !== undefined) numbers.set(t.uri, trackNumber);
+      if (discNumber !== undefined) discs.set(t.uri, discNumber);
     }
-    return orderByNumbers(tracks, numbers);
+    return orderByNumbers(tracks, numbers, discs);
   }
 
   // ── deletion with undo ─────────────────────────────────────────────────
@@ -441,13 +463,18 @@ export class Library {
     });
   }
 
+  /** Puts the item back under its name, or, when that was taken meanwhile, under the first free "name (n)": nothing is lost. */
   private async _moveBack(moved: MovedItem): Promise<void> {
     await this._inPending(moved, async (parent, pending) => {
-      const target = `${parent}/${moved.name}`;
-      if (await lstat(fsPath(target)).then(() => true, (err) => (isGone(err) ? false : Promise.reject(err)))) {
-        throw new Exception(`Cannot restore ${moved.uri}: its name is taken`);
+      const taken = (name: string) => lstat(fsPath(`${parent}/${name}`)).then(() => true, (err) => (isGone(err) ? false : Promise.reject(err)));
+      const dot = moved.name.lastIndexOf('.');
+      const [stem, ext] = dot > 0 ? [moved.name.slice(0, dot), moved.name.slice(dot)] : [moved.name, ''];
+      let name = moved.name;
+      for (let n = 2; await taken(name); n++) {
+        if (n > 1000) throw new Exception(`Cannot restore ${moved.uri}: no free name beside it`);
+        name = `${stem} (${n})${ext}`;
       }
-      await rename(`${pending}/${moved.token}`, fsPath(target));
+      await rename(`${pending}/${moved.token}`, fsPath(`${parent}/${name}`));
     });
   }
 
@@ -482,13 +509,17 @@ function sameFolder(opened: { stats: { dev: number; ino: number; isDirectory(): 
   return opened.stats.isDirectory() && opened.stats.dev === known.dev && opened.stats.ino === known.ino;
 }
 
-/** The bytes of a cover file, or nothing when it is missing, empty or not a file to read; never fails. */
+/** The bytes of a cover file, or nothing when it is missing, empty, not a file to read or no picture; never fails. */
 async function coverBytes(location: string, read: () => Promise<Uint8Array>): Promise<Uint8Array | undefined> {
+  let bytes: Uint8Array;
   try {
-    const bytes = await read();
-    return bytes.length > 0 ? bytes : undefined;
+    bytes = await read();
   } catch (err) {
     if (!isGone(err)) console.error(`Cover file ${location} skipped: ${failureText(err)}`);
     return undefined;
   }
+  if (sniffImage(bytes) !== undefined) return bytes;
+  // Empty or no picture: as good as none, so the next cover name or the first track's picture shows.
+  if (bytes.length > 0) console.error(`Cover file ${location} skipped: no picture (${bytes.length} bytes)`);
+  return undefined;
 }

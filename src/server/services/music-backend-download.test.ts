@@ -134,6 +134,13 @@ describe('download from the fake catalogue', () => {
     expect(Buffer.from(common.picture![0].data)).toEqual(PICTURES.rose);
   });
 
+  it('never stores under a hidden name, which the library would not list', async () => {
+    const tags = { title: '.Intro', artist: '', album: '.hack//SIGN', albumArtist: '', cover: '' };
+    const result = await backend.download(`${fake.origin}/watch?v=${trackId(home, 1)}`, 'track', undefined, '.hack//SIGN', () => {}, tags);
+    expect(result).toMatchObject({ downloaded: 1, files: ['_hack__SIGN/_ - _Intro.m4a'], dir: join(music, '_hack__SIGN') });
+    expect(await readdir(music)).toEqual(['_hack__SIGN']);
+  });
+
   it('stores an album through a storage-access folder the same way', async () => {
     const home = join(dirs.root, 'home');
     await mkdir(join(home, 'Music'), { recursive: true });

@@ -24,8 +24,10 @@ import type { MusicSink } from './music-sink.ts';
 import * as results from './catalogue-results.ts';
 import { ResultPages, artistShelf, type PlaylistRecord } from './result-pages.ts';
 import { DownloadPipeline, albumBatch, pickTrack, type BatchTrack, type DownloadBatch } from './download-pipeline.ts';
-import type { DownloadEvent, DownloadResult } from './download-events.ts';
+import type { DownloadEvent, DownloadOptions, DownloadResult } from './download-events.ts';
 import { sanitize } from './file-names.ts';
+import { storedTracks } from './stored-tracks.ts';
+import type { StoredTrackQuery } from '../../common/download-job.ts';
 import { withRetry } from './retry-policy.ts';
 
 export type { PlaylistRecord } from './result-pages.ts';
@@ -268,8 +270,14 @@ export class MusicBackend {
     folder: string | null | undefined,
     onEvent: (event: DownloadEvent) => void,
     tags?: TrackTags | null,
+    options: DownloadOptions = {},
   ): Promise<DownloadResult> {
-    return this.pipeline.download(url, kind, albumId, folder, onEvent, tags);
+    return this.pipeline.download(url, kind, albumId, folder, onEvent, tags, options);
+  }
+
+  /** Whether each track's file is already in the music folder, by the names a download stores it under. */
+  async storedTracks(tracks: readonly StoredTrackQuery[]): Promise<boolean[]> {
+    return storedTracks(await this.musicDir, this.storageAccess, tracks);
   }
 
   _resolve(url: string, kind: string, albumId: string | null | undefined): Promise<DownloadBatch> {

@@ -53,6 +53,7 @@ const MIME: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   png: 'image/png',
+  m3u8: 'audio/x-mpegurl',
 };
 
 export function _mime(name: string): string {

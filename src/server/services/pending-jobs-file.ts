@@ -42,7 +42,8 @@ function isPending(v: unknown): v is PendingJob {
     text(j.url) &&
     optional(j.albumId, text) &&
     optional(j.folder, text) &&
-    optional(j.tags, isTags)
+    optional(j.tags, isTags) &&
+    optional(j.only, (v) => Array.isArray(v) && v.length > 0 && v.every(text))
   );
 }
 
@@ -73,6 +74,7 @@ export class PendingJobsFile {
       if (j.albumId !== undefined) p.albumId = j.albumId;
       if (j.folder !== undefined) p.folder = j.folder;
       if (j.tags !== undefined) p.tags = j.tags;
+      if (j.only !== undefined) p.only = j.only;
       return p;
     });
     writeTextAtomic(this.path, JSON.stringify(saved));

@@ -3,11 +3,14 @@
 // A bad file gives no queue; a failed write or delete fails to its caller
 // (the browser is told), and what was saved before stays as it was.
 import { mkdirSync, rmSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Exception } from '../../common/exception.ts';
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
 import type { SavedQueueJson } from '../../common/saved-queue.ts';
-import { readTextIfExists, writeTextAtomic } from './music-dir-store.ts';
+import { fsPath } from '../platform/raw-names.ts';
+import { confineLocations, LocationRefused, type Confinement } from './location-guard.ts';
+import { MusicDirStore, readTextIfExists, writeTextAtomic } from './music-dir-store.ts';
 
 export const QUEUE_FILE = 'queue.json';
 
@@ -89,5 +92,34 @@ export class QueueStore {
       console.error(`Deleting the saved queue ${this.file} failed: ${String(err)}`);
       throw new Exception(`The saved queue could not be deleted: ${(err as Error).message}`);
     }
+  }
+}
+
+/**
+ * What a saved queue does at a start: comes back (`restore`), waits in its file
+ * while another music folder is in use (`wait`: it comes back once its folder
+ * is chosen again), or goes because its current track was deleted (`gone`).
+ */
+export async function savedQueueFate(queue: SavedQueue, c: Confinement): Promise<'restore' | 'wait' | 'gone'> {
+  const locations = queue.tracks.map((t) => t.uri);
+  if (queue.folder !== undefined) locations.push(queue.folder);
+  try {
+    await confineLocations(locations, c);
+  } catch (err) {
+    if (err instanceof LocationRefused) return 'wait';
+    throw err;
+  }
+  return (await exists(queue.tracks[queue.index].uri, c)) ? 'restore' : 'gone';
+}
+
+/** Whether a location names something; only "no such file" counts as no. */
+async function exists(uri: string, { storageAccess }: Confinement): Promise<boolean> {
+  try {
+    if (MusicDirStore.isSaf(uri)) await storageAccess.localPath(uri);
+    else await stat(fsPath(uri));
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AudioPlayer, artworkSrc, shuffleOrder, type MediaElement, type PlayerState } from './audio-player.ts';
+import { AudioPlayer, type MediaElement, type PlayerState } from './audio-player.ts';
 import { ScriptedElement } from '../../../test/doubles/scripted-media-element.ts';
 
 const src = (n: number) => ({ url: `/a/${n}`, item: { id: String(n), title: `T${n}` } });
@@ -13,26 +13,6 @@ function setup() {
   player.onCurrentIndex((i) => indices.push(i));
   return { el, player, states, indices };
 }
-
-describe('shuffleOrder', () => {
-  it.each([
-    [5, 2],
-    [5, undefined],
-    [1, 0],
-    [0, undefined],
-  ])('of %s items with %s first is a permutation led by the first', (count, first) => {
-    let seed = 1;
-    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-    const order = shuffleOrder(count, first, random);
-    expect([...order].sort((a, b) => a - b)).toEqual([...Array(count).keys()]);
-    if (first !== undefined) expect(order[0]).toBe(first);
-  });
-
-  it('varies with the generator', () => {
-    const orders = new Set([0.1, 0.5, 0.9].map((r) => shuffleOrder(6, 0, () => r).join()));
-    expect(orders.size).toBeGreaterThan(1);
-  });
-});
 
 describe('AudioPlayer', () => {
   it('opens a source at its start position and resolves with its duration', async () => {
@@ -128,17 +108,6 @@ describe('AudioPlayer', () => {
     expect(player.playerState).toEqual({ playing: false, processingState: 'idle' });
     player.dispose();
     expect(() => player.dispose()).not.toThrow();
-  });
-});
-
-describe('artworkSrc', () => {
-  const own = 'http://127.0.0.1:8080';
-  it.each([
-    ['https://lh3.example/pic=w544', `${own}/api/cover?url=${encodeURIComponent('https://lh3.example/pic=w544')}`],
-    ['/api/library/cover?uri=x', `${own}/api/library/cover?uri=x`],
-    [`${own}/a.jpg`, `${own}/a.jpg`],
-  ])('%s', (uri, src) => {
-    expect(artworkSrc(uri, own)).toBe(src);
   });
 });
 

@@ -1,51 +1,8 @@
-import { hrefTo } from '../../common/api-href.ts';
-
-// ── background audio service set-up ──────────────────────────────────────
-// The browser's stand-in for the phone's background media service is the
-// Media Session API (notification and lock-screen controls); its channel
-// values are kept as constants of this layer.
-export const AUDIO_CHANNEL_ID = 'cz.orvelle.channel.audio';
-export const AUDIO_CHANNEL_NAME = 'Přehrávání';
-/** Fast-forward and rewind steps. */
-export const AUDIO_SEEK_STEP_SECONDS = 10;
-
-export interface AudioServiceInfo {
-  channelId: string;
-  channelName: string;
-  /** Whether the browser offers media-session controls. */
-  mediaSession: boolean;
-}
-
-let audioService: AudioServiceInfo | undefined;
-
-/** Prepares the background audio layer once; the player built on it reads `audioServiceInfo()`. */
-export async function initAudioService(): Promise<AudioServiceInfo> {
-  audioService ??= {
-    channelId: AUDIO_CHANNEL_ID,
-    channelName: AUDIO_CHANNEL_NAME,
-    mediaSession: typeof navigator !== 'undefined' && 'mediaSession' in navigator,
-  };
-  return audioService;
-}
-
-export function audioServiceInfo(): AudioServiceInfo | undefined {
-  return audioService;
-}
-// ── end of background audio service set-up ───────────────────────────────
-
-// ── audio player ─────────────────────────────────────────────────────────
 // The page's one audio player: a single media element, a playlist and play
-// order of our own, and the event streams the players read. Times are in
-// milliseconds.
-
-/** What the media notification shows for one source. */
-export interface MediaItem {
-  id: string;
-  title: string;
-  artist?: string;
-  album?: string;
-  artUri?: string;
-}
+// order of our own, the event streams the players read, and the media
+// notification kept in step. Times are in milliseconds.
+import { MediaSessionLink, type MediaControls, type MediaItem } from './media-session.ts';
+import { shuffleOrder } from './play-order.ts';
 
 export interface AudioSource {
   url: string;
@@ -68,25 +25,22 @@ export class PlayerException extends Error {
   }
 }
 
+/** A source the element could not open or play (missing, refused, empty or broken); it reads as any PlayerException. */
+export class UnplayableSource extends PlayerException {}
+
+/** What the player tells when its current source fails. */
+export interface SourceFailure {
+  index: number | undefined;
+  /** Whether playback was wanted when it failed. */
+  wasPlaying: boolean;
+  error: UnplayableSource;
+}
+
 /** The part of a media element the player drives; tests hand in a scripted one. */
 export type MediaElement = Pick<
   HTMLMediaElement,
   'src' | 'currentTime' | 'duration' | 'paused' | 'preload' | 'error' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
 >;
-
-/**
- * A play order of `count` items: a random permutation with `first` (when
- * given) at its head, so turning shuffle on keeps the current track playing.
- */
-export function shuffleOrder(count: number, first: number | undefined, random: () => number = Math.random): number[] {
-  const rest: number[] = [];
-  for (let i = 0; i < count; i++) if (i !== first) rest.push(i);
-  for (let i = rest.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [rest[i], rest[j]] = [rest[j], rest[i]];
-  }
-  return first !== undefined && first >= 0 && first < count ? [first, ...rest] : rest;
-}
 
 type Handler<T> = (value: T) => void;
 
@@ -124,33 +78,6 @@ function mediaErrorText(el: MediaElement): string {
 }
 
 /**
- * Where the browser loads a notification picture from: pictures of other hosts
- * come through our cover proxy, like every other picture of the app.
- */
-export function artworkSrc(uri: string, ownOrigin: string): string {
-  let url: URL;
-  try {
-    url = new URL(uri, ownOrigin);
-  } catch {
-    return uri;
-  }
-  if (url.origin === ownOrigin || (url.protocol !== 'http:' && url.protocol !== 'https:')) return url.href;
-  return ownOrigin + hrefTo('cover', { url: uri });
-}
-
-/**
- * Where the notification's and lock screen's controls go instead of the
- * player's own transport, while a service owns the player. Times in ms.
- */
-export interface MediaControls {
-  play(): void;
-  pause(): void;
-  previous(): void;
-  next(): void;
-  seek(positionMs: number): void;
-}
-
-/**
  * How far a new playlist opens its start item: `true` loads it (playback can
  * start at once), `'metadata'` reads only as far as its duration without
  * buffering audio, `false` opens nothing until playback starts. The first two
@@ -167,7 +94,7 @@ export interface AudioPlayerOptions {
 
 export class AudioPlayer {
   private readonly el: MediaElement;
-  private readonly session: MediaSession | null;
+  private readonly session: MediaSessionLink;
   private readonly random: () => number;
   private _sources: AudioSource[] = [];
   private _index: number | undefined;
@@ -184,13 +111,14 @@ export class AudioPlayer {
   private readonly _stateStream = new Stream<PlayerState>();
   private readonly _indexStream = new Stream<number | undefined>();
   private readonly _positionStream = new Stream<number>();
+  private readonly _errorStream = new Stream<SourceFailure>();
   private readonly _offs: Array<() => void> = [];
   /** Set by the service that owns the player; unset, the controls drive the player itself. */
   mediaControls: MediaControls | undefined;
 
   constructor(opts: AudioPlayerOptions = {}) {
     this.el = opts.element ?? new Audio();
-    this.session = opts.mediaSession !== undefined ? opts.mediaSession : typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
+    this.session = new MediaSessionLink(opts.mediaSession !== undefined ? opts.mediaSession : typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null);
     this.random = opts.random ?? Math.random;
     const on = (type: string, fn: () => void) => {
       this.el.addEventListener(type, fn);
@@ -208,7 +136,14 @@ export class AudioPlayer {
       this._updatePositionState();
     });
     on('durationchange', () => this._updatePositionState());
-    this._installMediaSession();
+    const own: MediaControls = {
+      play: () => void this.play(),
+      pause: () => void this.pause(),
+      previous: () => void this.seekToPrevious(),
+      next: () => void this.seekToNext(),
+      seek: (ms) => void this.seek(ms),
+    };
+    this.session.install(() => this.mediaControls ?? own, this);
   }
 
   // ── reads ──
@@ -269,6 +204,10 @@ export class AudioPlayer {
   }
   onPosition(h: Handler<number>) {
     return this._positionStream.listen(h);
+  }
+  /** The current source failed; the player has stopped on it. */
+  onError(h: Handler<SourceFailure>) {
+    return this._errorStream.listen(h);
   }
 
   // ── sources ──
@@ -332,11 +271,7 @@ export class AudioPlayer {
     this._unload();
     this._pendingPosition = this._index === undefined ? undefined : pos;
     this._setState('idle');
-    // A stopped player leaves the notification, as the phone's media service does.
-    if (this.session) {
-      this.session.playbackState = 'none';
-      this.session.metadata = null;
-    }
+    this.session.clear();
   }
 
   /** Seeks within the current item, or to the start of item `index`. */
@@ -389,17 +324,8 @@ export class AudioPlayer {
     this._stateStream.clear();
     this._indexStream.clear();
     this._positionStream.clear();
-    if (this.session) {
-      for (const a of ['play', 'pause', 'previoustrack', 'nexttrack', 'seekto', 'seekbackward', 'seekforward'] as MediaSessionAction[]) {
-        try {
-          this.session.setActionHandler(a, null);
-        } catch {
-          // not supported here
-        }
-      }
-      this.session.metadata = null;
-      this.session.playbackState = 'none';
-    }
+    this._errorStream.clear();
+    this.session.dispose();
   }
 
   // ── internals ──
@@ -465,14 +391,16 @@ export class AudioPlayer {
 
   private _onError() {
     if (this._unloaded) return; // letting go of a source is no failure
-    const err = new PlayerException(mediaErrorText(this.el));
+    const err = new UnplayableSource(mediaErrorText(this.el));
     console.error(`Audio player: ${err.message} for ${this.currentSource?.url ?? '(no source)'}`);
+    const wasPlaying = this._playing;
     this._playing = false;
     this._unloaded = true;
     this._setState('idle');
     const l = this._loading;
     this._loading = undefined;
     l?.reject(err);
+    this._errorStream.emit({ index: this._index, wasPlaying, error: err });
   }
 
   private _onEnded() {
@@ -522,69 +450,15 @@ export class AudioPlayer {
     this._stateStream.emit(this.playerState);
   }
 
-  private _installMediaSession() {
-    const s = this.session;
-    if (!s) return;
-    const step = AUDIO_SEEK_STEP_SECONDS * 1000;
-    const own: MediaControls = {
-      play: () => void this.play(),
-      pause: () => void this.pause(),
-      previous: () => void this.seekToPrevious(),
-      next: () => void this.seekToNext(),
-      seek: (ms) => void this.seek(ms),
-    };
-    const controls = () => this.mediaControls ?? own;
-    const seekBy = (d: MediaSessionActionDetails, sign: number) => {
-      const to = Math.max(0, this.position + sign * (d.seekOffset ? d.seekOffset * 1000 : step));
-      const end = this.duration;
-      controls().seek(end === undefined ? to : Math.min(to, end));
-    };
-    const handlers: Array<[MediaSessionAction, MediaSessionActionHandler]> = [
-      ['play', () => controls().play()],
-      ['pause', () => controls().pause()],
-      ['previoustrack', () => controls().previous()],
-      ['nexttrack', () => controls().next()],
-      ['seekto', (d) => d.seekTime !== undefined && controls().seek(d.seekTime * 1000)],
-      ['seekbackward', (d) => seekBy(d, -1)],
-      ['seekforward', (d) => seekBy(d, 1)],
-    ];
-    for (const [action, handler] of handlers) {
-      try {
-        s.setActionHandler(action, handler);
-      } catch {
-        // an action this browser does not offer
-      }
-    }
-  }
-
   private _updateMetadata() {
-    const s = this.session;
-    const item = this.currentSource?.item;
-    if (!s || typeof MediaMetadata === 'undefined') return;
-    s.metadata = item
-      ? new MediaMetadata({
-          title: item.title,
-          artist: item.artist ?? '',
-          album: item.album ?? '',
-          artwork: item.artUri ? [{ src: artworkSrc(item.artUri, location.origin) }] : [],
-        })
-      : null;
+    this.session.showItem(this.currentSource?.item);
   }
 
   private _updatePlaybackState() {
-    if (!this.session) return;
-    this.session.playbackState = this._index === undefined ? 'none' : this._playing ? 'playing' : 'paused';
+    this.session.showPlayback(this._index === undefined ? 'none' : this._playing ? 'playing' : 'paused');
   }
 
   private _updatePositionState() {
-    const s = this.session;
-    const d = this.duration;
-    if (!s || d === undefined || typeof s.setPositionState !== 'function') return;
-    try {
-      s.setPositionState({ duration: d / 1000, position: Math.min(this.position, d) / 1000, playbackRate: 1 });
-    } catch {
-      // an inconsistent moment (position past a changed duration); the next update fixes it
-    }
+    this.session.showPosition(this);
   }
 }
-// ── end of audio player ──────────────────────────────────────────────────

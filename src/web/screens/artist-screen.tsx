@@ -1,19 +1,20 @@
 // The full page of one artist: a collapsing header with the picture and name,
 // the top songs as a numbered list that can be expanded, and rows of cards for
 // albums, singles, featured playlists and similar artists.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { mdiAccount, mdiAccountOffOutline, mdiArrowLeft, mdiCloudOffOutline, mdiRefresh } from '@mdi/js';
 import { isEmpty, type ArtistPage } from '../../common/artist-page.ts';
 import { failureText } from '../../common/exception.ts';
 import type { SearchResult } from '../../common/search-result.ts';
-import { useBackend } from '../services/registry.tsx';
+import { useBackend, useRegistry } from '../services/registry.tsx';
 import { useOutcome } from '../services/use-outcome.ts';
 import { popPage } from '../services/navigation.tsx';
 import { openResult } from '../services/open-result.ts';
-import { coverUrl } from '../services/cover-cache.ts';
+import { coverUrl } from '../services/cover-cache-client.ts';
 import { Icon } from '../views/icon.tsx';
 import { ResultThumbnail, ResultTile } from '../views/result-tile.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
+import { useLandscape } from '../views/use-landscape.ts';
 import './artist-screen.css';
 
 const TOOLBAR = 56;
@@ -23,20 +24,6 @@ const SONGS_COLLAPSED = 5;
 const CARD_WIDTH = 148;
 const CARD_GAP = 12;
 const ROW_INSET = 16;
-
-// Absent where there is no layout (jsdom): portrait.
-const landscapeQuery = () => (typeof window.matchMedia === 'function' ? window.matchMedia('(orientation: landscape)') : undefined);
-
-function useLandscape(): boolean {
-  return useSyncExternalStore(
-    (cb) => {
-      const mq = landscapeQuery();
-      mq?.addEventListener('change', cb);
-      return () => mq?.removeEventListener('change', cb);
-    },
-    () => landscapeQuery()?.matches ?? false,
-  );
-}
 
 export function ArtistScreen({ artistId, name }: { artistId: string; name: string }) {
   const backend = useBackend();
@@ -61,10 +48,10 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
     );
   } else if (outcome.state === 'failed') {
     content = (
-      <_Message icon={mdiCloudOffOutline} text="Stránku umělce se nepodařilo načíst." detail={failureText(outcome.error)} onRetry={_retry} />
+      <Message icon={mdiCloudOffOutline} text="Stránku umělce se nepodařilo načíst." detail={failureText(outcome.error)} onRetry={_retry} />
     );
   } else if (isEmpty(outcome.value)) {
-    content = <_Message icon={mdiAccountOffOutline} text="K tomuto umělci nic nemáme." />;
+    content = <Message icon={mdiAccountOffOutline} text="K tomuto umělci nic nemáme." />;
   } else {
     content = _body(outcome.value, showAllSongs, () => setShowAllSongs((v) => !v));
   }
@@ -76,7 +63,7 @@ export function ArtistScreen({ artistId, name }: { artistId: string; name: strin
           {content}
         </div>
       </div>
-      <_Header
+      <Header
         name={loaded ? loaded.name : name}
         thumbnail={loaded ? loaded.thumbnail : ''}
         expanded={expanded}
@@ -95,7 +82,7 @@ function _body(page: ArtistPage, showAllSongs: boolean, toggle: () => void): Rea
     <div className="artist-body">
       {songs.length > 0 && (
         <section aria-label="Nejposlouchanější">
-          <_SectionTitle title="Nejposlouchanější" action={action} />
+          <SectionTitle title="Nejposlouchanější" action={action} />
           {visible.map((song, i) => (
             <ResultTile key={`${i}:${song.url}`} result={song} position={i + 1} />
           ))}
@@ -113,7 +100,7 @@ function _body(page: ArtistPage, showAllSongs: boolean, toggle: () => void): Rea
 function _carousel(title: string, results: SearchResult[], circle = false): ReactNode {
   return (
     <section key={title} aria-label={title} className="artist-carousel">
-      <_SectionTitle title={title} />
+      <SectionTitle title={title} />
       <CardRow results={results} circle={circle} />
     </section>
   );
@@ -142,7 +129,7 @@ function CardRow({ results, circle }: { results: SearchResult[]; circle: boolean
   for (let i = first; i <= last; i++) {
     cards.push(
       <div key={i} className="artist-card-slot" style={{ left: ROW_INSET + i * pitch, width: CARD_WIDTH }}>
-        <_Card result={results[i]} circle={circle} />
+        <Card result={results[i]} circle={circle} />
       </div>,
     );
   }
@@ -164,8 +151,8 @@ function CardRow({ results, circle }: { results: SearchResult[]; circle: boolean
   );
 }
 
-function _Card({ result, circle }: { result: SearchResult; circle: boolean }) {
-  const open = openResult(result);
+function Card({ result, circle }: { result: SearchResult; circle: boolean }) {
+  const open = openResult(useRegistry(), result);
   const inner = (
     <>
       <ResultThumbnail result={result} size={CARD_WIDTH} radius={circle ? CARD_WIDTH / 2 : 12} />
@@ -190,7 +177,7 @@ function _Card({ result, circle }: { result: SearchResult; circle: boolean }) {
   );
 }
 
-function _SectionTitle({ title, action }: { title: string; action?: [label: string, callback: () => void] }) {
+function SectionTitle({ title, action }: { title: string; action?: [label: string, callback: () => void] }) {
   return (
     <div className="artist-section-title" style={{ paddingRight: action ? 4 : 16 }}>
       <h2>{title}</h2>
@@ -216,8 +203,9 @@ function useScrollTop(scroller: RefObject<HTMLDivElement | null>): number {
   return top;
 }
 
-function _Header(props: { name: string; thumbnail: string; expanded: number; scroller: RefObject<HTMLDivElement | null> }) {
+function Header(props: { name: string; thumbnail: string; expanded: number; scroller: RefObject<HTMLDivElement | null> }) {
   const { name, thumbnail, expanded } = props;
+  const registry = useRegistry();
   const scrollTop = useScrollTop(props.scroller);
   const range = expanded - TOOLBAR;
   const height = Math.max(TOOLBAR, expanded - Math.max(0, scrollTop));
@@ -238,7 +226,7 @@ function _Header(props: { name: string; thumbnail: string; expanded: number; scr
         )}
       </div>
       <div className="artist-header-shade" />
-      <button type="button" className="icon-btn artist-header-btn" aria-label="Zpět" title="Zpět" onClick={() => popPage()}>
+      <button type="button" className="icon-btn artist-header-btn" aria-label="Zpět" title="Zpět" onClick={() => popPage(registry)}>
         <Icon path={mdiArrowLeft} size={28} />
       </button>
       <h1
@@ -267,7 +255,7 @@ function FadeInPicture({ url }: { url: string }) {
   );
 }
 
-function _Message({ icon, text, detail, onRetry }: { icon: string; text: string; detail?: string; onRetry?: () => void }) {
+function Message({ icon, text, detail, onRetry }: { icon: string; text: string; detail?: string; onRetry?: () => void }) {
   return (
     <div className="artist-fill">
       <div className="artist-message" role="status">

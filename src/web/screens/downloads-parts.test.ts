@@ -22,6 +22,11 @@ describe('_status', () => {
   ] as const)('%s', (_name, over, text) => {
     expect(_status(job(over as Partial<DownloadJob>))).toBe(text);
   });
+
+  it('says "Smazáno" for a finished folder deleted since', () => {
+    expect(_status(job({ status: 'done', completed: 3 }), 'gone')).toBe('Smazáno');
+    expect(_status(job({ status: 'done', completed: 3 }), 'elsewhere')).toBe('Staženo 3 souborů');
+  });
 });
 
 describe('_ringProgress', () => {

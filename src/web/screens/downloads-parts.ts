@@ -20,8 +20,12 @@ export function _groupJobs(jobs: readonly DownloadJob[]): DownloadJob[] {
   return kept;
 }
 
-/** The status line under a card. */
-export function _status(job: DownloadJob): string {
+/** What became of the folder of a finished download: still in the library, gone from it, or in a music folder no longer in use. */
+export type FolderFate = 'library' | 'gone' | 'elsewhere';
+
+/** The status line under a card; a finished folder deleted since says so. */
+export function _status(job: DownloadJob, fate?: FolderFate): string {
+  if (job.status === 'done' && fate === 'gone') return 'Smazáno';
   switch (job.status) {
     case 'queued':
       return 'Ve frontě';

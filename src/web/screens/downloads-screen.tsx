@@ -1,16 +1,21 @@
 // The downloads page: every job of the queue as a card with a progress ring
 // around its cover, newest first. A job finished into a folder becomes that
-// folder's album tile. Rebuilt on every job change; unchanged cards are skipped.
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { mdiCheckUnderline } from '@mdi/js';
+// folder's album tile while the folder is in the library. Rebuilt on every job
+// change; unchanged cards are skipped.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { mdiCheckUnderline, mdiClose } from '@mdi/js';
 import { jobAlbum, type DownloadJob } from '../../common/download-job.ts';
-import { useAppState } from '../services/registry.tsx';
-import { coverUrl } from '../services/cover-cache.ts';
+import { isInsideLocation, libraryItems } from '../../common/lib-entry.ts';
+import { failureText } from '../../common/exception.ts';
+import { useAppState, useBackend, useRegistry, useService } from '../services/registry.tsx';
+import { showAppSnack } from '../views/app-snack.tsx';
+import { useStore } from '../services/store.ts';
+import { coverUrl } from '../services/cover-cache-client.ts';
 import { useAlbumGrid } from '../views/album-grid.tsx';
 import { Icon } from '../views/icon.tsx';
 import { kindIcon } from '../views/result-tile.tsx';
 import { AlbumTile } from './library-screen.tsx';
-import { _groupJobs, _ringProgress, _status } from './downloads-parts.ts';
+import { _groupJobs, _ringProgress, _status, type FolderFate } from './downloads-parts.ts';
 import { _FramePainter, RING_WIDTH } from './frame-painter.ts';
 import { reducedMotion } from '../platform/motion.ts';
 import './downloads-screen.css';
@@ -21,7 +26,7 @@ const ERROR = 'var(--md-error)';
 const RING_ANIMATION_MS = 250;
 
 export function DownloadsScreen() {
-  const { jobs } = useAppState();
+  const jobs = useAppState((s) => s.jobs);
   if (jobs.length === 0) {
     return (
       <div className="empty-state dl-empty">
@@ -37,26 +42,73 @@ function JobGrid({ jobs }: { jobs: readonly DownloadJob[] }) {
   const [ref, style] = useAlbumGrid<HTMLUListElement>();
   // The mirror gives a new list object on each change and keeps unchanged jobs as they were.
   const shown = useMemo(() => _groupJobs(jobs), [jobs]);
+  const fates = useFolderFates(shown);
   return (
     <ul ref={ref} className="dl-grid" style={style} aria-label="Stahování">
       {shown.map((job) => (
         <li key={job.id} className="dl-cell">
-          <_JobTile job={job} />
+          <JobTile job={job} fate={job.dir ? fates.get(job.dir) : undefined} />
         </li>
       ))}
     </ul>
   );
 }
 
-export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
+/** The music folder as last read, so a page opened again knows its tiles at once. */
+let knownMusicDir: string | undefined;
+
+/**
+ * What became of the folders of finished downloads, read again at every change
+ * of the library: in the library (listed with something to play), gone from it
+ * (deleted, or waiting to be), or in a music folder no longer in use, which is
+ * not asked about at all. A folder not read yet counts as in the library when
+ * it lies in the music folder last read.
+ */
+function useFolderFates(jobs: readonly DownloadJob[]): ReadonlyMap<string, FolderFate> {
+  const backend = useBackend();
+  const lib = useService('Library');
+  const revision = useStore(lib.libraryRevision, (r) => r.state);
+  const key = [...new Set(jobs.filter((j) => j.status === 'done').flatMap((j) => jobAlbum(j)?.uri ?? []))].join('\n');
+  const [read, setRead] = useState<ReadonlyMap<string, FolderFate>>(new Map());
+  useEffect(() => {
+    if (key === '') return;
+    let shown = true;
+    const fateOf = async (dir: string, root: string): Promise<FolderFate> => {
+      if (!isInsideLocation(dir, root)) return 'elsewhere';
+      if (lib.isDeleting(dir)) return 'gone';
+      // A listing that fails tells nothing: the tile stays.
+      const items = await lib.listDir(dir).then(libraryItems, () => undefined);
+      return items?.length === 0 ? 'gone' : 'library';
+    };
+    void (async () => {
+      const root = await backend.musicDir;
+      knownMusicDir = root;
+      const fates = new Map(await Promise.all(key.split('\n').map(async (d) => [d, await fateOf(d, root)] as const)));
+      if (shown) setRead(fates);
+    })().catch((err) => console.error(`Reading what became of the downloaded folders failed: ${failureText(err)}`));
+    return () => {
+      shown = false;
+    };
+  }, [key, revision, backend, lib]);
+  return useMemo(() => {
+    const out = new Map(read);
+    const root = knownMusicDir;
+    for (const d of key === '' ? [] : key.split('\n')) if (!out.has(d) && root !== undefined && isInsideLocation(d, root)) out.set(d, 'library');
+    return out;
+  }, [read, key]);
+}
+
+export const JobTile = memo(function JobTile({ job, fate }: { job: DownloadJob; fate?: FolderFate }) {
   const album = job.status === 'done' ? jobAlbum(job) : undefined;
-  // A finished folder: the library's album tile, which opens the folder's page.
-  if (album) return <AlbumTile entry={album} />;
+  // A finished folder in the library: the library's album tile, which opens the folder's page.
+  if (album && fate === 'library') return <AlbumTile entry={album} />;
   const progress = _ringProgress(job);
   const failed = job.status === 'failed';
   const active = job.status === 'queued' || job.status === 'running';
+  // Deleted since: shown as gone, with nothing to open.
+  const gone = album !== undefined && fate === 'gone';
   return (
-    <div className="dl-card" data-status={job.status}>
+    <div className="dl-card" data-status={job.status} data-gone={gone || undefined}>
       <div
         className="dl-square"
         role={active ? 'progressbar' : undefined}
@@ -65,27 +117,51 @@ export const _JobTile = memo(function _JobTile({ job }: { job: DownloadJob }) {
         aria-valuemax={active ? 100 : undefined}
         aria-valuenow={active && progress !== undefined ? Math.round(progress * 100) : undefined}
       >
-        <_ProgressFrame progress={progress} color={failed ? ERROR : TEAL}>
-          <_Cover url={job.cover} icon={kindIcon(job.kind)} />
-        </_ProgressFrame>
+        <ProgressFrame progress={progress} color={failed ? ERROR : TEAL}>
+          <Cover url={job.cover} icon={kindIcon(job.kind)} />
+        </ProgressFrame>
+        {active && <CancelButton id={job.id} />}
       </div>
       <span className="dl-title" title={job.title}>
         {job.title}
       </span>
       <span className="dl-status" data-failed={failed || undefined} title={failed ? _status(job) : undefined}>
-        {_status(job)}
+        {_status(job, album ? fate : undefined)}
       </span>
     </div>
   );
 });
 
+/** Cancels a queued or running job; a job that ended meanwhile is told in the app message. */
+function CancelButton({ id }: { id: number }) {
+  const registry = useRegistry();
+  const [asked, setAsked] = useState(false);
+  const cancel = () => {
+    setAsked(true);
+    registry
+      .get('AppState')
+      .cancel(id)
+      .catch((err: unknown) => {
+        console.error(`Cancelling download ${id} failed: ${failureText(err)}`);
+        showAppSnack(registry, `Zrušení se nepovedlo: ${failureText(err)}`);
+        setAsked(false);
+      });
+  };
+  return (
+    <button type="button" className="dl-cancel" aria-label="Zrušit stahování" title="Zrušit stahování" disabled={asked} onClick={cancel}>
+      <Icon path={mdiClose} size={16} />
+      Zrušit
+    </button>
+  );
+}
+
 /** `child` with a progress ring around it; no ring when `progress` is nothing. */
-export function _ProgressFrame({ progress, color, children }: { progress: number | undefined; color: string; children: ReactNode }) {
+export function ProgressFrame({ progress, color, children }: { progress: number | undefined; color: string; children: ReactNode }) {
   if (progress === undefined) return <>{children}</>;
   return (
-    <_Ring progress={progress} color={color}>
+    <Ring progress={progress} color={color}>
       {children}
-    </_Ring>
+    </Ring>
   );
 }
 
@@ -96,7 +172,7 @@ function resolveColor(el: Element, color: string): string {
   return getComputedStyle(el).getPropertyValue(m[1]).trim() || '#BA1A1A';
 }
 
-function _Ring({ progress, color, children }: { progress: number; color: string; children: ReactNode }) {
+function Ring({ progress, color, children }: { progress: number; color: string; children: ReactNode }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // The shown progress moves towards `progress`; the first build shows it at once.
   const anim = useRef({ shown: progress, from: progress, to: progress, start: 0, frame: 0 });
@@ -151,12 +227,13 @@ function _Ring({ progress, color, children }: { progress: number; color: string;
 
   useLayoutEffect(() => {
     const c = canvas.current;
+    const a = anim.current;
     if (!c || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => paint());
     ro.observe(c);
     return () => {
       ro.disconnect();
-      cancelAnimationFrame(anim.current.frame);
+      cancelAnimationFrame(a.frame);
     };
   }, []);
 
@@ -171,7 +248,7 @@ function _Ring({ progress, color, children }: { progress: number; color: string;
 }
 
 /** The cover picture through the shared cover store, over a pale box with `icon`. */
-export function _Cover({ url, icon }: { url: string; icon: string }) {
+export function Cover({ url, icon }: { url: string; icon: string }) {
   const [failed, setFailed] = useState<string>();
   return (
     <span className="dl-cover">

@@ -1,18 +1,19 @@
 // The plain browser of the music folder: every folder and file with its size.
 // A row swiped away toward the start (finger, pen or mouse), or deleted with
 // the Delete key, is gone at once and deleted 5 s later unless undone.
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { mdiChevronRight, mdiDelete, mdiFile, mdiFolder, mdiFolderOpen, mdiMusicNote, mdiAlertCircleOutline } from '@mdi/js';
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
-import { pushPage, usePageAlive } from '../services/navigation.tsx';
-import { useBackend, useService } from '../services/registry.tsx';
-import { useLibraryIndex } from '../views/album-cover.tsx';
+import { pushPage, useShownSignal } from '../services/navigation.tsx';
+import { useRegistry, type AppContext } from '../services/registry.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
-import { LibraryPageFrame, PullToRefresh, Spinner, _Empty, useRefreshOnDownload } from '../views/library-views.tsx';
+import { usePointerGesture } from '../views/pointer-gesture.ts';
+import { LibraryPageFrame, PullToRefresh, Spinner, Empty, useRefreshOnDownload } from '../views/library-views.tsx';
 import { stopIfPlaying } from './folder-screen.tsx';
 import './library-screen.css';
+import './files-screen.css';
 
 /** A swipe this far across the row (of its width) deletes it. */
 const DISMISS_THRESHOLD = 0.4;
@@ -22,15 +23,16 @@ const DRAG_SLOP_PX = 8;
 const DISMISS_MS = 180;
 
 /** Pushes the file browser of `entry`, or of the whole music folder without one. */
-export function openFiles(entry?: LibEntry) {
-  void pushPage(() => <FilesScreen entry={entry} />, { key: `files:${entry?.uri ?? ''}` });
+export function openFiles(context: AppContext, entry?: LibEntry) {
+  void pushPage(context, () => <FilesScreen entry={entry} />, { key: `files:${entry?.uri ?? ''}` });
 }
 
 export function FilesScreen({ entry }: { entry?: LibEntry }) {
-  const lib = useLibraryIndex();
-  const backend = useBackend();
-  const player = useService('LibraryPlayer');
-  const alive = usePageAlive();
+  const registry = useRegistry();
+  const lib = registry.get('Library');
+  const backend = registry.get('MusicBackend');
+  const player = registry.get('LibraryPlayer');
+  const shown = useShownSignal();
   const [entries, setEntries] = useState<LibEntry[]>();
   const [error, setError] = useState<unknown>();
 
@@ -38,18 +40,17 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
     try {
       const location = entry?.uri ?? (await backend.musicDir);
       const list = await lib.listDir(location);
-      if (!alive()) return;
+      if (shown.aborted) return;
       setEntries(list);
       setError(undefined);
     } catch (err) {
       console.error(`Listing ${entry?.uri ?? 'the music folder'} failed: ${failureText(err)}`);
-      if (alive()) setError(err);
+      if (!shown.aborted) setError(err);
     }
   };
   useRefreshOnDownload(() => void _load());
-  useEffect(() => {
-    void _load();
-  }, []);
+  const _firstLoad = useEffectEvent(() => void _load());
+  useEffect(() => _firstLoad(), []);
 
   const _delete = async (e: LibEntry) => {
     await stopIfPlaying(player, e.uri);
@@ -62,17 +63,17 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
       return;
     }
     // The revision the undo brings reloads the listing through useRefreshOnDownload.
-    showAppSnack(null, entryLabel(e) + ' smazáno', () => void lib.undoDelete(e.uri).catch((err) => console.error(`Undoing the deletion of ${e.uri} failed: ${failureText(err)}`)));
+    showAppSnack(registry, entryLabel(e) + ' smazáno', () => void lib.undoDelete(e.uri).catch((err) => console.error(`Undoing the deletion of ${e.uri} failed: ${failureText(err)}`)));
   };
 
   let body;
-  if (entries === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku nejde přečíst.\n' + failureText(error)} />;
-  else if (entries.length === 0) body = <_Empty icon={mdiFolderOpen} message="Prázdná složka." />;
+  if (entries === undefined) body = error === undefined ? <Spinner /> : <Empty icon={mdiAlertCircleOutline} message={'Složku nejde přečíst.\n' + failureText(error)} />;
+  else if (entries.length === 0) body = <Empty icon={mdiFolderOpen} message="Prázdná složka." />;
   else
     body = (
       <ul className="lib-rows lib-files" aria-label="Soubory">
         {entries.map((e) => (
-          <_FileRow key={e.uri} entry={e} onDelete={() => void _delete(e)} />
+          <FileRow key={e.uri} entry={e} onDelete={() => void _delete(e)} />
         ))}
       </ul>
     );
@@ -84,7 +85,8 @@ export function FilesScreen({ entry }: { entry?: LibEntry }) {
 }
 
 /** One row of the browser; Delete on it (or on its folder button) deletes it, and the focus moves to a neighbour. */
-function _FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }) {
+function FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }) {
+  const registry = useRegistry();
   const onKeyDown = (ev: KeyboardEvent<HTMLLIElement>) => {
     if (ev.key !== 'Delete' || ev.altKey || ev.ctrlKey || ev.metaKey) return;
     ev.preventDefault();
@@ -95,7 +97,7 @@ function _FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }
   };
   const subtitle = entry.isDir ? 'Složka' : formatSize(entry.size);
   const row = entry.isDir ? (
-    <button type="button" className="list-row lib-file-row" onClick={() => openFiles(entry)} aria-keyshortcuts="Delete">
+    <button type="button" className="list-row lib-file-row" onClick={() => openFiles(registry, entry)} aria-keyshortcuts="Delete">
       <Icon path={mdiFolder} />
       <span className="list-row-text">
         <span className="list-row-title">{entry.name}</span>
@@ -114,77 +116,38 @@ function _FileRow({ entry, onDelete }: { entry: LibEntry; onDelete: () => void }
   );
   return (
     <li className="lib-file-item" tabIndex={entry.isDir ? undefined : 0} aria-keyshortcuts={entry.isDir ? undefined : 'Delete'} onKeyDown={onKeyDown}>
-      <_Swipeable onDelete={onDelete}>
+      <Swipeable onDelete={onDelete}>
         {row}
-      </_Swipeable>
+      </Swipeable>
     </li>
   );
 }
 
 /** Lets the row be swiped away toward the start; behind it the error colour with a delete icon. */
-export function _Swipeable({ onDelete, children }: { onDelete: () => void; children: ReactNode }) {
+export function Swipeable({ onDelete, children }: { onDelete: () => void; children: ReactNode }) {
   const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);
-  const g = useRef<{ id: number; x: number; y: number; active: boolean; samples: Array<{ t: number; x: number }> } | undefined>(undefined);
-  const swiped = useRef(false);
+  const box = useRef<HTMLDivElement>(null);
   const gone = useRef(false);
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (gone.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    g.current = { id: e.pointerId, x: e.clientX, y: e.clientY, active: false, samples: [{ t: e.timeStamp, x: e.clientX }] };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = g.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dx = e.clientX - d.x;
-    if (!d.active) {
-      if (Math.abs(dx) < DRAG_SLOP_PX && Math.abs(e.clientY - d.y) < DRAG_SLOP_PX) return;
-      if (dx >= 0 || Math.abs(dx) <= Math.abs(e.clientY - d.y)) {
-        g.current = undefined;
-        return;
-      }
-      d.active = true;
-      setSettling(false);
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    d.samples = [...d.samples.filter((s) => e.timeStamp - s.t < 100), { t: e.timeStamp, x: e.clientX }];
-    setOffset(Math.min(0, dx));
-  };
-  const release = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const d = g.current;
-    if (!d || d.id !== e.pointerId) return;
-    g.current = undefined;
-    if (!d.active) return;
-    swiped.current = true;
-    setTimeout(() => (swiped.current = false), 0);
-    const width = e.currentTarget.getBoundingClientRect().width;
-    const dx = Math.min(0, e.clientX - d.x);
-    const first = d.samples[0];
-    const dt = (e.timeStamp - first.t) / 1000;
-    const velocity = dt > 0 ? (e.clientX - first.x) / dt : 0;
-    setSettling(true);
-    if (!cancelled && width > 0 && (-dx >= width * DISMISS_THRESHOLD || velocity <= -FLING_VELOCITY)) {
-      gone.current = true;
-      setOffset(-width);
-      setTimeout(onDelete, DISMISS_MS);
-    } else setOffset(0);
-  };
+  const [swipe] = usePointerGesture({
+    canStart: () => !gone.current,
+    // Toward the start and more sideways than up or down; anything else is a scroll.
+    decide: (dx, dy) => (Math.abs(dx) < DRAG_SLOP_PX && Math.abs(dy) < DRAG_SLOP_PX ? undefined : dx < 0 && Math.abs(dx) > Math.abs(dy) ? 'drag' : 'reject'),
+    onStart: () => setSettling(false),
+    onMove: ({ dx }) => setOffset(Math.min(0, dx)),
+    onEnd: ({ dx, vx, cancelled }) => {
+      const width = box.current?.getBoundingClientRect().width ?? 0;
+      setSettling(true);
+      if (!cancelled && width > 0 && (-Math.min(0, dx) >= width * DISMISS_THRESHOLD || vx <= -FLING_VELOCITY)) {
+        gone.current = true;
+        setOffset(-width);
+        setTimeout(onDelete, DISMISS_MS);
+      } else setOffset(0);
+    },
+  });
 
   return (
-    <div
-      className="lib-swipe"
-      data-swiping={offset !== 0 || undefined}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => release(e, false)}
-      onPointerCancel={(e) => release(e, true)}
-      onClickCapture={(e) => {
-        // The click that ends a swipe is no tap.
-        if (!swiped.current) return;
-        e.stopPropagation();
-        e.preventDefault();
-      }}
-    >
+    <div ref={box} className="lib-swipe" data-swiping={offset !== 0 || undefined} {...swipe}>
       <div className="lib-swipe-behind" aria-hidden="true" style={{ visibility: offset < 0 ? 'visible' : 'hidden' }}>
         <Icon path={mdiDelete} size={28} color="#FFFFFF" />
       </div>

@@ -3,31 +3,34 @@
 // subfolders, the tracks in album order and the button that deletes the album.
 // On the track that is playing a tap pauses or resumes and a horizontal drag
 // (finger, pen or mouse) seeks; the app's arrow keys seek from the keyboard.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { mdiAlbum, mdiChevronRight, mdiDelete, mdiFolder, mdiFolderOpen, mdiPlay, mdiShuffleVariant } from '@mdi/js';
 import { entryLabel, formatSize, isAudioFile, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
-import { popPage, pushPage, usePageAlive } from '../services/navigation.tsx';
-import { useLibraryPlayer, useService } from '../services/registry.tsx';
+import { popPage, pushPage, useShownSignal } from '../services/navigation.tsx';
+import { useLibraryPlayer, useRegistry, useService, type AppContext } from '../services/registry.tsx';
 import { reducedMotion } from '../platform/motion.ts';
-import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-cover.tsx';
+import { AlbumCover, LibraryGeneration } from '../views/album-cover.tsx';
 import { AppDialogActions, AppDialogContent, AppDialogTitle, showDialog } from '../views/app-dialog.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { Icon } from '../views/icon.tsx';
-import { LibraryPageFrame, PullToRefresh, Spinner, _Empty, _SearchLink, useLibraryReload } from '../views/library-views.tsx';
-import { useLandscape, usePlayerPosition } from '../views/mini-player.tsx';
+import { usePointerGesture } from '../views/pointer-gesture.ts';
+import { LibraryPageFrame, PullToRefresh, Spinner, Empty, SearchLink, useLibraryReload } from '../views/library-views.tsx';
+import { usePlayerPosition } from '../views/player-pieces.tsx';
+import { useLandscape } from '../views/use-landscape.ts';
 import { TagLabels } from '../views/tag-labels.tsx';
 import { _trackCount, dragFractionAt, seekTarget, waveHeights } from './library-parts.ts';
 import './library-screen.css';
+import './folder-screen.css';
 
 /** A press must move this far sideways before it becomes a seek drag. */
 const DRAG_SLOP_PX = 8;
 const WAVE_PERIOD_MS = 900;
 
 /** Pushes the page of the folder `entry`. */
-export function openFolder(entry: LibEntry) {
-  void pushPage(() => <FolderScreen entry={entry} />, { key: `folder:${entry.uri}` });
+export function openFolder(context: AppContext, entry: LibEntry) {
+  void pushPage(context, () => <FolderScreen entry={entry} />, { key: `folder:${entry.uri}` });
 }
 
 /** Stops the library player when it plays exactly this location (its folder or its current file). */
@@ -38,15 +41,16 @@ export async function stopIfPlaying(player: LibraryPlayer, uri: string): Promise
 const isTrack = (e: LibEntry) => !e.isDir && isAudioFile(e.name);
 
 export function FolderScreen({ entry }: { entry: LibEntry }) {
-  const lib = useLibraryIndex();
-  const player = useService('LibraryPlayer');
-  const alive = usePageAlive();
+  const registry = useRegistry();
+  const lib = registry.get('Library');
+  const player = registry.get('LibraryPlayer');
+  const shown = useShownSignal();
   const [entries, setEntries] = useState<LibEntry[]>();
 
   const _orderByTags = async (list: LibEntry[]) => {
     const tracks = list.filter(isTrack);
     const sorted = await lib.sortByTrackNumber(tracks).catch(() => tracks);
-    if (!alive() || sorted === tracks) return;
+    if (shown.aborted || sorted === tracks) return;
     setEntries([...list.filter((e) => !isTrack(e)), ...sorted]);
   };
 
@@ -58,7 +62,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
       console.error(`Listing the folder ${entry.uri} failed: ${failureText(err)}`);
       list = [];
     }
-    if (!alive()) return;
+    if (shown.aborted) return;
     setEntries(list);
     await _orderByTags(list);
   };
@@ -69,7 +73,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
 
   const _delete = async () => {
     const label = entryLabel(entry);
-    const answer = await showDialog<boolean>((close) => (
+    const answer = await showDialog<boolean>(registry, (close) => (
       <>
         <AppDialogTitle>Smazat album?</AppDialogTitle>
         <AppDialogContent>{label + ' se smaže z úložiště i s hudbou uvnitř.'}</AppDialogContent>
@@ -83,7 +87,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
         </AppDialogActions>
       </>
     ));
-    if (answer !== true || !alive()) return;
+    if (answer !== true || shown.aborted) return;
     await stopIfPlaying(player, entry.uri);
     try {
       await lib.deleteSoon(entry.uri, true);
@@ -91,8 +95,8 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
       console.error(`Scheduling the deletion of ${entry.uri} failed: ${failureText(err)}`);
       return;
     }
-    showAppSnack(null, label + ' smazáno', () => void lib.undoDelete(entry.uri).catch((err) => console.error(`Undoing the deletion of ${entry.uri} failed: ${failureText(err)}`)));
-    if (alive()) popPage();
+    showAppSnack(registry, label + ' smazáno', () => void lib.undoDelete(entry.uri).catch((err) => console.error(`Undoing the deletion of ${entry.uri} failed: ${failureText(err)}`)));
+    if (!shown.aborted) popPage(registry);
   };
 
   let body;
@@ -100,16 +104,16 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
   else {
     const folders = entries.filter((e) => e.isDir);
     const tracks = entries.filter(isTrack);
-    if (folders.length === 0 && tracks.length === 0) body = <_Empty icon={mdiFolderOpen} message="Prázdná složka." />;
+    if (folders.length === 0 && tracks.length === 0) body = <Empty icon={mdiFolderOpen} message="Prázdná složka." />;
     else {
       const some = tracks.length > 0;
       body = (
         <div className="lib-folder">
-          <_FolderHeader entry={entry} tracks={tracks} onPlay={some ? () => _play(tracks, 0) : undefined} onShuffle={some ? () => _play(tracks, 0, true) : undefined} />
+          <FolderHeader entry={entry} tracks={tracks} onPlay={some ? () => _play(tracks, 0) : undefined} onShuffle={some ? () => _play(tracks, 0, true) : undefined} />
           <ul className="lib-rows" aria-label="Obsah alba">
             {folders.map((f) => (
               <li key={f.uri}>
-                <button type="button" className="list-row lib-subfolder" onClick={() => openFolder(f)}>
+                <button type="button" className="list-row lib-subfolder" onClick={() => openFolder(registry, f)}>
                   <Icon path={mdiFolder} />
                   <span className="list-row-text">
                     <span className="list-row-title">{f.name}</span>
@@ -120,11 +124,11 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
             ))}
             {tracks.map((t, i) => (
               <li key={t.uri}>
-                <_TrackRow entry={t} number={i + 1} onTap={() => _play(tracks, i)} />
+                <TrackRow entry={t} number={i + 1} onTap={() => _play(tracks, i)} />
               </li>
             ))}
           </ul>
-          <_DeleteAlbum onPressed={() => void _delete()} />
+          <DeleteAlbum onPressed={() => void _delete()} />
         </div>
       );
     }
@@ -138,7 +142,7 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
   );
 }
 
-export function _FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: LibEntry; tracks: LibEntry[]; onPlay?: () => void; onShuffle?: () => void }) {
+export function FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: LibEntry; tracks: LibEntry[]; onPlay?: () => void; onShuffle?: () => void }) {
   const landscape = useLandscape();
   const size = formatSize(tracks.reduce((sum, t) => sum + t.size, 0));
   return TagLabels.album(entry, ({ title, artist }) => (
@@ -146,14 +150,14 @@ export function _FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: Lib
       <AlbumCover uri={entry.uri} radius={20} icon={mdiAlbum} className="lib-folder-cover" />
       <div className="lib-folder-info">
         <h2 className="lib-folder-heading">
-          <_SearchLink query={title} kinds={['album']} tooltip="Vyhledat celé album" className="lib-folder-title">
+          <SearchLink query={title} kinds={['album']} tooltip="Vyhledat celé album" className="lib-folder-title">
             <span className="lib-folder-title-text">{title}</span>
-          </_SearchLink>
+          </SearchLink>
         </h2>
         {artist !== '' && (
-          <_SearchLink query={artist} kinds={['track', 'album']} tooltip="Vyhledat interpreta" className="lib-folder-artist">
+          <SearchLink query={artist} kinds={['track', 'album']} tooltip="Vyhledat interpreta" className="lib-folder-artist">
             {artist}
-          </_SearchLink>
+          </SearchLink>
         )}
         {tracks.length > 0 && (
           <div className="lib-folder-counts">
@@ -177,12 +181,14 @@ export function _FolderHeader({ entry, tracks, onPlay, onShuffle }: { entry: Lib
   ));
 }
 
-export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: number; onTap: () => void }) {
-  const player = useLibraryPlayer();
-  const current = player.current?.uri === entry.uri;
+export function TrackRow({ entry, number, onTap }: { entry: LibEntry; number: number; onTap: () => void }) {
+  const player = useService('LibraryPlayer');
+  const current = useLibraryPlayer((p) => p.current?.uri === entry.uri);
+  const playing = useLibraryPlayer((p) => p.current?.uri === entry.uri && p.isPlaying);
   const [dragFraction, setDragFraction] = useState<number>();
-  const drag = useRef<{ id: number; x: number; y: number; active: boolean } | undefined>(undefined);
-  const dragged = useRef(false);
+  const row = useRef<HTMLButtonElement>(null);
+  // Whether the drag under way seeks: only one that started on the playing row.
+  const seeking = useRef(false);
 
   const _dragTo = (x: number, width: number) => {
     const f = dragFractionAt(x, width);
@@ -194,51 +200,32 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
     setDragFraction(undefined);
     if (target !== undefined) void player.seek(target);
   };
-  const at = (e: PointerEvent<HTMLElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
-    return _dragTo(e.clientX - r.left, r.width);
+  const at = (x: number) => {
+    const r = row.current?.getBoundingClientRect();
+    return r ? _dragTo(x - r.left, r.width) : undefined;
   };
-
-  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    if (!current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, active: false };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    if (!d.active) {
-      const dx = e.clientX - d.x;
-      if (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) <= Math.abs(e.clientY - d.y)) return;
-      d.active = true;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    at(e);
-  };
-  const onPointerUp = (e: PointerEvent<HTMLButtonElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    drag.current = undefined;
-    if (!d.active) return;
-    dragged.current = true;
-    _seekToDrag(at(e));
-  };
-  const onPointerCancel = () => {
-    drag.current = undefined;
-    setDragFraction(undefined);
-  };
+  // A sideways drag of the playing row seeks; the click that ends it is no tap. On
+  // another row a finger's drag is the list's, and a mouse's or pen's is followed
+  // without seeking, only so that its release is no tap either.
+  const [seekDrag] = usePointerGesture({
+    canStart: (ev) => current || ev.pointerType !== 'touch',
+    decide: (dx, dy) => (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) <= Math.abs(dy) ? undefined : 'drag'),
+    onStart: () => void (seeking.current = current),
+    onMove: ({ x }) => void (seeking.current && at(x)),
+    onEnd: ({ x, cancelled }) => {
+      if (!seeking.current) return;
+      if (cancelled) setDragFraction(undefined);
+      else _seekToDrag(at(x));
+    },
+  });
   const onClick = () => {
-    // The click that ends a seek drag is no tap.
-    if (dragged.current) {
-      dragged.current = false;
-      return;
-    }
     if (current) void player.toggle();
     else onTap();
   };
 
   let leading;
   if (!current) leading = <span className="lib-track-number">{number}</span>;
-  else if (player.isPlaying) leading = <_Wave color="var(--md-primary, #4fb3ae)" />;
+  else if (playing) leading = <Wave color="var(--md-primary, #4fb3ae)" />;
   else leading = <Icon path={mdiPlay} size={20} color="var(--md-primary, #4fb3ae)" />;
 
   return (
@@ -250,14 +237,11 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
       aria-current={current || undefined}
       // The app's seek keys, which work everywhere, move playback on this row.
       aria-keyshortcuts={current ? 'ArrowLeft ArrowRight' : undefined}
+      ref={row}
       onClick={onClick}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-      onLostPointerCapture={() => drag.current?.active && onPointerCancel()}
+      {...seekDrag}
     >
-      {current && <_PlayedFill player={player} dragFraction={dragFraction} />}
+      {current && <PlayedFill player={player} dragFraction={dragFraction} />}
       <span className="lib-track-lead">{leading}</span>
       {TagLabels.track(entry, ({ title, artist }) => (
         <span className="lib-track-text">
@@ -270,7 +254,7 @@ export function _TrackRow({ entry, number, onTap }: { entry: LibEntry; number: n
 }
 
 /** The played part of the current row: 16 % of the accent, 28 % while dragging. */
-export function _PlayedFill({ player, dragFraction }: { player: LibraryPlayer; dragFraction: number | undefined }) {
+export function PlayedFill({ player, dragFraction }: { player: LibraryPlayer; dragFraction: number | undefined }) {
   const position = usePlayerPosition(player);
   const total = Math.floor(player.duration ?? 0);
   if (total <= 0) return null;
@@ -279,7 +263,7 @@ export function _PlayedFill({ player, dragFraction }: { player: LibraryPlayer; d
 }
 
 /** Four bars swinging between 5 and 18 px, each at its own phase of a 900 ms cycle; still when less motion is asked for. */
-export function _Wave({ color }: { color: string }) {
+export function Wave({ color }: { color: string }) {
   const bars = useRef<Array<HTMLSpanElement | null>>([]);
   useEffect(() => {
     if (reducedMotion()) return;
@@ -305,7 +289,7 @@ export function _Wave({ color }: { color: string }) {
   );
 }
 
-export function _DeleteAlbum({ onPressed }: { onPressed: () => void }) {
+export function DeleteAlbum({ onPressed }: { onPressed: () => void }) {
   return (
     <div className="lib-delete-album">
       <button type="button" className="btn-outlined lib-delete-button" onClick={onPressed}>

@@ -7,12 +7,12 @@ import { useVirtualizer, observeElementRect, type Virtualizer } from '@tanstack/
 import { mdiAccount, mdiAlbum, mdiAlertCircleOutline, mdiChevronRight, mdiFolderOpen, mdiMusicNote } from '@mdi/js';
 import { libraryItems, type LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
-import { pushPage, usePageAlive } from '../services/navigation.tsx';
-import { useBackend, useService } from '../services/registry.tsx';
-import { AlbumCover, LibraryGeneration, useLibraryIndex } from '../views/album-cover.tsx';
+import { pushPage, useShownSignal } from '../services/navigation.tsx';
+import { useRegistry, useService, type AppContext } from '../services/registry.tsx';
+import { AlbumCover, LibraryGeneration } from '../views/album-cover.tsx';
 import { appearDelay, useAlbumGridLayout } from '../views/album-grid.tsx';
 import { Icon } from '../views/icon.tsx';
-import { LibraryPageFrame, PullToRefresh, Spinner, _Appear, _Empty, useLibraryReload } from '../views/library-views.tsx';
+import { LibraryPageFrame, PullToRefresh, Spinner, Appear, Empty, useLibraryReload } from '../views/library-views.tsx';
 import { TagLabels } from '../views/tag-labels.tsx';
 import { openFiles } from './files-screen.tsx';
 import { openFolder } from './folder-screen.tsx';
@@ -27,9 +27,10 @@ const MODES: ReadonlyArray<{ value: _Mode; label: string; icon: string }> = [
 ];
 
 export function LibraryScreen() {
-  const backend = useBackend();
-  const lib = useLibraryIndex();
-  const alive = usePageAlive();
+  const registry = useRegistry();
+  const backend = registry.get('MusicBackend');
+  const lib = registry.get('Library');
+  const shown = useShownSignal();
   const [mode, setMode] = useState<_Mode>('albums');
   const [entries, setEntries] = useState<LibEntry[]>();
   const [error, setError] = useState<unknown>();
@@ -39,19 +40,19 @@ export function LibraryScreen() {
     try {
       const dir = await backend.musicDir;
       const list = await lib.listDir(dir);
-      if (!alive()) return;
+      if (shown.aborted) return;
       setEntries(list);
       setError(undefined);
     } catch (err) {
       console.error(`Listing the music folder failed: ${failureText(err)}`);
-      if (alive()) setError(err);
+      if (!shown.aborted) setError(err);
     }
   };
   const { generation, refresh } = useLibraryReload(_load);
 
   const items = useMemo(() => (entries ? libraryItems(entries) : undefined), [entries]);
   let body;
-  if (items === undefined) body = error === undefined ? <Spinner /> : <_Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + failureText(error)} />;
+  if (items === undefined) body = error === undefined ? <Spinner /> : <Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + failureText(error)} />;
   else if (mode === 'albums') body = <AlbumGrid items={items} scrollRef={scroll} />;
   else body = <ArtistList items={items} scrollRef={scroll} />;
 
@@ -82,7 +83,7 @@ export function LibraryScreen() {
             </button>
           ))}
         </div>
-        <button type="button" className="icon-btn btn-tonal" title="Soubory" aria-label="Soubory" onClick={() => openFiles()}>
+        <button type="button" className="icon-btn btn-tonal" title="Soubory" aria-label="Soubory" onClick={() => openFiles(registry)}>
           <Icon path={mdiFolderOpen} />
         </button>
       </div>
@@ -119,8 +120,8 @@ export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; sc
     overscan: 2,
     observeElementRect: viewportRect,
   });
-  useLayoutEffect(() => v.measure(), [g.tileHeight, g.rowGap, g.columns]);
-  if (items.length === 0) return <_Empty icon={mdiAlbum} message={'Zatím žádná alba.\nStáhni si něco na záložce Hledat.'} />;
+  useLayoutEffect(() => v.measure(), [v, g.tileHeight, g.rowGap, g.columns]);
+  if (items.length === 0) return <Empty icon={mdiAlbum} message={'Zatím žádná alba.\nStáhni si něco na záložce Hledat.'} />;
   const play = (queue: LibEntry[], start: number) => void player.playQueue(queue, start);
   return (
     <div ref={gridRef} className="lib-grid" role="list" aria-label="Alba" style={{ height: v.getTotalSize() }}>
@@ -142,9 +143,9 @@ export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; sc
             const n = row.index * g.columns + k;
             return (
               <div key={item.uri} role="listitem" className="lib-grid-cell">
-                <_Appear id={`tile:${item.uri}`} delay={appearDelay(n)} className="lib-fill">
+                <Appear id={`tile:${item.uri}`} delay={appearDelay(n)} className="lib-fill">
                   <AlbumTile entry={item} onTap={item.isDir ? undefined : () => _playLoose(items, item, play)} />
-                </_Appear>
+                </Appear>
               </div>
             );
           })}
@@ -155,8 +156,9 @@ export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; sc
 }
 
 export function AlbumTile({ entry, onTap }: { entry: LibEntry; onTap?: () => void }) {
+  const registry = useRegistry();
   return (
-    <button type="button" className="lib-tile" onClick={() => (onTap ? onTap() : openFolder(entry))}>
+    <button type="button" className="lib-tile" onClick={() => (onTap ? onTap() : openFolder(registry, entry))}>
       <AlbumCover uri={entry.uri} radius={14} icon={entry.isDir ? mdiAlbum : mdiMusicNote} className="lib-tile-cover" />
       {TagLabels.album(entry, ({ title, artist }) => (
         <>
@@ -172,21 +174,20 @@ export function AlbumTile({ entry, onTap }: { entry: LibEntry; onTap?: () => voi
 const ARTIST_ROW_PX = 76;
 
 export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; scrollRef: RefObject<HTMLDivElement | null> }) {
-  const lib = useLibraryIndex();
+  const registry = useRegistry();
+  const lib = registry.get('Library');
   const [groups, setGroups] = useState<{ of: readonly LibEntry[]; groups: Array<[string, LibEntry[]]> }>();
   useEffect(() => {
     if (items.length === 0) return;
-    let shown = true;
+    const asked = new AbortController();
     lib.artistGroups(items).then(
-      (map) => shown && setGroups({ of: items, groups: [...map] }),
+      (map) => !asked.signal.aborted && setGroups({ of: items, groups: [...map] }),
       (err) => {
         console.error(`Grouping the library by artist failed: ${failureText(err)}`);
-        if (shown) setGroups({ of: items, groups: [] });
+        if (!asked.signal.aborted) setGroups({ of: items, groups: [] });
       },
     );
-    return () => {
-      shown = false;
-    };
+    return () => asked.abort();
   }, [lib, items]);
   const ready = groups !== undefined && groups.of === items ? groups.groups : undefined;
   const v = useVirtualizer({
@@ -198,7 +199,7 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
     overscan: 4,
     observeElementRect: viewportRect,
   });
-  if (items.length === 0) return <_Empty icon={mdiAccount} message={'Zatím žádní interpreti.\nStáhni si něco na záložce Hledat.'} />;
+  if (items.length === 0) return <Empty icon={mdiAccount} message={'Zatím žádní interpreti.\nStáhni si něco na záložce Hledat.'} />;
   if (ready === undefined) return <Spinner />;
   return (
     <ul className="lib-artists" aria-label="Interpreti" style={{ height: v.getTotalSize() }}>
@@ -206,8 +207,8 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
         const [artist, albums] = ready[row.index];
         return (
           <li key={artist} ref={v.measureElement} data-index={row.index} className="lib-artist-item" style={{ transform: `translateY(${row.start}px)` }}>
-            <_Appear id={`artist:${artist}`} delay={appearDelay(row.index)}>
-              <button type="button" className="list-row lib-artist-row" onClick={() => openArtist(artist, albums)}>
+            <Appear id={`artist:${artist}`} delay={appearDelay(row.index)}>
+              <button type="button" className="list-row lib-artist-row" onClick={() => openArtist(registry, artist, albums)}>
                 <AlbumCover uri={albums[0].uri} radius={28} icon={mdiAccount} className="lib-artist-cover" />
                 <span className="list-row-text">
                   <span className="list-row-title lib-artist-name">{artist}</span>
@@ -215,7 +216,7 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
                 </span>
                 <Icon path={mdiChevronRight} />
               </button>
-            </_Appear>
+            </Appear>
           </li>
         );
       })}
@@ -223,8 +224,8 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
   );
 }
 
-function openArtist(artist: string, albums: LibEntry[]) {
-  void pushPage(() => <ArtistAlbumsScreen artist={artist} albums={albums} />, { key: `artist-albums:${artist}` });
+function openArtist(context: AppContext, artist: string, albums: LibEntry[]) {
+  void pushPage(context, () => <ArtistAlbumsScreen artist={artist} albums={albums} />, { key: `artist-albums:${artist}` });
 }
 
 export function ArtistAlbumsScreen({ artist, albums }: { artist: string; albums: LibEntry[] }) {

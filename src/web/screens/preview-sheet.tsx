@@ -3,15 +3,14 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { mdiMusicNote, mdiPlayCircleOutline } from '@mdi/js';
 import { Icon } from '../views/icon.tsx';
-import { coverUrl } from '../services/cover-cache.ts';
-import { usePreviewPlayer } from '../services/registry.tsx';
+import { coverUrl } from '../services/cover-cache-client.ts';
+import { usePreviewPlayer, useRegistry, type AppContext } from '../services/registry.tsx';
 import { useBackHandler } from '../services/navigation.tsx';
 import { useModalDialog } from '../views/app-dialog.tsx';
 import { hideAppSnack } from '../views/app-snack.tsx';
 import { failureText } from '../../common/exception.ts';
 import { waveBars } from './result-detail-parts.ts';
 import { reducedMotion } from '../platform/motion.ts';
-import type { PreviewPlayer } from '../services/preview-player.ts';
 import './preview-sheet.css';
 
 export interface PreviewInputs {
@@ -49,8 +48,9 @@ export interface PreviewPageContext {
 export const PreviewPage = createContext<PreviewPageContext | undefined>(undefined);
 
 /** Shows the sheet and runs the preview for as long as the sheet is open; then stops it. */
-export async function _openPreview(page: PreviewPageContext, preview: PreviewPlayer, inputs: PreviewInputs): Promise<void> {
+export async function _openPreview(context: AppContext, page: PreviewPageContext, inputs: PreviewInputs): Promise<void> {
   const { videoId, title, artist, cover } = inputs;
+  const preview = context.get('PreviewPlayer');
   let sheetOpen = true;
   const sheet = page.showSheet(inputs);
   void sheet.closed.then(() => (sheetOpen = false));
@@ -59,7 +59,7 @@ export async function _openPreview(page: PreviewPageContext, preview: PreviewPla
       await preview.toggle(videoId, title, artist, cover);
     } catch (err) {
       if (sheetOpen) sheet.close();
-      hideAppSnack();
+      hideAppSnack(context);
       page.hideMessage();
       page.showMessage(`Ukázku se nepodařilo přehrát: ${failureText(err)}`);
     }
@@ -68,10 +68,10 @@ export async function _openPreview(page: PreviewPageContext, preview: PreviewPla
   preview.stop();
 }
 
-export function _PreviewButton({ videoId, cover, title, artist }: PreviewInputs) {
-  const preview = usePreviewPlayer();
+export function PreviewButton({ videoId, cover, title, artist }: PreviewInputs) {
+  const registry = useRegistry();
   const page = useContext(PreviewPage);
-  const current = preview.currentId === videoId;
+  const current = usePreviewPlayer((p) => p.currentId === videoId);
   return (
     <button
       type="button"
@@ -82,7 +82,7 @@ export function _PreviewButton({ videoId, cover, title, artist }: PreviewInputs)
       style={{ color: current ? 'var(--md-primary)' : undefined }}
       onClick={(ev) => {
         ev.stopPropagation();
-        if (page) void _openPreview(page, preview, { videoId, cover, title, artist });
+        if (page) void _openPreview(registry, page, { videoId, cover, title, artist });
       }}
     >
       <Icon path={mdiPlayCircleOutline} size={34} />
@@ -165,16 +165,17 @@ function PreviewOverlay({ sheet, onClose }: { sheet: OpenSheet; onClose: () => v
       <div className="preview-barrier" style={{ opacity: a, backdropFilter: `blur(${12 * a}px)`, WebkitBackdropFilter: `blur(${12 * a}px)` }} />
       <div className="preview-scroll">
         <div className="preview-frame" style={{ opacity: a, transform: `scale(${easeOutBack(a)})` }}>
-          <_PreviewSheet videoId={videoId} cover={cover} title={title} artist={artist} open={!sheet.closing} onClose={onClose} />
+          <PreviewSheet videoId={videoId} cover={cover} title={title} artist={artist} open={!sheet.closing} onClose={onClose} />
         </div>
       </div>
     </dialog>
   );
 }
 
-export function _PreviewSheet({ videoId, cover, title, artist, open, onClose }: PreviewInputs & { open: boolean; onClose: () => void }) {
-  const preview = usePreviewPlayer();
-  const isCurrent = preview.currentId === videoId;
+export function PreviewSheet({ videoId, cover, title, artist, open, onClose }: PreviewInputs & { open: boolean; onClose: () => void }) {
+  const isCurrent = usePreviewPlayer((p) => p.currentId === videoId);
+  const playing = usePreviewPlayer((p) => p.isPlaying);
+  const loading = usePreviewPlayer((p) => p.loading);
   const openRef = useRef(open);
   openRef.current = open;
   useEffect(() => {
@@ -191,11 +192,11 @@ export function _PreviewSheet({ videoId, cover, title, artist, open, onClose }: 
         <p className="preview-title">{title}</p>
         {artist && <p className="preview-artist">{artist}</p>}
         <div className="preview-wave">
-          <_PlayingWave playing={isCurrent && preview.isPlaying && !preview.loading} loading={isCurrent && preview.loading} />
+          <PlayingWave playing={isCurrent && playing && !loading} loading={isCurrent && loading} />
         </div>
       </div>
       <div className="preview-cover-slot">
-        <_PreviewCover cover={cover} size={128} />
+        <PreviewCover cover={cover} size={128} />
       </div>
       <button type="button" className="fab preview-stop" title="Zastavit ukázku" aria-label="Zastavit ukázku" onClick={onClose}>
         <Icon path={STOP_ROUNDED} size={32} />
@@ -204,7 +205,7 @@ export function _PreviewSheet({ videoId, cover, title, artist, open, onClose }: 
   );
 }
 
-export function _PreviewCover({ cover, size }: { cover: string; size: number }) {
+export function PreviewCover({ cover, size }: { cover: string; size: number }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const src = coverUrl(cover);
   return (
@@ -231,7 +232,7 @@ function cssColor(el: Element, name: string, fallback: string) {
 }
 
 /** The bar wave: moving while playing, pulsing while loading, dots while paused. */
-export function _PlayingWave({ playing, loading }: { playing: boolean; loading: boolean }) {
+export function PlayingWave({ playing, loading }: { playing: boolean; loading: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const progress = useRef(0);
   // With less motion asked for, the bars stand still (still bars while playing, dots while paused).

@@ -1,6 +1,11 @@
 // Pure pieces of the result detail page and the preview sheet: the generated
 // cover's drawing plan and the wave's bar geometry.
 
+import type { SearchResult } from '../../common/search-result.ts';
+import type { ResultDetail } from '../../common/result-detail.ts';
+import type { StoredTrackQuery } from '../../common/download-job.ts';
+import { albumFolder } from '../../common/album-folder.ts';
+
 // ── generated cover ─────────────────────────────────────────────────────
 
 /** A stable 32-bit hash of a text (FNV-1a over its UTF-16 code units). */
@@ -139,4 +144,38 @@ export function trackUrlFor(resultUrl: string, videoId: string): string {
 /** The page URL of an album, on the same origin as `resultUrl`. */
 export function albumUrlFor(resultUrl: string, albumId: string): string {
   return `${originOf(resultUrl)}/browse/${albumId}`;
+}
+
+// ── tracks already stored ───────────────────────────────────────────────
+
+/**
+ * What to ask about a result's files: each track of an album or playlist in the
+ * detail's folder; a lone track loose in the music folder and, when it has an
+ * album, in that album's folder, where a download with its album id puts it.
+ */
+export function storedQuery(result: SearchResult, detail: ResultDetail): StoredTrackQuery[] {
+  if (detail.tracks.length > 0) return detail.tracks.map((t) => omitFolder({ folder: detail.folder, artist: t.artist, title: t.title }));
+  if (result.kind !== 'track') return [];
+  const loose = { artist: detail.artist, title: result.title };
+  return result.album ? [loose, { ...loose, folder: albumFolder(result.artist || detail.artist, result.album) }] : [loose];
+}
+
+function omitFolder(q: StoredTrackQuery): StoredTrackQuery {
+  return q.folder === undefined ? { artist: q.artist, title: q.title } : q;
+}
+
+/** Per track row, whether its file is stored; for the whole result, how many of its tracks are missing (0 when all are stored). */
+export interface StoredState {
+  rows: boolean[];
+  /** Video ids of the tracks not stored, in list order. */
+  missing: string[];
+  /** Some file of the result is stored. */
+  any: boolean;
+}
+
+export function storedState(detail: ResultDetail, answer: readonly boolean[]): StoredState {
+  if (detail.tracks.length === 0) return { rows: [], missing: [], any: answer.some(Boolean) };
+  const rows = detail.tracks.map((_, i) => answer[i] === true);
+  const missing = detail.tracks.filter((t, i) => !rows[i] && t.videoId !== '').map((t) => t.videoId);
+  return { rows, missing, any: rows.some(Boolean) };
 }

@@ -1,12 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mdiAccountOutline, mdiMicrophone } from '@mdi/js';
-import { _GeneratedCover, ResultDetailScreen } from './result-detail-screen.tsx';
+import { ResultDetailScreen } from './result-detail-screen.tsx';
+import { GeneratedCover } from './result-detail-header.tsx';
 import { generatedCover } from './result-detail-parts.ts';
-import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
-import { AppState } from '../services/app-state.ts';
+import { ServiceProvider } from '../services/registry.tsx';
+import { offlineRegistry } from '../../../test/doubles/offline-registry.ts';
+import { AppStateMirror } from '../services/app-state-mirror.ts';
 import { AppSnackHost } from '../views/app-snack.tsx';
-import { downloadJob, type DownloadRequest } from '../../common/download-job.ts';
+import { downloadJob, type DownloadRequest, type StoredTrackQuery } from '../../common/download-job.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import type { MusicBackendClient } from '../services/music-backend-client.ts';
@@ -48,8 +50,9 @@ const track: SearchResult = {
 };
 const trackDetail: ResultDetail = { cover: '', artist: 'Ana', duration: 187, tracks: [] };
 
-function setup(result: SearchResult, detail: Promise<ResultDetail>) {
+function setup(result: SearchResult, detail: Promise<ResultDetail>, stored: (q: StoredTrackQuery[]) => boolean[] = (q) => q.map(() => false)) {
   const requests: DownloadRequest[] = [];
+  const asked: StoredTrackQuery[][] = [];
   const backend = {
     detail: vi.fn(() => detail),
     enqueueDownload: async (r: DownloadRequest) => {
@@ -58,10 +61,14 @@ function setup(result: SearchResult, detail: Promise<ResultDetail>) {
     },
     downloadJobs: async () => [],
     streamUrl: async () => '/s',
+    storedTracks: async (q: StoredTrackQuery[]) => {
+      asked.push(q);
+      return stored(q);
+    },
   } as unknown as MusicBackendClient;
-  const registry = new ServiceRegistry({
+  const registry = offlineRegistry({
     MusicBackend: () => backend,
-    AppState: (r) => new AppState(r.get('MusicBackend'), () => () => {}),
+    AppState: (r) => new AppStateMirror(r.get('MusicBackend'), () => () => {}),
   });
   const view = render(
     <ServiceProvider registry={registry}>
@@ -69,7 +76,7 @@ function setup(result: SearchResult, detail: Promise<ResultDetail>) {
       <AppSnackHost />
     </ServiceProvider>,
   );
-  return { view, requests, backend };
+  return { view, requests, backend, asked };
 }
 
 /** The app message shown now (a replaced one may still be fading out beside it). */
@@ -156,6 +163,38 @@ describe('ResultDetailScreen', () => {
     expect(requests).toEqual([{ kind: 'track', title: 'Dým – Ana', url: track.url, albumId: 'MPREb_mlha' }]);
   });
 
+  it('shows stored tracks as downloaded and fetches only the missing ones', async () => {
+    const partly = setup(album, Promise.resolve(albumDetail), () => [true, false, false]);
+    await flush();
+    expect(partly.asked[0]).toEqual([
+      { folder: 'Ana - Mlha', artist: '', title: 'Dým' },
+      { folder: 'Ana - Mlha', artist: 'Ana & Bo', title: 'Les' },
+      { folder: 'Ana - Mlha', artist: 'Ana', title: 'Ztracená' },
+    ]);
+    const rows = [...document.querySelectorAll('.rd-track')] as HTMLElement[];
+    expect(within(rows[0]).getByRole('img', { name: 'Staženo' })).toBeTruthy();
+    expect(within(rows[1]).getByRole('button', { name: 'Stáhnout skladbu' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Stáhnout 1 chybějící' }));
+    expect(partly.requests).toEqual([{ kind: 'album', title: 'Mlha – Ana (2020)', url: album.url, only: ['v2'] }]);
+    cleanup();
+
+    // every track that can be fetched is stored: the whole album again
+    const whole = setup(album, Promise.resolve(albumDetail), () => [true, true, false]);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Stáhnout znovu' }));
+    expect(whole.requests).toEqual([{ kind: 'album', title: 'Mlha – Ana (2020)', url: album.url }]);
+    cleanup();
+
+    // a lone track is looked for loose and in its album's folder
+    const lone = setup({ ...track, albumId: 'MPREb_mlha' }, Promise.resolve(trackDetail), (q) => q.map((e) => e.folder !== undefined));
+    await flush();
+    expect(lone.asked[0]).toEqual([
+      { artist: 'Ana', title: 'Dým' },
+      { folder: 'Ana - Mlha', artist: 'Ana', title: 'Dým' },
+    ]);
+    expect(screen.getByRole('button', { name: 'Stáhnout znovu' })).toBeTruthy();
+  });
+
   it('queues a single track with the album’s tags and folder, and leaves a track without video alone', async () => {
     const { requests } = setup(album, Promise.resolve(albumDetail));
     await flush();
@@ -188,7 +227,7 @@ describe('ResultDetailScreen', () => {
 
   it('draws the generated cover in the box’s own pixels: the gradient corner to corner, each decoration at its place, size and angle', () => {
     vi.spyOn(SVGElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 400, height: 300 } as DOMRect);
-    render(<_GeneratedCover seed={7} />);
+    render(<GeneratedCover seed={7} />);
     const plan = generatedCover(7);
     const gradient = document.querySelector('linearGradient')!;
     // bands square to the diagonal of a box that is not square

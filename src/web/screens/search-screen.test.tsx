@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { SearchResult } from '../../common/search-result.ts';
 import { MusicBackendClient } from '../services/music-backend-client.ts';
 import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
-import { requestSearch } from '../services/search-request.ts';
+import type { SearchRequestHolder } from '../services/search-request.ts';
 import { SearchScreen } from './search-screen.tsx';
 
 afterEach(cleanup);
@@ -16,15 +16,18 @@ class RecordingBackend extends MusicBackendClient {
   }
 }
 
-function mount() {
+/** The screen, with `before` run on the search request before it is shown. */
+function mount(before: (requests: SearchRequestHolder) => void) {
   const backend = new RecordingBackend();
   const registry = new ServiceRegistry({ MusicBackend: () => backend });
+  const requests = registry.get('SearchRequest');
+  before(requests);
   render(
     <ServiceProvider registry={registry}>
       <SearchScreen />
     </ServiceProvider>,
   );
-  return backend;
+  return { backend, requests };
 }
 
 const field = () => screen.getByLabelText<HTMLInputElement>('Hledaný výraz');
@@ -32,16 +35,15 @@ const pressed = () => ['Singl', 'Album', 'Tracklist'].filter((n) => screen.getBy
 
 describe('SearchScreen and searchRequest', () => {
   it('ignores a request published before it exists, then applies each one, replacing query and kinds', async () => {
-    requestSearch('early', ['album']);
-    const backend = mount();
+    const { backend, requests } = mount((r) => r.requestSearch('early', ['album']));
     expect(backend.calls).toEqual([]);
     expect(field().value).toBe('');
 
-    act(() => requestSearch('Mosty', ['playlist', 'track']));
+    act(() => requests.requestSearch('Mosty', ['playlist', 'track']));
     expect(field().value).toBe('Mosty');
     expect(pressed()).toEqual(['Singl', 'Tracklist']);
     // The same request again searches again.
-    act(() => requestSearch('Mosty', ['playlist', 'track']));
+    act(() => requests.requestSearch('Mosty', ['playlist', 'track']));
     expect(backend.calls.map((c) => [c.query, c.kinds, c.limit])).toEqual([
       ['Mosty', ['playlist', 'track'], 10],
       ['Mosty', ['playlist', 'track'], 10],

@@ -4,10 +4,10 @@ import { useEffect, useId, useState, type CSSProperties } from 'react';
 import { mdiAlbum, mdiChevronDown, mdiMagnify, mdiMusicNote, mdiPlaylistMusic } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import { SEARCH_KINDS, type SearchResult } from '../../common/search-result.ts';
-import { Observable, useObservable } from '../services/observable.ts';
-import { useBackend } from '../services/registry.tsx';
+import { Store, useStore } from '../services/store.ts';
+import { useBackend, useService } from '../services/registry.tsx';
 import { dropFocus } from '../services/open-result.ts';
-import { searchRequest, type SearchRequest } from '../services/search-request.ts';
+import type { SearchRequest } from '../services/search-request.ts';
 import { Icon } from '../views/icon.tsx';
 import { ResultTile } from '../views/result-tile.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
@@ -28,82 +28,72 @@ export interface SearchBackend {
   search(query: string, kinds: Iterable<string>, limit: number): Promise<SearchResult[]>;
 }
 
-/** The screen's state and operations; the view re-renders on each notice. */
-export class SearchState extends Observable {
-  queryText = '';
+export interface SearchView {
+  readonly queryText: string;
   /** In the order the kinds were switched on: that is the search order. */
-  selectedKinds: string[] = [...SEARCH_KINDS];
-  results: SearchResult[] = [];
-  limit = PAGE;
-  loading = false;
-  message: string | undefined;
+  readonly selectedKinds: readonly string[];
+  readonly results: readonly SearchResult[];
+  readonly limit: number;
+  readonly loading: boolean;
+  readonly message: string | undefined;
+}
+
+/** The screen's state and operations; the view re-renders on each change. */
+export class SearchState extends Store<SearchView> {
   generation = 0;
-  /** Whether the screen is shown; steps after a wait do nothing once it is gone. */
-  mounted = false;
+  /** Aborted once the screen is gone: steps after a wait then do nothing. Not shown before `show`. */
+  private _shown: AbortSignal = AbortSignal.abort();
 
   constructor(private readonly backend: SearchBackend) {
-    super();
+    super({ queryText: '', selectedKinds: [...SEARCH_KINDS], results: [], limit: PAGE, loading: false, message: undefined });
   }
 
-  private _rebuild() {
-    this.notifyListeners();
+  private _rebuild(change: Partial<SearchView>) {
+    this.setState({ ...this.state, ...change });
   }
 
   setQueryText(text: string) {
-    this.queryText = text;
-    this._rebuild();
+    this._rebuild({ queryText: text });
   }
 
   async _search(more = false) {
     dropFocus();
-    const q = this.queryText.trim();
-    if (!q || this.selectedKinds.length === 0) {
+    const q = this.state.queryText.trim();
+    if (!q || this.state.selectedKinds.length === 0) {
       // Not a new search: one still running delivers its answer afterwards.
-      this.results = [];
-      this.message = undefined;
-      this._rebuild();
+      this._rebuild({ results: [], message: undefined });
       return;
     }
     const mine = ++this.generation;
-    this.loading = true;
-    this.message = undefined;
-    if (more) this.limit += PAGE;
-    else {
-      this.limit = PAGE;
-      this.results = [];
-    }
-    this._rebuild();
-    const newest = () => this.mounted && mine === this.generation;
+    this._rebuild(more ? { loading: true, message: undefined, limit: this.state.limit + PAGE } : { loading: true, message: undefined, limit: PAGE, results: [] });
+    const newest = () => !this._shown.aborted && mine === this.generation;
     try {
-      const answer = await this.backend.search(q, [...this.selectedKinds], this.limit);
+      const answer = await this.backend.search(q, [...this.state.selectedKinds], this.state.limit);
       if (!newest()) return;
-      this.results = answer;
-      if (answer.length === 0) this.message = NOTHING_FOUND;
-      this._rebuild();
+      this._rebuild(answer.length === 0 ? { results: answer, message: NOTHING_FOUND } : { results: answer });
     } catch (err) {
       if (!newest()) return;
-      this.message = SEARCH_FAILED + failureText(err);
-      this._rebuild();
+      this._rebuild({ message: SEARCH_FAILED + failureText(err) });
     } finally {
-      if (newest()) {
-        this.loading = false;
-        this._rebuild();
-      }
+      if (newest()) this._rebuild({ loading: false });
     }
   }
 
   /** Switches a kind off, or on at the end of the search order; searches again when there is a query. */
   toggleKind(kind: string) {
-    const i = this.selectedKinds.indexOf(kind);
-    this.selectedKinds = i >= 0 ? this.selectedKinds.filter((k) => k !== kind) : [...this.selectedKinds, kind];
-    this._rebuild();
-    if (this.queryText.trim()) void this._search();
+    const kinds = this.state.selectedKinds;
+    this._rebuild({ selectedKinds: kinds.includes(kind) ? kinds.filter((k) => k !== kind) : [...kinds, kind] });
+    if (this.state.queryText.trim()) void this._search();
+  }
+
+  /** The screen is shown until `shown` aborts. */
+  show(shown: AbortSignal) {
+    this._shown = shown;
   }
 
   _applyRequest(request: SearchRequest | undefined) {
-    if (!request || !this.mounted) return;
-    this.queryText = request.query;
-    this.selectedKinds = [...request.kinds];
+    if (!request || this._shown.aborted) return;
+    this.setState({ ...this.state, queryText: request.query, selectedKinds: [...request.kinds] }, false);
     void this._search();
   }
 }
@@ -134,26 +124,28 @@ function KindBox({ box, selected, onToggle }: { box: (typeof KIND_BOXES)[number]
 
 export function SearchScreen() {
   const backend = useBackend();
+  const searchRequest = useService('SearchRequest');
   const [state] = useState(() => new SearchState(backend));
-  useObservable(state);
+  const view = useStore(state, (s) => s.state);
   const fieldId = useId();
 
   useEffect(() => {
-    state.mounted = true;
+    const shown = new AbortController();
+    state.show(shown.signal);
     // Only requests published from now on are applied.
     const stop = searchRequest.subscribe(() => state._applyRequest(searchRequest.value));
     return () => {
-      state.mounted = false;
+      shown.abort();
       stop();
     };
-  }, [state]);
+  }, [state, searchRequest]);
 
-  const { loading, results, message } = state;
+  const { loading, results, message } = view;
   return (
     <div className="search-screen">
       <div className="search-kinds">
         {KIND_BOXES.map((box) => (
-          <KindBox key={box.kind} box={box} selected={state.selectedKinds.includes(box.kind)} onToggle={() => state.toggleKind(box.kind)} />
+          <KindBox key={box.kind} box={box} selected={view.selectedKinds.includes(box.kind)} onToggle={() => state.toggleKind(box.kind)} />
         ))}
       </div>
       <div className="search-field">
@@ -161,7 +153,7 @@ export function SearchScreen() {
           id={fieldId}
           className="search-input"
           type="text"
-          value={state.queryText}
+          value={view.queryText}
           placeholder="interpret, skladba, album…"
           enterKeyHint="search"
           autoComplete="off"

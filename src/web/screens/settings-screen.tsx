@@ -1,20 +1,21 @@
 // The settings tab: where downloads are saved and which audio quality they take.
-import { useEffect, useReducer, useRef } from 'react';
-import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload } from '@mdi/js';
+import { useEffect, useEffectEvent, useReducer, useRef } from 'react';
+import { mdiEqualizer, mdiFolderOpen, mdiFolderUpload, mdiLicense } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
-import { useBackend } from '../services/registry.tsx';
-import { usePageAlive } from '../services/navigation.tsx';
-import { MusicDirStore } from '../services/music-dir-store.ts';
-import type { AudioQualityStore } from '../services/audio-quality-store.ts';
+import { useRegistry } from '../services/registry.tsx';
+import { useShownSignal } from '../services/navigation.tsx';
+import { MusicDirStoreMirror } from '../services/music-dir-store-mirror.ts';
+import type { AudioQualityStoreMirror } from '../services/audio-quality-store-mirror.ts';
 import { pickMusicDir, usePickerRefocus } from '../views/folder-picker.tsx';
 import { showAppSnack } from '../views/app-snack.tsx';
 import { StaffLoader } from '../views/staff-loader.tsx';
 import { Icon } from '../views/icon.tsx';
+import { openLicences } from '../views/licences-page.tsx';
 import './settings-screen.css';
 
 /** How a location reads to the user: a storage-access folder by its decoded last segment, a path as it is. */
 export function _pretty(location: string): string {
-  if (!MusicDirStore.isSaf(location)) return location;
+  if (!MusicDirStoreMirror.isSaf(location)) return location;
   const last = location.slice(location.lastIndexOf('/') + 1);
   try {
     return decodeURIComponent(last);
@@ -24,8 +25,8 @@ export function _pretty(location: string): string {
 }
 
 interface SettingsState {
-  dirStore?: MusicDirStore;
-  qualityStore?: AudioQualityStore;
+  dirStore?: MusicDirStoreMirror;
+  qualityStore?: AudioQualityStoreMirror;
   preferMp4: boolean;
   error?: string;
   busy: boolean;
@@ -37,8 +38,9 @@ const QUALITY_OPTIONS = [
 ] as const;
 
 export function SettingsScreen() {
-  const backend = useBackend();
-  const alive = usePageAlive();
+  const registry = useRegistry();
+  const backend = registry.get('MusicBackend');
+  const shown = useShownSignal();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The screen's state, read and written by the operations below across their waits.
   const s = useRef<SettingsState>({ preferMp4: true, busy: false }).current;
@@ -49,7 +51,7 @@ export function SettingsScreen() {
     // The server reads its files at every question, so a store we hold is asked again too.
     const dirStore = s.dirStore ? await s.dirStore.refresh().then(() => s.dirStore!) : await backend.dirStore;
     const qualityStore = s.qualityStore ? await s.qualityStore.refresh().then(() => s.qualityStore!) : await backend.qualityStore;
-    if (!alive()) return;
+    if (shown.aborted) return;
     s.dirStore = dirStore;
     s.qualityStore = qualityStore;
     s.preferMp4 = qualityStore.preferMp4;
@@ -63,12 +65,13 @@ export function SettingsScreen() {
     s.error = undefined;
     rebuild();
     const result = await dirStore.save(folder);
+    if (result === undefined) await registry.get('LibraryPlayer').musicFolderChanged(dirStore.dir);
     await _load();
-    if (!alive()) return;
+    if (shown.aborted) return;
     s.busy = false;
     s.error = result;
     rebuild();
-    if (result === undefined) showAppSnack(null, 'Ukládám do: ' + _pretty(dirStore.dir));
+    if (result === undefined) showAppSnack(registry, 'Ukládám do: ' + _pretty(dirStore.dir));
   };
 
   const _pickDir = async () => {
@@ -76,16 +79,16 @@ export function SettingsScreen() {
     s.error = undefined;
     rebuild();
     try {
-      const folder = await pickMusicDir();
+      const folder = await pickMusicDir(registry);
       if (folder !== undefined) await _save(folder);
     } catch (e) {
       console.error(`Choosing the music folder failed: ${failureText(e)}`);
-      if (alive()) {
+      if (!shown.aborted) {
         s.error = failureText(e);
         rebuild();
       }
     }
-    if (!alive()) return;
+    if (shown.aborted) return;
     s.busy = false;
     refocusPick();
     rebuild();
@@ -99,14 +102,15 @@ export function SettingsScreen() {
       console.error(`Saving the audio quality failed: ${failureText(e)}`);
       return;
     }
-    if (!alive()) return;
+    if (shown.aborted) return;
     s.preferMp4 = value;
     rebuild();
   };
 
-  useEffect(() => {
+  const _firstLoad = useEffectEvent(() => {
     _load().catch((e) => console.error(`Loading the settings failed: ${failureText(e)}`));
-  }, []);
+  });
+  useEffect(() => _firstLoad(), []);
 
   if (!s.dirStore) {
     return (
@@ -165,6 +169,13 @@ export function SettingsScreen() {
           {'Do adresáře nelze zapisovat:\n' + s.error}
         </p>
       )}
+      <hr className="divider" />
+      <button type="button" className="list-row" onClick={() => void openLicences(registry)}>
+        <Icon path={mdiLicense} />
+        <span className="list-row-text">
+          <span className="list-row-title">Licence</span>
+        </span>
+      </button>
     </div>
   );
 }

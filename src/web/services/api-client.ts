@@ -1,6 +1,5 @@
 // The browser's one way to its server: the API contract's routes, called with
-// their inputs and answered with their reply types, and the push channel.
-import type { PushMessage } from '../../common/api.ts';
+// their inputs and answered with their reply types, and the push channel's address.
 import type { Api, JsonRouteName, OpenedRouteName } from '../../common/api-contract.ts';
 import { apiPaths } from '../../common/api-paths.ts';
 import { hrefTo } from '../../common/api-href.ts';
@@ -89,39 +88,7 @@ async function answer<T>(res: Response): Promise<T> {
 /** The page's client of its own server. */
 export const apiClient = new ApiClient();
 
-let source: EventSource | undefined;
-
-function pushSource(): EventSource | undefined {
-  if (!source && typeof EventSource !== 'undefined') source = new EventSource(apiClient.href('events', {}));
-  return source;
-}
-
-/**
- * Follows the push channel's connection: `true` when it opens, `false` when it
- * is lost (the browser then keeps trying to reconnect). Returns the unsubscribe.
- */
-export function onPushConnection(listener: (open: boolean) => void): () => void {
-  const src = pushSource();
-  if (!src) return () => {};
-  const onOpen = () => listener(true);
-  const onError = () => listener(src.readyState === EventSource.OPEN);
-  src.addEventListener('open', onOpen);
-  src.addEventListener('error', onError);
-  return () => {
-    src.removeEventListener('open', onOpen);
-    src.removeEventListener('error', onError);
-  };
-}
-
-/** Subscribes to one message type of the push channel; returns the unsubscribe. */
-export function onPush<T>(type: string, listener: (data: T) => void): () => void {
-  pushSource();
-  const handler = (ev: MessageEvent) => {
-    const msg = JSON.parse(ev.data) as PushMessage<T>;
-    listener(msg.data);
-  };
-  source?.addEventListener(type, handler as EventListener);
-  return () => {
-    source?.removeEventListener(type, handler as EventListener);
-  };
+/** Opens the push channel's connection; nothing where the browser has no EventSource. */
+export function openPushSource(): EventSource | undefined {
+  return typeof EventSource === 'undefined' ? undefined : new EventSource(apiClient.href('events', {}));
 }

@@ -4,7 +4,7 @@ import { AudioPlayer, type MediaElement } from '../platform/audio-player.ts';
 import { installLifecycle } from '../platform/lifecycle.ts';
 import { ScriptedElement } from '../../../test/doubles/scripted-media-element.ts';
 import { LibraryPlayer, albumNameOf, type LibraryLookups, type QueueStoreLike } from './library-player.ts';
-import { savedQueueToJson, type SavedQueue } from './queue-store.ts';
+import { savedQueueToJson, type SavedQueue } from './queue-store-client.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -37,8 +37,17 @@ const tracks = ['01 - Ráno', '02 - Poledne', '03 - Večer'].map((n) => libEntry
 const url = (e: LibEntry) => `/file?${e.uri}`;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(store = new MemoryStore(), lookups: Partial<LibraryLookups> = {}) {
-  const el = new ScriptedElement();
+/** An element that answers every load by itself: sources in `broken` fail, the others load. */
+class Folder extends ScriptedElement {
+  broken = new Set<string>();
+  override load() {
+    super.load();
+    const src = this.src;
+    if (src !== '') setTimeout(() => this.src === src && (this.broken.has(src) ? this.fail(4) : this.loaded(180)));
+  }
+}
+
+function setup(store = new MemoryStore(), lookups: Partial<LibraryLookups> = {}, el = new ScriptedElement()) {
   const player = new AudioPlayer({ element: el as unknown as MediaElement, mediaSession: null, random: () => 0.3 });
   const lib = new LibraryPlayer(player, {
     store: async () => store,
@@ -114,7 +123,7 @@ describe('LibraryPlayer', () => {
     expect([s.lib.current, s.lib.folderUri, s.lib.loading]).toEqual([tracks[2], album, false]);
   });
 
-  it('shuffles from the chosen track, and keeps the queue quietly when its start item cannot be played', async () => {
+  it('shuffles from the chosen track', async () => {
     const s = setup();
     const run = s.lib.playQueue(tracks, 2, album, true);
     await flush();
@@ -122,13 +131,33 @@ describe('LibraryPlayer', () => {
     await run;
     expect(s.player.shuffleModeEnabled).toBe(true);
     expect(s.player.playOrder[0]).toBe(2);
+  });
+
+  it.each([
+    ['the start item', [0], 0, false, { index: 1, playing: true }],
+    ['a track that playback reaches', [1], 0, true, { index: 2, playing: true }],
+    ['two in a row', [1, 2], 1, false, { index: undefined, playing: false }],
+    ['every track', [0, 1, 2], 0, false, { index: undefined, playing: false }],
+  ])('skips %s that cannot be played, says so, and keeps the queue; past the last it ends', async (_what, broken, start, endFirst, want) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failing = s.lib.playQueue(tracks, 0, album);
+    const el = new Folder();
+    for (const i of broken) el.broken.add(url(tracks[i]));
+    const s = setup(undefined, {}, el);
+    const told: string[] = [];
+    s.lib.onUnplayable = (_entry, labels) => told.push(labels.title);
+    await s.lib.playQueue(tracks, start, album);
+    await vi.waitFor(() => expect(s.player.processingState).not.toBe('loading'));
+    if (endFirst) {
+      el.fire('ended');
+      await vi.waitFor(() => expect(s.player.currentIndex).toBe(2));
+    }
+    const last = want.index ?? tracks.length - 1;
+    await vi.waitFor(() => expect([s.player.currentIndex, s.lib.isPlaying]).toEqual([last, want.playing]));
     await flush();
-    s.el.fail(4);
-    await expect(failing).resolves.toBeUndefined();
-    expect(s.lib).toMatchObject({ active: true, loading: false, queue: tracks });
-    expect(s.player.shuffleModeEnabled).toBe(false);
+    expect(told).toEqual(broken.map((i) => tracks[i].name.slice(5, -4)));
+    expect(s.lib).toMatchObject({ active: true, queue: tracks, current: tracks[last] });
+    expect(s.store.clears).toBe(0);
+    expect(JSON.parse(s.store.file!)).toMatchObject({ index: last });
   });
 
   it.each([
@@ -204,19 +233,35 @@ describe('LibraryPlayer', () => {
     expect(third.el.loads).toEqual([]);
   });
 
-  it('forgets a saved queue whose files were deleted', async () => {
+  it('keeps a saved queue whose current track cannot be opened, and skips that track when played', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = new MemoryStore();
-    store.file = JSON.stringify({ folder: album, index: 0, position: 0, tracks: [{ uri: tracks[0].uri, name: tracks[0].name }] });
-    const s = setup(store);
-    const seen: boolean[] = [];
-    s.lib.subscribe(() => seen.push(s.lib.active));
+    store.file = JSON.stringify({ folder: album, index: 0, position: 0, tracks: tracks.map(({ uri, name }) => ({ uri, name })) });
+    const el = new Folder();
+    el.broken.add(url(tracks[0]));
+    const s = setup(store, {}, el);
+    const told: string[] = [];
+    s.lib.onUnplayable = (entry) => told.push(entry.name);
+    await vi.waitFor(() => expect(el.loads).toHaveLength(1));
     await flush();
-    s.el.fail(4);
-    await flush();
-    expect(s.lib).toMatchObject({ active: false, queue: [] });
-    expect([store.file, store.clears]).toEqual([undefined, 1]);
-    expect([seen[0], seen.at(-1)]).toEqual([true, false]);
+    expect([s.lib.active, s.lib.current?.uri, s.lib.isPlaying]).toEqual([true, tracks[0].uri, false]);
+    expect([told, store.clears]).toEqual([[], 0]);
+    await s.lib.toggle();
+    await vi.waitFor(() => expect([s.lib.current?.uri, s.lib.isPlaying]).toEqual([tracks[1].uri, true]));
+    expect(told).toEqual([tracks[0].name]);
+    expect(JSON.parse(store.file!)).toMatchObject({ index: 1 });
+  });
+
+  it('lets a queue go when another music folder is chosen, keeping "queue.json"; a queue inside it plays on', async () => {
+    const s = setup();
+    await playing(s);
+    await s.lib.musicFolderChanged('/hudba/');
+    expect(s.lib).toMatchObject({ active: true, isPlaying: true });
+    const saved = s.store.file;
+    await s.lib.musicFolderChanged('/jinde');
+    expect(s.lib).toMatchObject({ active: false, current: undefined });
+    expect([s.player.playing, s.el.paused]).toEqual([false, true]);
+    expect([s.store.file, s.store.clears]).toEqual([saved, 0]);
   });
 
   it('gives up a restore when a queue is started meanwhile', async () => {
@@ -248,6 +293,8 @@ describe('albumNameOf', () => {
     ['/hudba/Ana - Dým', 'Ana - Dým'],
     ['content://com.android.externalstorage.documents/tree/primary%3AMusic%2FAna%20-%20D%C3%BDm', 'Ana - Dým'],
     ['/hudba/100%', '100%'],
+    ['/hudba/AC:DC - Back in Black', 'AC:DC - Back in Black'],
+    ['/hudba/50%20off', '50%20off'],
   ])('%s gives %s', (uri, name) => {
     expect(albumNameOf(uri)).toBe(name);
   });

@@ -4,12 +4,12 @@
 // the next start shows the same place, ready to play. `generation` stands in
 // for a lock: every asynchronous step checks after each wait that the call
 // that started it is still the one in force.
-import { tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
-import type { AudioPlayer, AudioSource, MediaControls, MediaItem } from '../platform/audio-player.ts';
+import { isInsideLocation, lastSegment, tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
+import { UnplayableSource, type AudioPlayer, type AudioSource } from '../platform/audio-player.ts';
+import type { MediaControls, MediaItem } from '../platform/media-session.ts';
 import { onLifecycle } from '../platform/lifecycle.ts';
-import { Observable } from './observable.ts';
-import { QueueStore, type SavedQueue } from './queue-store.ts';
-import { library } from './library.ts';
+import { Store } from './store.ts';
+import type { QueueStoreClient, SavedQueue } from './queue-store-client.ts';
 
 /** Position events this far from the last saved position save the queue again. */
 export const SAVE_STEP_MS = 5_000;
@@ -31,42 +31,48 @@ export interface PositionStream {
   listen(listener: (positionMs: number) => void): () => void;
 }
 
-/** The folder's own name: the location percent-decoded, its last piece after "/" or ":". */
+/** The folder's own name (see `lastSegment`). */
 export function albumNameOf(folderUri: string | undefined): string | undefined {
-  if (folderUri === undefined) return undefined;
-  let decoded = folderUri;
-  try {
-    decoded = decodeURIComponent(folderUri);
-  } catch {
-    // a stray "%" stays as it is
-  }
-  return decoded.split(/[/:]/).at(-1);
+  return folderUri === undefined ? undefined : lastSegment(folderUri);
 }
 
 /** What the player uses of the saved-queue store. */
-export type QueueStoreLike = Pick<QueueStore, 'load' | 'save' | 'clear'>;
+export type QueueStoreLike = Pick<QueueStoreClient, 'load' | 'save' | 'clear'>;
 
 export interface LibraryPlayerDeps {
-  store?: () => Promise<QueueStoreLike>;
-  lookups?: LibraryLookups;
+  /** Makes the store of "queue.json", the first time it is needed. */
+  store: () => Promise<QueueStoreLike>;
+  lookups: LibraryLookups;
 }
 
-export class LibraryPlayer extends Observable {
+export interface LibraryQueueState {
+  readonly queue: readonly LibEntry[];
+  readonly folderUri: string | undefined;
+  /** The player holds the library queue. */
+  readonly active: boolean;
+  /** `playQueue` is preparing the player; nothing is saved meanwhile. */
+  readonly loading: boolean;
+  /** The saved current index, used until the player reports its own. */
+  readonly restoredIndex: number | undefined;
+}
+
+const NO_QUEUE: LibraryQueueState = { queue: [], folderUri: undefined, active: false, loading: false, restoredIndex: undefined };
+
+/** Its state is the queue it holds; what plays and where is the audio player's, which it follows. */
+export class LibraryPlayer extends Store<LibraryQueueState> {
   /** Set by the home screen to the preview player's stop; run before library playback starts or resumes. */
   stopPreview: (() => void) | undefined;
-  queue: readonly LibEntry[] = [];
-  folderUri: string | undefined;
-  /** The player holds the library queue. */
-  active = false;
-  /** `playQueue` is preparing the player; nothing is saved meanwhile. */
-  loading = false;
-  /** The saved current index, used until the player reports its own. */
-  restoredIndex: number | undefined;
+  /** Set by the home screen to tell the user that a track is skipped because it cannot be played. */
+  onUnplayable: ((entry: LibEntry, labels: TagInfo) => void) | undefined;
   /** The position last saved (ms). */
   savedPosition = 0;
   generation = 0;
 
   private readonly _lifecycle: () => void;
+  /** The restore is preparing the player: a track failing then is left for a play to skip. */
+  private _restoring = false;
+  /** While tracks that cannot be played are skipped: whether to play the one that can. */
+  private _skipping: { play: boolean } | undefined;
   private _storeOp: Promise<QueueStoreLike> | undefined;
   private readonly _makeStore: () => Promise<QueueStoreLike>;
   private readonly _lookups: LibraryLookups;
@@ -80,11 +86,11 @@ export class LibraryPlayer extends Observable {
 
   constructor(
     readonly player: AudioPlayer,
-    deps: LibraryPlayerDeps = {},
+    deps: LibraryPlayerDeps,
   ) {
-    super();
-    this._makeStore = deps.store ?? (async () => new QueueStore());
-    this._lookups = deps.lookups ?? library();
+    super(NO_QUEUE);
+    this._makeStore = deps.store;
+    this._lookups = deps.lookups;
     player.onPlayerState(() => {
       this._notifyIfMine();
       this._remember();
@@ -96,6 +102,11 @@ export class LibraryPlayer extends Observable {
     player.onPosition((position) => {
       if (Math.abs(position - this.savedPosition) >= SAVE_STEP_MS) this._remember();
     });
+    player.onError(({ index, wasPlaying }) => {
+      // A start item that fails is playQueue's to skip, once it has let go of loading.
+      if (!this.active || this.loading || this._restoring || index === undefined) return;
+      void this._skipUnplayable(index, this._skipping?.play ?? wasPlaying);
+    });
     this._lifecycle = onLifecycle(() => this._remember(true));
     void this._restore();
   }
@@ -106,6 +117,26 @@ export class LibraryPlayer extends Observable {
   }
 
   // ── reads ──
+  get queue(): readonly LibEntry[] {
+    return this.state.queue;
+  }
+
+  get folderUri(): string | undefined {
+    return this.state.folderUri;
+  }
+
+  get active(): boolean {
+    return this.state.active;
+  }
+
+  get loading(): boolean {
+    return this.state.loading;
+  }
+
+  get restoredIndex(): number | undefined {
+    return this.state.restoredIndex;
+  }
+
   get current(): LibEntry | undefined {
     if (!this.active) return undefined;
     const index = this.player.currentIndex ?? this.restoredIndex;
@@ -138,13 +169,10 @@ export class LibraryPlayer extends Observable {
     if (entries.length === 0) return;
     const generation = ++this.generation;
     const mine = () => generation === this.generation;
+    this._skipping = undefined;
     this.stopPreview?.();
-    this.queue = [...entries];
-    this.folderUri = folderUri;
-    this.restoredIndex = undefined;
     this.savedPosition = 0;
-    this.active = true;
-    this.loading = true;
+    this.setState({ queue: [...entries], folderUri, restoredIndex: undefined, active: true, loading: true }, false);
     this.player.mediaControls = this._controls;
     this.notifyListeners();
     try {
@@ -167,15 +195,14 @@ export class LibraryPlayer extends Observable {
         await this.player.shuffle();
         if (!mine()) return;
       }
-      this.loading = false;
-      this.notifyListeners();
+      this.setState({ ...this.state, loading: false });
       this._remember();
       void this.player.play();
     } catch (err) {
       if (!mine()) return;
       console.error(`Starting the library queue failed: ${String(err)}`);
-      this.loading = false;
-      this.notifyListeners();
+      this.setState({ ...this.state, loading: false });
+      if (err instanceof UnplayableSource && this.player.currentIndex !== undefined) void this._skipUnplayable(this.player.currentIndex, true);
     }
   }
 
@@ -211,6 +238,18 @@ export class LibraryPlayer extends Observable {
     await this.player.stop();
   }
 
+  /**
+   * Another music folder is in use now. A queue with files outside it stops and
+   * is let go, as it would not be restored; "queue.json" keeps it for when its
+   * folder is chosen again.
+   */
+  async musicFolderChanged(root: string): Promise<void> {
+    if (!this.active || this.queue.every((t) => isInsideLocation(t.uri, root))) return;
+    this._release();
+    this.notifyListeners();
+    await this.player.stop();
+  }
+
   /** Forgets the queue and leaves the player and "queue.json" alone (a preview takes over). */
   release(): void {
     if (!this.active) return;
@@ -243,31 +282,58 @@ export class LibraryPlayer extends Observable {
   }
 
   private async _restore() {
+    // The server gives no queue of another music folder, and deletes one whose current track is gone.
     const saved = await (await this._store).load();
     if (!saved || this.generation !== 0) return;
     this.generation = 1;
-    this.queue = saved.tracks;
-    this.folderUri = saved.folder;
-    this.restoredIndex = saved.index;
     this.savedPosition = saved.position;
-    this.active = true;
+    this.setState({ ...this.state, queue: saved.tracks, folderUri: saved.folder, restoredIndex: saved.index, active: true }, false);
     this.player.mediaControls = this._controls;
     this.notifyListeners();
     try {
       const cover = await this._lookups.coverUri(this.folderUri);
       if (this.generation !== 1) return;
       const sources = this.queue.map((e) => this._sourceFor(e, this.folderUri, cover));
-      // Prepared at the saved place; reading the metadata proves the track is still there.
-      await this.player.setAudioSources(sources, { initialIndex: saved.index, initialPosition: saved.position, preload: 'metadata' });
+      // Prepared at the saved place, reading only as far as the duration.
+      this._restoring = true;
+      try {
+        await this.player.setAudioSources(sources, { initialIndex: saved.index, initialPosition: saved.position, preload: 'metadata' });
+      } finally {
+        this._restoring = false;
+      }
       if (this.generation !== 1) return;
       this.notifyListeners();
     } catch (err) {
       if (this.generation !== 1) return;
-      console.error(`Restoring the saved queue failed, forgetting it: ${String(err)}`);
-      this._release();
-      void this._store.then((s) => s.clear());
+      // The track is there but cannot be opened now (a broken file): the queue stays, and a play skips what cannot be played.
+      console.error(`Preparing the saved queue's current track failed; the queue stays: ${String(err)}`);
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Skips the track at `index`, which cannot be played, telling the user, and
+   * goes on to the next in play order (playing it when `play`). Past the last
+   * one the queue ends as a finished queue does, and stays saved.
+   */
+  private async _skipUnplayable(index: number, play: boolean) {
+    const entry = this.queue[index];
+    if (entry === undefined || this.player.currentIndex !== index) return;
+    console.error(`Skipping ${entry.uri}: it cannot be played`);
+    this.onUnplayable?.(entry, this._lookups.cachedTrackInfo(entry.uri) ?? tagInfoFromName(entry));
+    const next = this.player.nextIndex;
+    if (next === undefined) {
+      this._skipping = undefined;
+      this.notifyListeners();
+      return;
+    }
+    const generation = this.generation;
+    this._skipping = { play };
+    // A next track that fails too comes back as another error, which skips on.
+    await this.player.seek(0, next);
+    if (generation !== this.generation || this.player.currentIndex !== next || this.player.processingState === 'idle') return;
+    this._skipping = undefined;
+    if (play) void this.player.play();
   }
 
   private _sourceFor(entry: LibEntry, folderUri: string | undefined, cover: string | undefined): AudioSource {
@@ -280,14 +346,12 @@ export class LibraryPlayer extends Observable {
     return { url: this._lookups.fileUrl(entry.uri), item };
   }
 
+  /** Forgets the queue; the caller tells the listeners. */
   private _release() {
     this.generation++;
-    this.queue = [];
-    this.folderUri = undefined;
-    this.restoredIndex = undefined;
+    this._skipping = undefined;
     this.savedPosition = 0;
-    this.active = false;
-    this.loading = false;
+    this.setState(NO_QUEUE, false);
     if (this.player.mediaControls === this._controls) this.player.mediaControls = undefined;
   }
 }

@@ -1,13 +1,13 @@
 // The browser's view of the server's MusicBackend: the same operation names,
 // carried over the JSON API, one section per group of operations.
 import { apiClient, type ApiClient } from './api-client.ts';
-import { MusicDirStore } from './music-dir-store.ts';
-import { AudioQualityStore } from './audio-quality-store.ts';
+import { MusicDirStoreMirror } from './music-dir-store-mirror.ts';
+import { AudioQualityStoreMirror } from './audio-quality-store-mirror.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
 import type { SearchResult } from '../../common/search-result.ts';
 import type { ResultDetail } from '../../common/result-detail.ts';
 import type { ArtistPage } from '../../common/artist-page.ts';
-import type { DownloadJob, DownloadRequest } from '../../common/download-job.ts';
+import type { DownloadJob, DownloadRequest, StoredTrackQuery } from '../../common/download-job.ts';
 
 export class MusicBackendClient {
   constructor(protected readonly api: ApiClient = apiClient) {}
@@ -33,20 +33,20 @@ export class MusicBackendClient {
 
   // ── music folder and quality setting ──────────────────────────────────
 
-  private cachedDirStore: MusicDirStore | undefined;
-  private cachedQualityStore: AudioQualityStore | undefined;
+  private cachedDirStore: MusicDirStoreMirror | undefined;
+  private cachedQualityStore: AudioQualityStoreMirror | undefined;
 
   /** The music folder store; the same object on every call, its state asked again. */
-  get dirStore(): Promise<MusicDirStore> {
+  get dirStore(): Promise<MusicDirStoreMirror> {
     const known = this.cachedDirStore;
     if (known) return known.refresh().then(() => known);
-    return MusicDirStore.load().then((store) => (this.cachedDirStore ??= store));
+    return MusicDirStoreMirror.load().then((store) => (this.cachedDirStore ??= store));
   }
 
-  get qualityStore(): Promise<AudioQualityStore> {
+  get qualityStore(): Promise<AudioQualityStoreMirror> {
     const known = this.cachedQualityStore;
     if (known) return known.refresh().then(() => known);
-    return AudioQualityStore.load().then((store) => (this.cachedQualityStore ??= store));
+    return AudioQualityStoreMirror.load().then((store) => (this.cachedQualityStore ??= store));
   }
 
   /** The location downloads and the library use now. */
@@ -74,6 +74,16 @@ export class MusicBackendClient {
   /** Hands a download to the server's queue; gives the queued job. */
   enqueueDownload(request: DownloadRequest): Promise<DownloadJob> {
     return this.api.call('enqueueDownload', request);
+  }
+
+  /** Cancels a queued or running job; fails when it has ended or does not exist. */
+  async cancelDownload(id: number): Promise<void> {
+    await this.api.call('cancelDownload', { id });
+  }
+
+  /** Whether each track's file is already in the music folder. */
+  storedTracks(tracks: StoredTrackQuery[]): Promise<boolean[]> {
+    return this.api.call('storedTracks', { tracks }).then((r) => r.stored);
   }
 
   /** Every job of this run, newest first. */

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, pageStack, popPage, popToHome, pushPage, usePageAlive } from './navigation.tsx';
+import { popPage, pushPage, useShownSignal } from './navigation.tsx';
+import { Navigator } from './navigator.ts';
+import { ServiceProvider, ServiceRegistry } from './registry.tsx';
 import { PageStack } from '../views/page-stack.tsx';
 
 function Counter({ label }: { label: string }) {
@@ -13,31 +15,40 @@ function Counter({ label }: { label: string }) {
   );
 }
 
+/** The page stack of a registry of its own, with `before` drawn in front of it. */
+function mountStack(before?: ReactNode) {
+  const registry = new ServiceRegistry();
+  render(
+    <ServiceProvider registry={registry}>
+      {before}
+      <PageStack />
+    </ServiceProvider>,
+  );
+  return registry;
+}
+
 describe('the page stack', () => {
-  afterEach(() => {
-    act(() => popToHome());
-    cleanup();
-  });
+  afterEach(cleanup);
 
   it('resolves a page with the result it is popped with; the pages under it keep their state', async () => {
-    render(<PageStack />);
+    const app = mountStack();
     let first!: Promise<string | undefined>;
     act(() => {
-      first = pushPage<string>(() => <Counter label="první" />);
+      first = pushPage<string>(app, () => <Counter label="první" />);
     });
     fireEvent.click(screen.getByText('první 0'));
     let second!: Promise<string | undefined>;
     act(() => {
-      second = pushPage<string>(() => <Counter label="druhá" />, { key: 'second' });
+      second = pushPage<string>(app, () => <Counter label="druhá" />, { key: 'second' });
     });
     expect(screen.getByText('první 1').closest('.page-layer')!.getAttribute('aria-hidden')).toBe('true');
-    act(() => void popPage('hotovo'));
+    act(() => void popPage(app, 'hotovo'));
     await expect(second).resolves.toBe('hotovo');
     expect(screen.queryByText('druhá 0')).toBeNull();
     expect(screen.getByText('první 1').closest('.page-layer')!.hasAttribute('aria-hidden')).toBe(false);
-    act(() => void popPage());
+    act(() => void popPage(app));
     await expect(first).resolves.toBeUndefined();
-    expect(popPage()).toBe(false);
+    expect(popPage(app)).toBe(false);
   });
 
   it('pops every page down to the home screen, top first', async () => {
@@ -56,34 +67,29 @@ describe('the page stack', () => {
     ['blurred just before the push, as a tapped hit is', true],
     ['still focused at the push', false],
   ])('gives the focus back to the control that opened a page when it was %s', async (_, blurFirst) => {
-    render(
-      <>
-        <button type="button">otevřít</button>
-        <PageStack />
-      </>,
-    );
+    const app = mountStack(<button type="button">otevřít</button>);
     const opener = screen.getByText('otevřít');
     opener.focus();
     if (blurFirst) opener.blur();
-    act(() => void pushPage(() => <Counter label="stránka" />));
+    act(() => void pushPage(app, () => <Counter label="stránka" />));
     screen.getByText('stránka 0').focus();
-    act(() => void popPage());
+    act(() => void popPage(app));
     await Promise.resolve();
     expect(document.activeElement).toBe(opener);
   });
 
   it('tells a screen after an await whether it is still shown', async () => {
-    let alive!: () => boolean;
+    let shown!: AbortSignal;
     function Probe() {
-      alive = usePageAlive();
+      shown = useShownSignal();
       return <span>sonda</span>;
     }
-    render(<PageStack />);
-    act(() => void pushPage(() => <Probe />));
-    const check = alive;
-    expect(check()).toBe(true);
-    act(() => void pageStack.popPage());
-    expect(check()).toBe(false);
+    const app = mountStack();
+    act(() => void pushPage(app, () => <Probe />));
+    const signal = shown;
+    expect(signal.aborted).toBe(false);
+    act(() => void popPage(app));
+    expect(signal.aborted).toBe(true);
   });
 
   it('takes Escape as back on a pushed page, leaves it to an open dialog, and ignores it on the home screen', async () => {

@@ -1,203 +1,45 @@
-// The page stack above the home screen, kept in step with the browser's history:
-// every pushed page has one history entry, so the browser's back button (or a
-// phone's back gesture) pops the top page. Below the home screen sits one guard
-// entry: going back onto it is refused (the guard is pushed again) and the exit
-// handler runs instead, so the home screen is never left by going back. Escape
-// is back too, except on the home screen itself, where it does nothing.
-//
-// Each history entry carries its depth ({ orvelleDepth }): 0 = the guard, 1 = the
-// home screen, 1 + n = the n-th page. A popstate compares that depth with the
-// stack and pops down to it.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Observable, useObservable } from './observable.ts';
+// The page stack as screens use it: pushing and popping pages through the
+// app's context, back handlers while a dialog or sheet is open, the exit
+// guard of the home screen, and where a component sits in the stack.
+import { createContext, useContext, useEffect, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useService, type AppContext } from './registry.tsx';
+import { useStore } from './store.ts';
 
-export interface PageEntry {
-  readonly id: number;
-  readonly key?: string;
-  readonly render: () => ReactNode;
-  readonly resolve: (result: unknown) => void;
-}
-
-type HistoryState = { orvelleDepth?: number } | null;
-
-export class Navigator extends Observable {
-  private _pages: PageEntry[] = [];
-  private _nextId = 1;
-  // Our own history.back()/go() calls whose popstate must not be read as the user's.
-  private _expectedTraversals = 0;
-  private readonly _backHandlers: Array<() => void> = [];
-  private _exitHandler: (() => void) | undefined;
-  private _win: Window | undefined;
-
-  get pages(): readonly PageEntry[] {
-    return this._pages;
-  }
-
-  /** Starts following the window's history; returns the function that stops it. */
-  install(win: Window = window): () => void {
-    this._win = win;
-    win.history.replaceState({ orvelleDepth: 0 } satisfies HistoryState, '');
-    win.history.pushState({ orvelleDepth: 1 } satisfies HistoryState, '');
-    const onPop = (ev: PopStateEvent) => this._onPopState(ev.state as HistoryState);
-    win.addEventListener('popstate', onPop);
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape' || ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
-      // An open dialog or sheet takes Escape as its own cancel, which stands for back there.
-      if (win.document.querySelector('dialog[open]')) return;
-      if (this.back()) ev.preventDefault();
-    };
-    win.addEventListener('keydown', onKey);
-    return () => {
-      win.removeEventListener('popstate', onPop);
-      win.removeEventListener('keydown', onKey);
-      if (this._win === win) this._win = undefined;
-    };
-  }
-
-  /** Shows a full-screen page above the others; resolves with popPage's result when it is popped. */
-  pushPage<T = void>(render: () => ReactNode, opts: { key?: string } = {}): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry: PageEntry = { id: this._nextId++, key: opts.key, render, resolve: resolve as (r: unknown) => void };
-      this._pages = [...this._pages, entry];
-      this._win?.history.pushState({ orvelleDepth: this._pages.length + 1 } satisfies HistoryState, '');
-      this.notifyListeners();
-    });
-  }
-
-  /** Pops the top page (its promise resolves with `result`); false when only the home screen is shown. */
-  popPage(result?: unknown): boolean {
-    if (this._pages.length === 0) return false;
-    this._popTo(this._pages.length - 1, result);
-    this._traverse(-1);
-    return true;
-  }
-
-  /**
-   * What back does above the home screen, for keys that stand for it (Escape):
-   * the latest back handler, else popping the top page. Never the exit handler;
-   * false when there was nothing to do.
-   */
-  back(): boolean {
-    const handler = this._backHandlers[this._backHandlers.length - 1];
-    if (handler) {
-      handler();
-      return true;
-    }
-    return this.popPage();
-  }
-
-  /** Pops every page down to the home screen. */
-  popToHome() {
-    const n = this._pages.length;
-    if (n === 0) return;
-    this._popTo(0);
-    this._traverse(-n);
-  }
-
-  /**
-   * Lets an open dialog take the next back press instead of the page below it.
-   * The latest handler wins; returns the function that removes it.
-   */
-  addBackHandler(handler: () => void): () => void {
-    const entry = () => handler();
-    this._backHandlers.push(entry);
-    return () => {
-      const i = this._backHandlers.lastIndexOf(entry);
-      if (i >= 0) this._backHandlers.splice(i, 1);
-    };
-  }
-
-  /** Runs when back is pressed on the home screen with no page above it. */
-  setExitHandler(handler: (() => void) | undefined) {
-    this._exitHandler = handler;
-  }
-
-  private _popTo(count: number, result?: unknown) {
-    const popped = this._pages.slice(count).reverse();
-    this._pages = this._pages.slice(0, count);
-    this.notifyListeners();
-    for (const p of popped) p.resolve(p === popped[0] ? result : undefined);
-  }
-
-  private _traverse(delta: number) {
-    if (!this._win) return;
-    this._expectedTraversals++;
-    this._win.history.go(delta);
-  }
-
-  private _onPopState(state: HistoryState) {
-    const win = this._win;
-    if (!win) return;
-    if (this._expectedTraversals > 0) {
-      this._expectedTraversals--;
-      return;
-    }
-    const depth = typeof state?.orvelleDepth === 'number' ? state.orvelleDepth : 0;
-    const current = this._pages.length + 1;
-    if (depth === current) return;
-    if (depth > current) {
-      // Forward onto a page that is gone: step back to where we are.
-      this._traverse(current - depth);
-      return;
-    }
-    const handler = this._backHandlers[this._backHandlers.length - 1];
-    if (handler && depth === current - 1) {
-      win.history.pushState({ orvelleDepth: current } satisfies HistoryState, '');
-      handler();
-      return;
-    }
-    if (depth >= 1) {
-      this._popTo(depth - 1);
-      return;
-    }
-    // Back onto the guard: stay on the home screen.
-    const hadPages = this._pages.length > 0;
-    this._popTo(0);
-    win.history.pushState({ orvelleDepth: 1 } satisfies HistoryState, '');
-    if (!hadPages) this._exitHandler?.();
-  }
-}
-
-/** The app's one page stack. */
-export const pageStack = new Navigator();
-
-export const pushPage = <T = void,>(render: () => ReactNode, opts?: { key?: string }) => pageStack.pushPage<T>(render, opts);
-export const popPage = (result?: unknown) => pageStack.popPage(result);
-export const popToHome = () => pageStack.popToHome();
+/** Shows a full-screen page above the others; resolves with popPage's result when it is popped. */
+export const pushPage = <T = void,>(context: AppContext, render: () => ReactNode, opts?: { key?: string }) => context.get('Navigator').pushPage<T>(render, opts);
+/** Pops the top page (its promise resolves with `result`); false when only the home screen is shown. */
+export const popPage = (context: AppContext, result?: unknown) => context.get('Navigator').popPage(result);
+/** Pops every page down to the home screen. */
+export const popToHome = (context: AppContext) => context.get('Navigator').popToHome();
 
 /**
- * A function telling whether the calling screen is still shown (mounted). Check it
- * after every await before touching state or opening anything.
+ * A signal that aborts when the calling screen is no longer shown (unmounted).
+ * Check it after every await before touching state or opening anything.
  */
-export function usePageAlive(): () => boolean {
-  const alive = useRef(false);
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return useRef(() => alive.current).current;
+export function useShownSignal(): AbortSignal {
+  const [shown] = useState(() => new AbortController());
+  useLayoutEffect(() => () => shown.abort(), [shown]);
+  return shown.signal;
 }
 
 /** While mounted (and `enabled`), a back press runs `handler` instead of popping a page. */
 export function useBackHandler(handler: () => void, enabled = true) {
-  const latest = useRef(handler);
-  latest.current = handler;
+  const nav = useService('Navigator');
+  const onBack = useEffectEvent(handler);
   useEffect(() => {
     if (!enabled) return;
-    return pageStack.addBackHandler(() => latest.current());
-  }, [enabled]);
+    return nav.addBackHandler(() => onBack());
+  }, [nav, enabled]);
 }
 
 /** While mounted, a back press on the home screen with no page above runs `handler`. */
 export function useExitGuard(handler: () => void) {
-  const latest = useRef(handler);
-  latest.current = handler;
+  const nav = useService('Navigator');
+  const onExit = useEffectEvent(handler);
   useEffect(() => {
-    pageStack.setExitHandler(() => latest.current());
-    return () => pageStack.setExitHandler(undefined);
-  }, []);
+    nav.setExitHandler(() => onExit());
+    return () => nav.setExitHandler(undefined);
+  }, [nav]);
 }
 
 /** The depth of the page a component sits in; the page stack's frames provide it. */
@@ -211,5 +53,5 @@ export function usePageDepth() {
 /** True when no page covers the calling screen. */
 export function useIsTopPage() {
   const depth = useContext(PageDepth);
-  return useObservable(pageStack).pages.length === depth;
+  return useStore(useService('Navigator'), (nav) => nav.pages.length) === depth;
 }

@@ -1,27 +1,9 @@
 // What a tap on a hit opens: the artist page for an artist, the detail page
 // for everything else. The pages are screens, which sit above this layer, so
-// the screens hand their builders in once at start-up (`setResultPages`).
+// the app's entry hands their builders to the registry (`ResultPages`).
 import type { ReactNode } from 'react';
 import type { SearchResult } from '../../common/search-result.ts';
-import { pushPage } from './navigation.tsx';
-
-/** How the pages a hit opens are built. */
-export interface ResultPages {
-  artist(artistId: string, name: string): ReactNode;
-  detail(result: SearchResult): ReactNode;
-}
-
-let pages: ResultPages | undefined;
-
-/** Gives the page builders; called once by the app's entry. */
-export function setResultPages(builders: ResultPages) {
-  pages = builders;
-}
-
-function resultPages(): ResultPages {
-  if (!pages) throw new Error('No result pages were set before a hit was opened');
-  return pages;
-}
+import type { AppContext } from './registry.tsx';
 
 /** Takes the input focus away, so the on-screen keyboard closes before a page opens. */
 export function dropFocus() {
@@ -30,17 +12,15 @@ export function dropFocus() {
 }
 
 /** The tap action for `result`, or undefined when it cannot be opened (an artist without id). */
-export function openResult(result: SearchResult): (() => void) | undefined {
+export function openResult(context: AppContext, result: SearchResult): (() => void) | undefined {
+  const open = (page: () => ReactNode) => () => {
+    dropFocus();
+    void context.get('Navigator').pushPage(page);
+  };
   if (result.kind === 'artist') {
     const artistId = result.artistId;
     if (!artistId) return undefined;
-    return () => {
-      dropFocus();
-      void pushPage(() => resultPages().artist(artistId, result.title));
-    };
+    return open(() => context.get('ResultPages').artist(artistId, result.title));
   }
-  return () => {
-    dropFocus();
-    void pushPage(() => resultPages().detail(result));
-  };
+  return open(() => context.get('ResultPages').detail(result));
 }

@@ -1,8 +1,9 @@
 // Plays one streamed track at a time on the page's single audio player, before
 // it is downloaded. `currentId` stands in for a lock: every step of a start
 // checks after each wait that its preview is still the one in force.
-import { Observable } from './observable.ts';
-import type { AudioSource, MediaItem, PlayerState } from '../platform/audio-player.ts';
+import { Store } from './store.ts';
+import type { AudioSource, PlayerState } from '../platform/audio-player.ts';
+import type { MediaItem } from '../platform/media-session.ts';
 
 /** What a preview needs of the backend. */
 export interface PreviewBackend {
@@ -29,11 +30,17 @@ export function previewItem(videoId: string, title: string, artist: string, cove
   return item;
 }
 
-export class PreviewPlayer extends Observable {
+export interface PreviewState {
+  /** The video whose preview is in force. */
+  readonly currentId: string | undefined;
+  /** Its stream is being opened. */
+  readonly loading: boolean;
+}
+
+/** Its state is the preview in force; whether it plays is the audio player's. */
+export class PreviewPlayer extends Store<PreviewState> {
   /** Run just before a preview starts or resumes; silences the library. */
   releaseLibrary: (() => void) | undefined;
-  currentId: string | undefined;
-  loading = false;
   /** Counts starts, so a start of the same video after a stop does not pass for the one it replaced. */
   private _starts = 0;
   private readonly _offState: () => void;
@@ -42,8 +49,16 @@ export class PreviewPlayer extends Observable {
     readonly backend: PreviewBackend,
     readonly player: PreviewAudio,
   ) {
-    super();
+    super({ currentId: undefined, loading: false });
     this._offState = player.onPlayerState((state) => this._onPlayerState(state));
+  }
+
+  get currentId(): string | undefined {
+    return this.state.currentId;
+  }
+
+  get loading(): boolean {
+    return this.state.loading;
   }
 
   get isPlaying(): boolean {
@@ -61,26 +76,22 @@ export class PreviewPlayer extends Observable {
       this.notifyListeners();
       return;
     }
-    this.currentId = videoId;
+    this.setState({ currentId: videoId, loading: this.loading }, false);
     const start = ++this._starts;
     const current = () => this.currentId === videoId && this._starts === start;
     this.releaseLibrary?.();
-    this.loading = true;
-    this.notifyListeners();
+    this.setState({ currentId: videoId, loading: true });
     try {
       const url = await this.backend.streamUrl(videoId);
       if (!current()) return;
       await this.player.setAudioSource({ url, item: previewItem(videoId, title, artist, cover) });
       if (!current()) return;
-      this.loading = false;
-      this.notifyListeners();
+      this.setState({ currentId: videoId, loading: false });
       void this.player.play();
     } catch (err) {
       // A preview already replaced or stopped fails quietly.
       if (!current()) return;
-      this.currentId = undefined;
-      this.loading = false;
-      this.notifyListeners();
+      this.setState({ currentId: undefined, loading: false });
       throw err;
     }
   }
@@ -88,8 +99,7 @@ export class PreviewPlayer extends Observable {
   /** Ends the preview in force; with none, leaves the player alone (it may be the library's). */
   stop(): void {
     if (this.currentId === undefined) return;
-    this.currentId = undefined;
-    this.loading = false;
+    this.setState({ currentId: undefined, loading: false }, false);
     void this.player.stop();
     this.notifyListeners();
   }
@@ -98,7 +108,7 @@ export class PreviewPlayer extends Observable {
     // Library playback never wakes the preview's listeners.
     if (this.currentId === undefined) return;
     if (state.processingState === 'completed') {
-      this.currentId = undefined;
+      this.setState({ ...this.state, currentId: undefined }, false);
       void this.player.stop();
     }
     this.notifyListeners();

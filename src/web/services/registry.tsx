@@ -1,24 +1,64 @@
-// The browser's registry of long-lived services. Each is made on its first
-// request, in a fixed order of dependence (a later one may ask for an earlier
-// one while it is being made), and lives as long as the app frame.
+// The browser's registry: every long-lived object of the page. Each is made on
+// its first request, in a fixed order of dependence (a later one may ask for an
+// earlier one while it is being made), is handed what it uses by its factory,
+// and lives as long as the app frame. First the page's plumbing (the push
+// channel, the library index, the page stack, the search request, the message,
+// dialog and player-sheet stores, the pages a hit opens, the reachability
+// watch, the saved queue's client), then the app's services: the backend, the
+// download queue, the audio player and the two players on it.
+//
+// Outside the registry only these keep state of the page: the platform's
+// life-cycle notices (platform/lifecycle.ts), the background audio service's
+// facts (platform/audio-service.ts) and licence list (platform/licences.ts),
+// the theme's button style (theme.ts), the library views' memory of the tiles
+// that have appeared once (views/library-views.tsx), and the API client, which
+// holds nothing but the way to the page's own server (services/api-client.ts).
 //
 // Reading a service:
 //   useService('PreviewPlayer')  – once, without re-rendering when it changes;
-//   useAppState(), usePreviewPlayer(), useLibraryPlayer() – with a dependency:
-//   the calling component re-renders on each of the service's notices.
+//   useAppState(select), usePreviewPlayer(select), useLibraryPlayer(select) –
+//   what `select` reads of it; the calling component re-renders when that changes.
+// Code outside components is handed the registry as its `context`.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { SearchResult } from '../../common/search-result.ts';
+import { openPushSource } from './api-client.ts';
+import { PushChannel } from './push-channel.ts';
+import { LibraryMirror } from './library-mirror.ts';
+import { Navigator } from './navigator.ts';
+import { SearchRequestHolder } from './search-request.ts';
+import { AppSnackStore } from './app-snack-store.ts';
+import { DialogStore } from './dialog-store.ts';
+import { PlayerSheetStore } from './player-sheet-store.ts';
+import { ServerReachability, probeHealth } from './server-reachability.ts';
 import { MusicBackendClient } from './music-backend-client.ts';
-import { useObservable } from './observable.ts';
-import { AppState } from './app-state.ts';
+import { useStore } from './store.ts';
+import { AppStateMirror } from './app-state-mirror.ts';
 import { AudioPlayer } from '../platform/audio-player.ts';
 import { PreviewPlayer } from './preview-player.ts';
 import { LibraryPlayer } from './library-player.ts';
+import { QueueStoreClient } from './queue-store-client.ts';
 
-export { AppState, AudioPlayer, PreviewPlayer, LibraryPlayer };
+export { AppStateMirror, AudioPlayer, PreviewPlayer, LibraryPlayer };
+
+/** How the pages a hit opens are built: they are screens, so the app's entry hands them in. */
+export interface ResultPages {
+  artist(artistId: string, name: string): ReactNode;
+  detail(result: SearchResult): ReactNode;
+}
 
 export interface Services {
+  PushChannel: PushChannel;
+  Library: LibraryMirror;
+  Navigator: Navigator;
+  SearchRequest: SearchRequestHolder;
+  AppSnack: AppSnackStore;
+  Dialogs: DialogStore;
+  PlayerSheet: PlayerSheetStore;
+  ResultPages: ResultPages;
+  ServerReachability: ServerReachability;
+  QueueStore: QueueStoreClient;
   MusicBackend: MusicBackendClient;
-  AppState: AppState;
+  AppState: AppStateMirror;
   AudioPlayer: AudioPlayer;
   PreviewPlayer: PreviewPlayer;
   LibraryPlayer: LibraryPlayer;
@@ -27,17 +67,49 @@ export interface Services {
 export type ServiceName = keyof Services;
 
 /** The registry's order; disposing runs in reverse. */
-export const SERVICE_ORDER: readonly ServiceName[] = ['MusicBackend', 'AppState', 'AudioPlayer', 'PreviewPlayer', 'LibraryPlayer'];
+export const SERVICE_ORDER: readonly ServiceName[] = [
+  'PushChannel',
+  'Library',
+  'Navigator',
+  'SearchRequest',
+  'AppSnack',
+  'Dialogs',
+  'PlayerSheet',
+  'ResultPages',
+  'ServerReachability',
+  'QueueStore',
+  'MusicBackend',
+  'AppState',
+  'AudioPlayer',
+  'PreviewPlayer',
+  'LibraryPlayer',
+];
 
 export type Factories = { [K in ServiceName]: (r: ServiceRegistry) => Services[K] };
 
 export const defaultFactories: Factories = {
+  PushChannel: () => new PushChannel(openPushSource),
+  Library: (r) => new LibraryMirror({ subscribe: r.get('PushChannel').subscribe }),
+  Navigator: () => new Navigator(),
+  SearchRequest: () => new SearchRequestHolder(),
+  AppSnack: () => new AppSnackStore(),
+  Dialogs: () => new DialogStore(),
+  PlayerSheet: () => new PlayerSheetStore(),
+  ResultPages: () => {
+    throw new Error('No result pages were given to the registry');
+  },
+  ServerReachability: (r) => new ServerReachability(r.get('PushChannel').onConnection, probeHealth),
+  QueueStore: () => new QueueStoreClient(),
   MusicBackend: () => new MusicBackendClient(),
-  AppState: (r) => new AppState(r.get('MusicBackend')),
+  AppState: (r) => new AppStateMirror(r.get('MusicBackend'), r.get('PushChannel').subscribe),
   AudioPlayer: () => new AudioPlayer(),
   PreviewPlayer: (r) => new PreviewPlayer(r.get('MusicBackend'), r.get('AudioPlayer')),
-  LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer')),
+  // The player makes its store of "queue.json" when it first needs it.
+  LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { lookups: r.get('Library'), store: async () => r.get('QueueStore') }),
 };
+
+/** What operations outside components are handed to reach the app's objects: their `context`. */
+export type AppContext = Pick<ServiceRegistry, 'get'>;
 
 export class ServiceRegistry {
   private readonly _made = new Map<ServiceName, unknown>();
@@ -70,7 +142,7 @@ export class ServiceRegistry {
     return this._made.has(name);
   }
 
-  /** Ends the services the registry disposes: the observables and the audio player, in reverse order. */
+  /** Ends every service made that can be ended, in reverse order; the backend is never disposed. */
   dispose() {
     if (this._disposed) return;
     this._disposed = true;
@@ -105,9 +177,9 @@ export function useService<K extends ServiceName>(name: K): Services[K] {
 
 export const useBackend = () => useService('MusicBackend');
 export const useAudioPlayer = () => useService('AudioPlayer');
-/** With a dependency: re-renders on each notice. */
-export const useAppState = () => useObservable(useService('AppState'));
-/** With a dependency: re-renders on each notice. */
-export const usePreviewPlayer = () => useObservable(useService('PreviewPlayer'));
-/** With a dependency: re-renders on each notice. */
-export const useLibraryPlayer = () => useObservable(useService('LibraryPlayer'));
+/** What `select` reads of the download queue; re-renders when that changes. */
+export const useAppState = <T,>(select: (s: AppStateMirror) => T, equal?: (a: T, b: T) => boolean) => useStore(useService('AppState'), select, equal);
+/** What `select` reads of the preview player; re-renders when that changes. */
+export const usePreviewPlayer = <T,>(select: (p: PreviewPlayer) => T, equal?: (a: T, b: T) => boolean) => useStore(useService('PreviewPlayer'), select, equal);
+/** What `select` reads of the library player; re-renders when that changes. */
+export const useLibraryPlayer = <T,>(select: (p: LibraryPlayer) => T, equal?: (a: T, b: T) => boolean) => useStore(useService('LibraryPlayer'), select, equal);

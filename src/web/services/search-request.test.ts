@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { requestSearch, searchRequest } from './search-request.ts';
+import { SearchRequestHolder } from './search-request.ts';
 
 describe('requestSearch', () => {
   it('notifies on every call, even with the same query and kinds, and keeps a copy of the kinds in order', () => {
+    const searchRequest = new SearchRequestHolder();
     const seen: unknown[] = [];
     const stop = searchRequest.subscribe(() => seen.push(searchRequest.value));
     const kinds = new Set(['album', 'track']);
-    requestSearch('Björk', kinds);
-    requestSearch('Björk', kinds);
+    searchRequest.requestSearch('Björk', kinds);
+    searchRequest.requestSearch('Björk', kinds);
     kinds.add('playlist');
     stop();
     expect(seen).toEqual([

@@ -1,6 +1,7 @@
-// The shared search request: other screens publish a query and kinds here; the
-// home screen switches to the search tab and the search screen runs it.
-import { Observable } from './observable.ts';
+// The shared search request (`searchRequest`, one in the registry): other
+// screens publish a query and kinds here; the home screen switches to the
+// search tab and the search screen runs it. It starts with no request.
+import { Store } from './store.ts';
 
 export interface SearchRequest {
   /** Kind names in search order, without repeats. */
@@ -8,24 +9,22 @@ export interface SearchRequest {
   readonly query: string;
 }
 
-export class SearchRequestHolder extends Observable {
-  private _value: SearchRequest | undefined;
+export class SearchRequestHolder extends Store<SearchRequest | undefined> {
+  constructor() {
+    super(undefined);
+  }
 
   get value(): SearchRequest | undefined {
-    return this._value;
+    return this.state;
   }
 
   /** Stores the request and notifies every listener, even when it equals the previous one. */
   set value(request: SearchRequest | undefined) {
-    this._value = request;
-    this.notifyListeners();
+    this.setState(request);
   }
-}
 
-/** The one holder of the process; it starts with no request. */
-export const searchRequest = new SearchRequestHolder();
-
-/** Publishes a search for `query` over `kinds` (copied, order kept). */
-export function requestSearch(query: string, kinds: Iterable<string>) {
-  searchRequest.value = Object.freeze({ query, kinds: Object.freeze([...new Set(kinds)]) });
+  /** Publishes a search for `query` over `kinds` (copied, order kept). */
+  requestSearch(query: string, kinds: Iterable<string>) {
+    this.value = Object.freeze({ query, kinds: Object.freeze([...new Set(kinds)]) });
+  }
 }

@@ -1,29 +1,28 @@
 // Whether the server answers, as the push channel sees it: lost means the page
 // can show nothing new until the server is back, so the app says so instead
 // of leaving screens empty. A short drop (a reconnect) is not reported.
-import { Observable } from './observable.ts';
-import { apiClient, onPushConnection } from './api-client.ts';
+import { Store } from './store.ts';
+import type { ConnectionSubscribe } from './push-channel.ts';
+import { apiClient } from './api-client.ts';
 
 /** How long the connection may be down before the app says the server does not answer. */
 export const UNREACHABLE_AFTER_MS = 1500;
 
-export type ConnectionSubscribe = (listener: (open: boolean) => void) => () => void;
-
-export class ServerReachability extends Observable {
-  private _reachable = true;
+/** Its state: whether the server answers. */
+export class ServerReachability extends Store<boolean> {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _off: () => void;
 
   constructor(
-    subscribe: ConnectionSubscribe = onPushConnection,
-    private readonly _probe: () => Promise<boolean> = probeHealth,
+    subscribe: ConnectionSubscribe,
+    private readonly _probe: () => Promise<boolean>,
   ) {
-    super();
+    super(true);
     this._off = subscribe((open) => (open ? this._set(true) : this._lost()));
   }
 
   get reachable(): boolean {
-    return this._reachable;
+    return this.state;
   }
 
   /** Asks the server once; true when it answered. */
@@ -34,20 +33,17 @@ export class ServerReachability extends Observable {
   }
 
   private _lost() {
-    if (!this._reachable || this._timer !== undefined) return;
+    if (!this.state || this._timer !== undefined) return;
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      this._reachable = false;
-      this.notifyListeners();
+      this.setState(false);
     }, UNREACHABLE_AFTER_MS);
   }
 
   private _set(reachable: boolean) {
     clearTimeout(this._timer);
     this._timer = undefined;
-    if (this._reachable === reachable) return;
-    this._reachable = reachable;
-    this.notifyListeners();
+    if (this.state !== reachable) this.setState(reachable);
   }
 
   override dispose() {
@@ -57,18 +53,12 @@ export class ServerReachability extends Observable {
   }
 }
 
-async function probeHealth(): Promise<boolean> {
+/** Asks the server's health route; true when it answered. */
+export async function probeHealth(): Promise<boolean> {
   try {
     await apiClient.call('health', {}, { cache: 'no-store' });
     return true;
   } catch {
     return false;
   }
-}
-
-let shared: ServerReachability | undefined;
-
-/** The page's one reachability watch, made on first use. */
-export function serverReachability(): ServerReachability {
-  return (shared ??= new ServerReachability());
 }

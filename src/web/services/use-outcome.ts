@@ -1,5 +1,5 @@
 // One asynchronous operation followed into component state.
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 
 export type Outcome<T> = { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
 
@@ -9,19 +9,17 @@ export type Outcome<T> = { state: 'pending' } | { state: 'done'; value: T } | { 
  */
 export function useOutcome<T>(op: Promise<T>, onFailure?: (error: unknown) => void): Outcome<T> {
   const [outcome, setOutcome] = useState<{ op: Promise<T>; value: Outcome<T> }>({ op, value: { state: 'pending' } });
+  const failed = useEffectEvent((error: unknown) => onFailure?.(error));
   useEffect(() => {
-    let current = true;
+    const followed = new AbortController();
     op.then(
-      (value) => current && setOutcome({ op, value: { state: 'done', value } }),
+      (value) => !followed.signal.aborted && setOutcome({ op, value: { state: 'done', value } }),
       (error) => {
-        onFailure?.(error);
-        if (current) setOutcome({ op, value: { state: 'failed', error } });
+        failed(error);
+        if (!followed.signal.aborted) setOutcome({ op, value: { state: 'failed', error } });
       },
     );
-    return () => {
-      current = false;
-    };
-    // Followed once per operation: the failure listener of the render that brought it hears it.
+    return () => followed.abort();
   }, [op]);
   return outcome.op === op ? outcome.value : { state: 'pending' };
 }

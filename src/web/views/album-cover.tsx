@@ -3,14 +3,7 @@
 // decoded), then the picture cropped to the square.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { Icon } from './icon.tsx';
-import { library as pageLibrary, type Library } from '../services/library.ts';
-
-/** The library index the library views ask; the page's own unless a test hands in another. */
-export const LibraryIndex = createContext<Library | undefined>(undefined);
-
-export function useLibraryIndex(): Library {
-  return useContext(LibraryIndex) ?? pageLibrary();
-}
+import { useService } from '../services/registry.tsx';
 
 /**
  * Counts the reloads of the library page around a view. A reload clears the
@@ -29,19 +22,17 @@ export interface AlbumCoverProps {
 }
 
 export function AlbumCover({ uri, radius, icon, className }: AlbumCoverProps) {
-  const lib = useLibraryIndex();
+  const lib = useService('Library');
   const generation = useContext(LibraryGeneration);
   const [shown, setShown] = useState<{ uri: string; url: string | undefined }>({ uri, url: undefined });
   const [loaded, setLoaded] = useState<string>();
   const [broken, setBroken] = useState<string>();
   useEffect(() => {
-    let alive = true;
+    const asked = new AbortController();
     void lib.albumCover(uri).then((url) => {
-      if (alive) setShown({ uri, url });
+      if (!asked.signal.aborted) setShown({ uri, url });
     });
-    return () => {
-      alive = false;
-    };
+    return () => asked.abort();
   }, [lib, uri, generation]);
   const url = shown.uri === uri ? shown.url : undefined;
   const picture = url !== undefined && broken !== url;

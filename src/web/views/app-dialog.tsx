@@ -5,49 +5,17 @@
 // own `close(answer)`.
 //
 // `DialogHost` is mounted once in the app frame, above every page.
-import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useBackHandler } from '../services/navigation.tsx';
+import type { DialogOptions, OpenDialog } from '../services/dialog-store.ts';
+import { useService, type AppContext } from '../services/registry.tsx';
+import { useStore } from '../services/store.ts';
 
-export interface DialogOptions {
-  dismissible?: boolean;
-  /** Accessible name when the dialog's title is not an AppDialogTitle. */
-  label?: string;
-}
-
-interface OpenDialog {
-  id: number;
-  render: (close: (answer?: unknown) => void) => ReactNode;
-  opts: DialogOptions;
-  finish: (answer: unknown) => void;
-}
-
-let open: readonly OpenDialog[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setOpen(next: readonly OpenDialog[]) {
-  open = next;
-  for (const l of [...listeners]) l();
-}
+export type { DialogOptions };
 
 /** Opens a modal dialog above everything; resolves with the answer given to `close`, or undefined when dismissed. */
-export function showDialog<T>(render: (close: (answer?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const id = nextId++;
-    let done = false;
-    const finish = (answer: unknown) => {
-      if (done) return;
-      done = true;
-      setOpen(open.filter((d) => d.id !== id));
-      resolve(answer as T | undefined);
-    };
-    setOpen([...open, { id, render: render as OpenDialog['render'], opts, finish }]);
-  });
-}
-
-/** Whether any dialog is open. */
-export function isDialogOpen() {
-  return open.length > 0;
+export function showDialog<T>(context: AppContext, render: (close: (answer?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
+  return context.get('Dialogs').show(render, opts);
 }
 
 /**
@@ -76,7 +44,7 @@ export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, onCance
       el.removeEventListener('cancel', cancel);
       if (el.open && typeof el.close === 'function') el.close();
     };
-  }, []);
+  }, [ref, opts.focusSelf]);
 }
 
 function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
@@ -137,18 +105,11 @@ export function AppDialogActions({ children }: { children: ReactNode }) {
 
 /** Renders the open dialogs; mount once in the app frame. */
 export function DialogHost() {
-  const dialogs = useSyncExternalStore(
-    (cb) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-    () => open,
-    () => open,
-  );
+  const open = useStore(useService('Dialogs'), (s) => s.state);
   return (
     <>
-      {dialogs.map((d, i) => (
-        <DialogFrame key={d.id} dialog={d} top={i === dialogs.length - 1} />
+      {open.map((d, i) => (
+        <DialogFrame key={d.id} dialog={d} top={i === open.length - 1} />
       ))}
     </>
   );

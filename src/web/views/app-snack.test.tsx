@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSnackHost, hideAppSnack, showAppSnack, SNACK_EXIT_MS } from './app-snack.tsx';
+import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
 
 /** The message a user sees and hears; one on its way out is hidden from both. */
 const shown = () => screen.queryByRole('status');
@@ -12,22 +13,28 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const leaving = (text: string) => screen.queryByText(text)?.closest('.app-snack-leaving') ?? null;
 
 describe('showAppSnack', () => {
+  let app: ServiceRegistry;
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
-    render(<AppSnackHost />);
+    app = new ServiceRegistry();
+    render(
+      <ServiceProvider registry={app}>
+        <AppSnackHost />
+      </ServiceProvider>,
+    );
   });
   afterEach(() => {
-    act(() => hideAppSnack());
+    act(() => hideAppSnack(app));
     advance(SNACK_EXIT_MS);
     cleanup();
     vi.useRealTimers();
   });
 
   it('replaces the shown message at once; the old one leaves with its exit animation and the new one starts with a full bar', () => {
-    act(() => showAppSnack(null, 'První'));
+    act(() => showAppSnack(app, 'První'));
     advance(2000);
     expect(widthPercent()).toBeCloseTo(50, 0);
-    act(() => showAppSnack(null, 'Druhá'));
+    act(() => showAppSnack(app, 'Druhá'));
     expect(shownText()).toBe('Druhá');
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(widthPercent()).toBe(100);
@@ -48,11 +55,11 @@ describe('showAppSnack', () => {
   });
 
   it('lets several replaced messages leave together, each after its own exit time', () => {
-    act(() => showAppSnack(null, 'A'));
+    act(() => showAppSnack(app, 'A'));
     advance(100);
-    act(() => showAppSnack(null, 'B'));
+    act(() => showAppSnack(app, 'B'));
     advance(SNACK_EXIT_MS / 2);
-    act(() => showAppSnack(null, 'C'));
+    act(() => showAppSnack(app, 'C'));
     expect(shownText()).toBe('C');
     expect(leaving('A')).not.toBeNull();
     expect(leaving('B')).not.toBeNull();
@@ -65,7 +72,7 @@ describe('showAppSnack', () => {
   });
 
   it('shrinks the bar to empty and leaves after 4 seconds even with an undo button', () => {
-    act(() => showAppSnack(null, 'Smazáno', () => {}));
+    act(() => showAppSnack(app, 'Smazáno', () => {}));
     advance(1000);
     expect(widthPercent()).toBeCloseTo(75, 0);
     advance(2990);
@@ -79,8 +86,8 @@ describe('showAppSnack', () => {
   });
 
   it('hides the message before calling back on undo, so a message the callback shows stays', () => {
-    const onUndo = vi.fn(() => showAppSnack(null, 'Obnoveno'));
-    act(() => showAppSnack(null, 'Skladba smazáno', onUndo));
+    const onUndo = vi.fn(() => showAppSnack(app, 'Obnoveno'));
+    act(() => showAppSnack(app, 'Skladba smazáno', onUndo));
     fireEvent.click(screen.getByRole('button', { name: 'Vrátit zpět' }));
     expect(onUndo).toHaveBeenCalledTimes(1);
     expect(shownText()).toBe('Obnoveno');
@@ -88,7 +95,7 @@ describe('showAppSnack', () => {
   });
 
   it('has no undo button without onUndo; the close disc hides it', () => {
-    act(() => showAppSnack(null, 'Složka uložena'));
+    act(() => showAppSnack(app, 'Složka uložena'));
     expect(screen.queryByRole('button', { name: 'Vrátit zpět' })).toBeNull();
     const card = screen.getByText('Složka uložena').closest('.app-snack-card')!;
     expect(card.querySelectorAll('button')).toHaveLength(0);
@@ -99,7 +106,7 @@ describe('showAppSnack', () => {
   });
 
   it('draws the bar and text in dark plum on the lavender card', () => {
-    act(() => showAppSnack(null, 'Zpráva'));
+    act(() => showAppSnack(app, 'Zpráva'));
     expect(bar().style.background).toBe('rgb(69, 60, 82)');
     expect(bar().style.opacity).toBe('0.85');
   });

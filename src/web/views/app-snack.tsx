@@ -2,70 +2,33 @@
 // countdown bar, a close disc on its corner and an optional undo button.
 //
 // On the web there is one message area for the whole app: `AppSnackHost`, mounted
-// once in the app frame above every page. The `context` argument of showAppSnack
-// is therefore only informative (pass the calling screen's anything, or null):
-// a page that closes right after showing a message (the detail page) leaves the
-// message standing on the page below, as a phone's root message area does.
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+// once in the app frame above every page; the `context` of showAppSnack leads to
+// it. A page that closes right after showing a message (the detail page) leaves
+// the message standing on the page below, as a phone's root message area does.
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { mdiClose, mdiUndo } from '@mdi/js';
 import { Icon } from './icon.tsx';
+import { SNACK_EXIT_MS } from '../services/app-snack-store.ts';
+import { useService, type AppContext } from '../services/registry.tsx';
+import { useStore } from '../services/store.ts';
+
+export { SNACK_EXIT_MS };
 
 /** How long a message stays (the message area's standard time). */
 export const SNACK_DURATION_MS = 4000;
 
-interface Shown {
-  readonly id: number;
-  readonly message: string;
-  readonly onUndo?: () => void;
-}
-
-/** How long a message takes to leave (its exit animation). */
-export const SNACK_EXIT_MS = 200;
-
-interface Snapshot {
-  readonly shown: Shown | undefined;
-  /** Messages on their way out: still drawn, fading, for no one to read or press. */
-  readonly leaving: readonly Shown[];
-}
-
-let state: Snapshot = { shown: undefined, leaving: [] };
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(next: Snapshot) {
-  state = next;
-  for (const l of [...listeners]) l();
-}
-
-function setCurrent(next: Shown | undefined) {
-  const old = state.shown;
-  emit({ shown: next, leaving: old ? [...state.leaving, old] : state.leaving });
-  if (old) setTimeout(() => emit({ ...state, leaving: state.leaving.filter((m) => m !== old) }), SNACK_EXIT_MS);
-}
-
 /** Hides the message shown now, if any; it leaves with its exit animation. */
-export function hideAppSnack() {
-  if (state.shown) setCurrent(undefined);
+export function hideAppSnack(context: AppContext) {
+  context.get('AppSnack').hide();
 }
 
 /** Shows `message`, replacing the one shown now; returns at once. */
-export function showAppSnack(_context: unknown, message: string, onUndo?: () => void) {
-  setCurrent({ id: nextId++, message, onUndo });
-}
-
-function useCurrent() {
-  return useSyncExternalStore(
-    (cb) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-    () => state,
-    () => state,
-  );
+export function showAppSnack(context: AppContext, message: string, onUndo?: () => void) {
+  context.get('AppSnack').show(message, onUndo);
 }
 
 /** A bar 4 high that shrinks from the right over the message's time, drawn from a frame clock. */
-export function _Countdown({ color, durationMs = SNACK_DURATION_MS }: { color: string; durationMs?: number }) {
+export function Countdown({ color, durationMs = SNACK_DURATION_MS }: { color: string; durationMs?: number }) {
   const bar = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const start = performance.now();
@@ -85,11 +48,11 @@ export function _Countdown({ color, durationMs = SNACK_DURATION_MS }: { color: s
   );
 }
 
-export function _AppSnackBody({ message, onClose, onUndo }: { message: string; onClose: () => void; onUndo?: () => void }) {
+export function AppSnackBody({ message, onClose, onUndo }: { message: string; onClose: () => void; onUndo?: () => void }) {
   return (
     <div className="app-snack-body">
       <div className="app-snack-card">
-        <_Countdown color="#453C52" />
+        <Countdown color="#453C52" />
         <div className="app-snack-content">
           <p className="app-snack-text">{message}</p>
           {onUndo && (
@@ -109,15 +72,14 @@ export function _AppSnackBody({ message, onClose, onUndo }: { message: string; o
 
 /** The one message area; mount it once in the app frame. */
 export function AppSnackHost() {
-  const { shown, leaving } = useCurrent();
+  const snacks = useService('AppSnack');
+  const { shown, leaving } = useStore(snacks, (s) => s.state);
   useEffect(() => {
     if (!shown) return;
     // Dismissed after its time even though it carries a button.
-    const timer = setTimeout(() => {
-      if (state.shown === shown) setCurrent(undefined);
-    }, SNACK_DURATION_MS);
+    const timer = setTimeout(() => snacks.expire(shown), SNACK_DURATION_MS);
     return () => clearTimeout(timer);
-  }, [shown]);
+  }, [snacks, shown]);
   // One keyed list, so a message that leaves keeps its element (and its bar where it stopped).
   const all = shown ? [...leaving, shown] : leaving;
   return (
@@ -125,13 +87,13 @@ export function AppSnackHost() {
       {all.map((m) =>
         m === shown ? (
           <div key={m.id} className="app-snack-area" role="status" aria-live="polite">
-            <_AppSnackBody
+            <AppSnackBody
               message={m.message}
-              onClose={hideAppSnack}
+              onClose={() => snacks.hide()}
               onUndo={
                 m.onUndo &&
                 (() => {
-                  hideAppSnack();
+                  snacks.hide();
                   m.onUndo!();
                 })
               }
@@ -139,7 +101,7 @@ export function AppSnackHost() {
           </div>
         ) : (
           <div key={m.id} className="app-snack-leaving" aria-hidden="true" inert>
-            <_AppSnackBody message={m.message} onClose={() => {}} onUndo={m.onUndo && (() => {})} />
+            <AppSnackBody message={m.message} onClose={() => {}} onUndo={m.onUndo && (() => {})} />
           </div>
         ),
       )}

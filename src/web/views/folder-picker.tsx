@@ -1,11 +1,12 @@
 // Our folder picker: browses the folders of the machine Orvelle runs on,
 // starting at the user's home, with the way up and a new-folder action. It sees
 // folder names only. `onDone` gets the chosen folder's path, or nothing.
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { mdiArrowUpLeft, mdiFolder, mdiFolderPlus } from '@mdi/js';
 import { failureText } from '../../common/exception.ts';
 import type { FolderListing } from '../../common/settings-api.ts';
-import { useBackend } from '../services/registry.tsx';
+import { useBackend, type AppContext } from '../services/registry.tsx';
+import { useShownSignal } from '../services/navigation.tsx';
 import { AppDialogActions, AppDialogTitle, showDialog } from './app-dialog.tsx';
 import { Icon } from './icon.tsx';
 import { StaffLoader } from './staff-loader.tsx';
@@ -19,37 +20,33 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
   const [newName, setNewName] = useState('');
   const [createError, setCreateError] = useState<string>();
   const [busy, setBusy] = useState(true);
-  // Only the answer of the latest request counts; the picker may be closed meanwhile.
-  const generation = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Only the answer of the latest listing counts; the picker may be closed meanwhile.
+  const shown = useShownSignal();
+  const listingAsked = useRef<AbortController | undefined>(undefined);
 
   const open = async (path: string | Promise<string>) => {
-    const gen = ++generation.current;
+    listingAsked.current?.abort();
+    const mine = new AbortController();
+    listingAsked.current = mine;
+    const dropped = AbortSignal.any([shown, mine.signal]);
     setBusy(true);
     setLoadError(undefined);
     try {
       const next = await backend.listFolders(await path);
-      if (!mounted.current || gen !== generation.current) return;
+      if (dropped.aborted) return;
       setListing(next);
       setCreating(false);
       setCreateError(undefined);
     } catch (e) {
-      if (!mounted.current || gen !== generation.current) return;
+      if (dropped.aborted) return;
       console.error(`Listing folders failed: ${failureText(e)}`);
       setLoadError(failureText(e));
     }
     setBusy(false);
   };
 
-  useEffect(() => {
-    void open(backend.pickerHome());
-  }, []);
+  const _openHome = useEffectEvent(() => void open(backend.pickerHome()));
+  useEffect(() => _openHome(), []);
 
   const create = async (ev: FormEvent) => {
     ev.preventDefault();
@@ -58,11 +55,11 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
     setCreateError(undefined);
     try {
       const path = await backend.makeFolder(listing.path, newName);
-      if (!mounted.current) return;
+      if (shown.aborted) return;
       setNewName('');
       await open(path);
     } catch (e) {
-      if (!mounted.current) return;
+      if (shown.aborted) return;
       console.error(`Making a folder failed: ${failureText(e)}`);
       setCreateError(failureText(e));
       setBusy(false);
@@ -135,8 +132,8 @@ export function FolderPicker({ onDone }: { onDone: (path?: string) => void }) {
 }
 
 /** The folder the user picked in our folder picker, or undefined when they cancelled. */
-export function pickMusicDir(): Promise<string | undefined> {
-  return showDialog<string>((close) => <FolderPicker onDone={close} />, { label: 'Vyberte složku' });
+export function pickMusicDir(context: AppContext): Promise<string | undefined> {
+  return showDialog<string>(context, (close) => <FolderPicker onDone={close} />, { label: 'Vyberte složku' });
 }
 
 /**

@@ -2,18 +2,17 @@
 // appearance of tiles and rows, the spinner, pull to refresh (finger and
 // mouse), the page frame with the mini player at its foot, and the reloads
 // on pulls, finished downloads and library changes.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { mdiArrowDown } from '@mdi/js';
 import { Icon } from './icon.tsx';
+import { usePointerGesture, type DragRules } from './pointer-gesture.ts';
 import { MiniPlayer } from './mini-player.tsx';
-import { useLibraryIndex } from './album-cover.tsx';
-import { popToHome, usePageAlive } from '../services/navigation.tsx';
+import { popToHome, useShownSignal } from '../services/navigation.tsx';
 import { PageScaffold } from './page-stack.tsx';
-import { useService } from '../services/registry.tsx';
-import { requestSearch } from '../services/search-request.ts';
+import { useRegistry, useService } from '../services/registry.tsx';
 
 /** Icon and message, centred in a box that can always be pulled (for pull to refresh). */
-export function _Empty({ icon, message }: { icon: string; message: string }) {
+export function Empty({ icon, message }: { icon: string; message: string }) {
   return (
     <div className="empty-state lib-empty">
       <Icon path={icon} size={48} className="lib-empty-icon" />
@@ -23,15 +22,16 @@ export function _Empty({ icon, message }: { icon: string; message: string }) {
 }
 
 /** A text that searches the catalogue for `query` from the home screen's search tab. */
-export function _SearchLink({ query, kinds, tooltip, children, className }: { query: string; kinds: readonly string[]; tooltip: string; children: ReactNode; className?: string }) {
+export function SearchLink({ query, kinds, tooltip, children, className }: { query: string; kinds: readonly string[]; tooltip: string; children: ReactNode; className?: string }) {
+  const registry = useRegistry();
   return (
     <button
       type="button"
       className={`lib-search-link${className ? ' ' + className : ''}`}
       title={tooltip}
       onClick={() => {
-        popToHome();
-        requestSearch(query, kinds);
+        popToHome(registry);
+        registry.get('SearchRequest').requestSearch(query, kinds);
       }}
     >
       {children}
@@ -46,7 +46,7 @@ const appeared = new Set<string>();
  * Fades `children` in and lifts it from 12 % of its height below, over 380 ms
  * eased out cubically, after `delay` ms; once per `id` for the life of the page.
  */
-export function _Appear({ id, delay, children, className }: { id: string; delay: number; children: ReactNode; className?: string }) {
+export function Appear({ id, delay, children, className }: { id: string; delay: number; children: ReactNode; className?: string }) {
   const [animate] = useState(() => !appeared.has(id));
   useEffect(() => {
     appeared.add(id);
@@ -80,108 +80,79 @@ export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: (
   const box = scrollRef ?? own;
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
+  const [pulling, setPulling] = useState(false);
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
-  const g = useRef({ tracking: false, pulling: false, startX: 0, startY: 0, dist: 0, busy: false, suppressClick: false });
+  const state = useRef({ busy: false, dist: 0 });
 
-  const run = async () => {
-    g.current.busy = true;
-    setBusy(true);
-    setPull(PULL_THRESHOLD);
-    try {
-      await latest.current();
-    } finally {
-      g.current.busy = false;
-      setBusy(false);
-      setPull(0);
-    }
-  };
+  // Built once: it reads everything through refs.
+  const [rules] = useState<DragRules & { mayStart(): boolean }>(() => {
+    const s = state.current;
+    const run = async () => {
+      s.busy = true;
+      setBusy(true);
+      setPull(PULL_THRESHOLD);
+      try {
+        await latest.current();
+      } finally {
+        s.busy = false;
+        setBusy(false);
+        setPull(0);
+      }
+    };
+    const atTop = () => (box.current?.scrollTop ?? 0) <= 0;
+    return {
+      mayStart: () => !s.busy && atTop(),
+      // A mouse pulls through its pointer events, a finger through its touch events below.
+      canStart: (ev) => ev.pointerType === 'mouse' && !s.busy && atTop(),
+      // Down, more than sideways, from the very top; anything else is a scroll.
+      decide: (dx, dy) => (Math.abs(dy) < 6 && Math.abs(dx) < 6 ? undefined : dy > 0 && Math.abs(dx) <= dy && atTop() ? 'drag' : 'reject'),
+      onStart: () => setPulling(true),
+      onMove: ({ dy }) => {
+        s.dist = Math.max(0, Math.min(PULL_MAX, dy * 0.5));
+        setPull(s.dist);
+      },
+      onEnd: () => {
+        setPulling(false);
+        if (s.dist >= PULL_THRESHOLD) void run();
+        else setPull(0);
+      },
+    };
+  });
+  const [mouse, tracker] = usePointerGesture(rules);
 
+  // A finger's pull comes through touch events: only they can keep the page from scrolling meanwhile.
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const s = g.current;
-    const begin = (x: number, y: number) => {
-      if (s.busy || el.scrollTop > 0) return;
-      Object.assign(s, { tracking: true, pulling: false, startX: x, startY: y, dist: 0 });
+    // Kept apart from the pointer ids of the mouse.
+    const id = (t: Touch) => -1 - t.identifier;
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (e.touches.length === 1 && rules.mayStart()) tracker.press(id(t), t.clientX, t.clientY, e.timeStamp);
     };
-    /** True while the move belongs to the pull (the page must not scroll). */
-    const move = (x: number, y: number): boolean => {
-      if (!s.tracking) return false;
-      const dy = y - s.startY;
-      const dx = x - s.startX;
-      if (!s.pulling) {
-        if (Math.abs(dy) < 6 && Math.abs(dx) < 6) return false;
-        if (dy <= 0 || Math.abs(dx) > dy || el.scrollTop > 0) {
-          s.tracking = false;
-          return false;
-        }
-        s.pulling = true;
-        el.dataset.pulling = '';
-      }
-      s.dist = Math.max(0, Math.min(PULL_MAX, dy * 0.5));
-      setPull(s.dist);
-      return true;
-    };
-    const end = () => {
-      if (!s.tracking) return;
-      const pulled = s.pulling;
-      s.tracking = false;
-      s.pulling = false;
-      delete el.dataset.pulling;
-      if (!pulled) return;
-      s.suppressClick = true;
-      setTimeout(() => (s.suppressClick = false), 0);
-      if (s.dist >= PULL_THRESHOLD) void run();
-      else setPull(0);
-    };
-    const onTouchStart = (e: TouchEvent) => e.touches.length === 1 && begin(e.touches[0].clientX, e.touches[0].clientY);
     const onTouchMove = (e: TouchEvent) => {
-      if (e.touches.length === 1 && move(e.touches[0].clientX, e.touches[0].clientY) && e.cancelable) e.preventDefault();
+      const t = e.touches[0];
+      if (e.touches.length === 1 && tracker.move(id(t), t.clientX, t.clientY, e.timeStamp, rules) && e.cancelable) e.preventDefault();
     };
-    const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType !== 'mouse' || e.button !== 0) return;
-      begin(e.clientX, e.clientY);
-      if (!s.tracking) return;
-      const onMove = (m: PointerEvent) => {
-        if (move(m.clientX, m.clientY)) m.preventDefault();
-      };
-      const onUp = () => {
-        window.removeEventListener('pointermove', onMove);
-        window.removeEventListener('pointerup', onUp);
-        window.removeEventListener('pointercancel', onUp);
-        end();
-      };
-      window.addEventListener('pointermove', onMove);
-      window.addEventListener('pointerup', onUp);
-      window.addEventListener('pointercancel', onUp);
-    };
-    // A mouse pull ends in a click on whatever it started on; that click is not a tap.
-    const onClick = (e: MouseEvent) => {
-      if (!s.suppressClick) return;
-      s.suppressClick = false;
-      e.stopPropagation();
-      e.preventDefault();
+    const onTouchEnd = (e: TouchEvent) => {
+      for (const t of e.changedTouches) tracker.release(id(t), t.clientX, t.clientY, e.timeStamp, false, rules);
     };
     // Text is not selected while the mouse pulls.
-    const onSelectStart = (e: Event) => s.pulling && e.preventDefault();
+    const onSelectStart = (e: Event) => tracker.active && e.preventDefault();
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', end);
-    el.addEventListener('touchcancel', end);
-    el.addEventListener('pointerdown', onPointerDown);
-    el.addEventListener('click', onClick, true);
+    el.addEventListener('touchend', onTouchEnd);
+    el.addEventListener('touchcancel', onTouchEnd);
     el.addEventListener('selectstart', onSelectStart);
     return () => {
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', end);
-      el.removeEventListener('touchcancel', end);
-      el.removeEventListener('pointerdown', onPointerDown);
-      el.removeEventListener('click', onClick, true);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
       el.removeEventListener('selectstart', onSelectStart);
     };
-  }, []);
+  }, [box, rules, tracker]);
 
   const shown = pull > 0 || busy;
   return (
@@ -197,7 +168,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef }: { onRefresh: (
       >
         {busy ? <span className="lib-spinner lib-spinner-small" /> : <Icon path={mdiArrowDown} size={22} />}
       </div>
-      <div ref={box} className="lib-scroll" data-testid="lib-scroll">
+      <div ref={box} className="lib-scroll" data-testid="lib-scroll" data-pulling={pulling ? '' : undefined} {...mouse}>
         {children}
       </div>
     </div>
@@ -227,7 +198,7 @@ export function LibraryPageFrame({ title, children }: { title: ReactNode; childr
  */
 export function useRefreshOnDownload(refresh: () => void) {
   const downloads = useService('AppState');
-  const lib = useLibraryIndex();
+  const lib = useService('Library');
   const latest = useRef(refresh);
   latest.current = refresh;
   useEffect(() => {
@@ -249,20 +220,24 @@ export function useRefreshOnDownload(refresh: () => void) {
 /**
  * Runs `load` once the page is shown, and again, after the covers are cleared,
  * on a pull, a finished download or a library change. Gives the pull's
- * `refresh` and the count of those reloads for `LibraryGeneration`.
+ * `refresh` and the count of those reloads for `LibraryGeneration`, which
+ * moves on once the new listing stands: the views then ask again only for what
+ * it holds, never for entries it dropped (those of a music folder used before).
  */
 export function useLibraryReload(load: () => Promise<void>): { generation: number; refresh: () => Promise<void> } {
-  const lib = useLibraryIndex();
-  const alive = usePageAlive();
+  const lib = useService('Library');
+  const shown = useShownSignal();
   const [generation, setGeneration] = useState(0);
   const refresh = async () => {
     await lib.clearCovers();
-    if (alive()) setGeneration((g) => g + 1);
-    await load();
+    try {
+      await load();
+    } finally {
+      if (!shown.aborted) setGeneration((g) => g + 1);
+    }
   };
   useRefreshOnDownload(() => void refresh());
-  useEffect(() => {
-    void load();
-  }, []);
+  const firstLoad = useEffectEvent(() => void load());
+  useEffect(() => firstLoad(), []);
   return { generation, refresh };
 }

@@ -1,17 +1,19 @@
 // The list of licences of what the app bundles, loaded when the page opens.
 import { useEffect, useState } from 'react';
-import { pushPage, usePageAlive } from '../services/navigation.tsx';
+import { pushPage } from '../services/navigation.tsx';
+import type { AppContext } from '../services/registry.tsx';
 import { PageScaffold } from './page-stack.tsx';
 import { collectLicences, type LicenceEntry } from '../platform/licences.ts';
 
 function LicencesList() {
   const [entries, setEntries] = useState<LicenceEntry[] | undefined>();
-  const alive = usePageAlive();
   useEffect(() => {
+    const shown = new AbortController();
     void collectLicences().then((list) => {
-      if (alive()) setEntries(list);
+      if (!shown.signal.aborted) setEntries(list);
     });
-  }, [alive]);
+    return () => shown.abort();
+  }, []);
   if (!entries) return null;
   return (
     <div className="licences">
@@ -26,8 +28,8 @@ function LicencesList() {
 }
 
 /** Opens the licences page above the current one. */
-export function openLicences() {
-  return pushPage(() => (
+export function openLicences(context: AppContext) {
+  return pushPage(context, () => (
     <PageScaffold title="Licence">
       <LicencesList />
     </PageScaffold>

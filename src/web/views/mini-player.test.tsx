@@ -1,14 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
-import { Observable } from '../services/observable.ts';
-import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
+import { Store } from '../services/store.ts';
+import { ServiceProvider, type ServiceRegistry } from '../services/registry.tsx';
+import { offlineRegistry } from '../../../test/doubles/offline-registry.ts';
 import type { LibraryPlayer } from '../services/library-player.ts';
 import { fmt } from './duration-text.ts';
-import { MiniPlayer, PlayerSheetHost, SEEK_KEY_STEP_MS, SHEET_MOTION_MS, isPlayerSheetOpen } from './mini-player.tsx';
+import { MiniPlayer } from './mini-player.tsx';
+import { PlayerSheetHost, SHEET_MOTION_MS } from './player-sheet.tsx';
+import { SEEK_KEY_STEP_MS } from './seek-bar.tsx';
 
 /** The library player as the views see it: state the test sets, operations it counts. */
-class FakeLibraryPlayer extends Observable {
+class FakeLibraryPlayer extends Store<undefined> {
   active = false;
   loading = false;
   entry: LibEntry | undefined;
@@ -29,6 +32,10 @@ class FakeLibraryPlayer extends Observable {
   readonly next = vi.fn(async () => {});
   readonly seek = vi.fn(async (_ms: number) => {});
   readonly stop = vi.fn(async () => this.set({ active: false, entry: undefined, playing: false }));
+
+  constructor() {
+    super(undefined);
+  }
 
   get current() {
     return this.active ? this.entry : undefined;
@@ -53,10 +60,13 @@ class FakeLibraryPlayer extends Observable {
 
 const track = (name: string) => libEntry(`/hudba/Ana - Dým/${name}`, name, false, 1000);
 
+let registry: ServiceRegistry | undefined;
+const isPlayerSheetOpen = () => registry?.get('PlayerSheet').isOpen ?? false;
+
 function mount(state: Parameters<FakeLibraryPlayer['set']>[0] = {}) {
   const lib = new FakeLibraryPlayer();
   Object.assign(lib, state);
-  const registry = new ServiceRegistry({ LibraryPlayer: () => lib as unknown as LibraryPlayer });
+  registry = offlineRegistry({ LibraryPlayer: () => lib as unknown as LibraryPlayer });
   render(
     <ServiceProvider registry={registry}>
       <MiniPlayer />
@@ -72,8 +82,7 @@ const openSheet = () => fireEvent.click(screen.getByRole('button', { name: /^Ote
 const slider = () => within(sheet()).getByRole('slider', { name: 'Pozice ve skladbě' });
 const times = () => [screen.getByTestId('seek-position').textContent, screen.getByTestId('seek-total').textContent];
 
-// No server stands behind these views: the library's lookups fail (and say so)
-// and fall back to the labels of the file name and the cover's placeholder.
+// The offline library gives the labels of the file name and no cover.
 afterEach(() => {
   // A sheet left open by a test goes with it.
   if (isPlayerSheetOpen()) {
@@ -83,6 +92,7 @@ afterEach(() => {
   }
   vi.useRealTimers();
   cleanup();
+  registry = undefined;
 });
 
 describe('MiniPlayer', () => {

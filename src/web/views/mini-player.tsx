@@ -1,135 +1,36 @@
-// What the library plays, always at hand: the mini player bar (above the home
-// screen's navigation bar and at the foot of the library pages) and the player
-// sheet it opens. Neither keeps playback state: everything is read from
+// What the library plays, always at hand: the mini player bar above the home
+// screen's navigation bar and at the foot of the library pages; a tap opens
+// the player sheet. It keeps no playback state: everything is read from
 // `LibraryPlayer`, and every control calls one of its operations.
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
-import { mdiClose, mdiMusicNote, mdiPauseCircle, mdiPlayCircle, mdiSkipNext, mdiSkipPrevious } from '@mdi/js';
-import { useLibraryPlayer } from '../services/registry.tsx';
-import { useBackHandler } from '../services/navigation.tsx';
-import { SEEK_STEP_MS } from '../services/shortcuts.ts';
-import type { LibraryPlayer } from '../services/library-player.ts';
-import { reducedMotion } from '../platform/motion.ts';
-import { useModalDialog } from './app-dialog.tsx';
+import { mdiClose, mdiMusicNote } from '@mdi/js';
+import { useLibraryPlayer, useRegistry } from '../services/registry.tsx';
 import { Icon } from './icon.tsx';
-import { fmt } from './duration-text.ts';
 import { TagLabels } from './tag-labels.tsx';
 import { AlbumCover } from './album-cover.tsx';
+import { PlayButton, ProgressLine } from './player-pieces.tsx';
+import { showPlayerSheet } from './player-sheet.tsx';
 import './mini-player.css';
 
-/** The player's accent (the brand teal). */
-const ACCENT = 'var(--md-primary, #4fb3ae)';
-/** Arrow keys move the seek bar as far as the app's seek keys; Page Up / Page Down three times as far. */
-export const SEEK_KEY_STEP_MS = SEEK_STEP_MS;
-/** The sheet's entrance and exit. */
-export const SHEET_MOTION_MS = 220;
-/** A downward fling at this speed (px/s) dismisses the sheet wherever it is. */
-const FLING_VELOCITY = 700;
-/** Released below this share of its height, the sheet goes. */
-const CLOSE_THRESHOLD = 0.5;
-/** A pointer must move this far before a press becomes a drag of the sheet. */
-const DRAG_SLOP_PX = 6;
-
-// ── shared pieces ───────────────────────────────────────────────────────
-
-/** The latest position event (ms) of `listen`, starting from `initial`. */
-function usePosition(listen: (h: (ms: number) => void) => () => void, initial: () => number, key: unknown): [number, (ms: number) => void] {
-  const [position, setPosition] = useState(initial);
-  useEffect(() => {
-    setPosition(initial());
-    return listen((ms) => setPosition(ms));
-    // Follows one source for as long as it is the same player.
-  }, [key]);
-  return [position, setPosition];
-}
-
-/** The library player's latest position (ms). */
-export function usePlayerPosition(player: LibraryPlayer): number {
-  const [position] = usePosition(
-    (h) => player.positionStream.listen(h),
-    () => player.player.position,
-    player,
-  );
-  return position;
-}
-
-/** The thin progress line across the top of the bar. */
-export function _ProgressLine({ player }: { player: LibraryPlayer }) {
-  const position = usePlayerPosition(player);
-  if (player.active && player.loading) {
-    return (
-      <div className="progress-line" role="progressbar" aria-label="Průběh skladby" data-indeterminate="">
-        <div className="progress-line-runner" />
-      </div>
-    );
-  }
-  const duration = player.duration;
-  const value = duration !== undefined && duration >= 1 ? Math.min(1, Math.max(0, Math.round(position || 0) / Math.round(duration))) : 0;
-  return (
-    <div className="progress-line" role="progressbar" aria-label="Průběh skladby" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(value * 100)}>
-      <div className="progress-line-value" style={{ transform: `scaleX(${value})` }} />
-    </div>
-  );
-}
-
-/** Play or pause, or a spinner of the same size while a queue is being prepared. */
-export function _PlayButton({ player, size }: { player: LibraryPlayer; size: number }) {
-  const box = size + 24;
-  if (player.active && player.loading) {
-    return (
-      <span className="play-spinner-box" style={{ width: box, height: box }} role="progressbar" aria-label="Načítá se">
-        <svg className="play-spinner" width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-          <circle cx="12" cy="12" r="11" fill="none" stroke="currentColor" strokeWidth="2" strokeDasharray="52 18" strokeLinecap="round" />
-        </svg>
-      </span>
-    );
-  }
-  const label = player.isPlaying ? 'Pauza' : 'Přehrát';
-  const icon = player.isPlaying ? mdiPauseCircle : mdiPlayCircle;
-  return (
-    <button
-      type="button"
-      className="icon-btn play-btn"
-      title={label}
-      aria-label={label}
-      style={{ '--icon-btn-icon': `${size}px`, width: box, height: box, color: ACCENT } as CSSProperties}
-      onClick={(ev) => {
-        ev.stopPropagation();
-        void player.toggle();
-      }}
-    >
-      <Icon path={icon} size={size} />
-    </button>
-  );
-}
-
-// ── the bar ─────────────────────────────────────────────────────────────
-
 export function MiniPlayer() {
-  const player = useLibraryPlayer();
-  const current = player.current;
+  const registry = useRegistry();
+  const player = registry.get('LibraryPlayer');
+  const current = useLibraryPlayer((p) => p.current);
+  const cover = useLibraryPlayer((p) => p.coverSource);
   if (current === undefined) return null;
   return TagLabels.track(current, ({ artist, title }) => (
-    <section className="mini-player" aria-label="Právě hraje" data-testid="mini-player" onClick={() => showPlayerSheet()}>
-      <_ProgressLine player={player} />
+    <section className="mini-player" aria-label="Právě hraje" data-testid="mini-player" onClick={() => showPlayerSheet(registry)}>
+      <ProgressLine player={player} />
       <div className="mini-player-row">
         <button
           type="button"
           className="mini-player-open"
           onClick={(ev) => {
             ev.stopPropagation();
-            showPlayerSheet();
+            showPlayerSheet(registry);
           }}
         >
           <span className="mini-player-cover">
-            <AlbumCover uri={player.coverSource} radius={10} icon={mdiMusicNote} />
+            <AlbumCover uri={cover} radius={10} icon={mdiMusicNote} />
           </span>
           <span className="mini-player-text">
             {/* Named by what it shows, after what it does. */}
@@ -138,7 +39,7 @@ export function MiniPlayer() {
             {artist !== '' && <span className="mini-player-artist">{artist}</span>}
           </span>
         </button>
-        <_PlayButton player={player} size={32} />
+        <PlayButton player={player} size={32} />
         <button
           type="button"
           className="icon-btn"
@@ -154,311 +55,4 @@ export function MiniPlayer() {
       </div>
     </section>
   ));
-}
-
-// ── the sheet ───────────────────────────────────────────────────────────
-
-interface OpenSheet {
-  readonly id: number;
-  /** The control that had the focus when the sheet opened; it gets it back. */
-  readonly opener: Element | null;
-}
-
-let openSheet: OpenSheet | undefined;
-let nextSheetId = 1;
-const sheetListeners = new Set<() => void>();
-
-function setOpenSheet(next: OpenSheet | undefined) {
-  openSheet = next;
-  for (const l of [...sheetListeners]) l();
-}
-
-/** Opens the player sheet over the current page; a second call while one is open does nothing. */
-export function showPlayerSheet(): void {
-  if (openSheet) return;
-  setOpenSheet({ id: nextSheetId++, opener: typeof document === 'undefined' ? null : document.activeElement });
-}
-
-/** Whether the player sheet is open. */
-export function isPlayerSheetOpen(): boolean {
-  return openSheet !== undefined;
-}
-
-/** Renders the open player sheet; mount once in the app frame, inside the service provider. */
-export function PlayerSheetHost() {
-  const sheet = useSyncExternalStore(
-    (cb) => {
-      sheetListeners.add(cb);
-      return () => sheetListeners.delete(cb);
-    },
-    () => openSheet,
-    () => openSheet,
-  );
-  return sheet ? <_SheetFrame key={sheet.id} sheet={sheet} /> : null;
-}
-
-const LANDSCAPE = '(orientation: landscape)';
-
-function subscribeOrientation(cb: () => void): () => void {
-  const mq = typeof window.matchMedia === 'function' ? window.matchMedia(LANDSCAPE) : undefined;
-  if (mq) {
-    mq.addEventListener('change', cb);
-    return () => mq.removeEventListener('change', cb);
-  }
-  window.addEventListener('resize', cb);
-  return () => window.removeEventListener('resize', cb);
-}
-
-function isLandscape(): boolean {
-  if (typeof window.matchMedia === 'function') return window.matchMedia(LANDSCAPE).matches;
-  return window.innerWidth > window.innerHeight;
-}
-
-/** Wider than tall, following the viewport as it turns or is resized. */
-export function useLandscape(): boolean {
-  return useSyncExternalStore(subscribeOrientation, isLandscape, () => false);
-}
-
-interface Drag {
-  pointerId: number;
-  startY: number;
-  dragging: boolean;
-  samples: Array<{ t: number; y: number }>;
-}
-
-function _SheetFrame({ sheet }: { sheet: OpenSheet }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const panel = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | undefined>(undefined);
-  const [closing, setClosing] = useState(false);
-  const [offset, setOffset] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const landscape = useLandscape();
-
-  const close = () => setClosing(true);
-  // Escape stands for back: it closes the sheet, never the page below.
-  useModalDialog(ref, close, { focusSelf: true });
-
-  // The exit runs its course, then the sheet goes and the focus goes back.
-  useEffect(() => {
-    if (!closing) return;
-    const timer = setTimeout(() => {
-      if (openSheet === sheet) setOpenSheet(undefined);
-      const opener = sheet.opener;
-      queueMicrotask(() => {
-        if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
-      });
-    }, reducedMotion() ? 0 : SHEET_MOTION_MS);
-    return () => clearTimeout(timer);
-  }, [closing, sheet]);
-
-  useBackHandler(close, !closing);
-
-
-  // ── dragging it down ──
-  const onPointerDown = (ev: ReactPointerEvent<HTMLDivElement>) => {
-    if (closing || drag.current || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
-    // The seek bar keeps its own drags.
-    if ((ev.target as Element).closest('input')) return;
-    drag.current = { pointerId: ev.pointerId, startY: ev.clientY, dragging: false, samples: [{ t: ev.timeStamp, y: ev.clientY }] };
-  };
-  const onPointerMove = (ev: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== ev.pointerId) return;
-    const dy = ev.clientY - d.startY;
-    if (!d.dragging) {
-      if (Math.abs(dy) < DRAG_SLOP_PX) return;
-      d.dragging = true;
-      setDragging(true);
-      // Only now, so that a plain tap still reaches the control under the finger.
-      panel.current?.setPointerCapture?.(ev.pointerId);
-    }
-    d.samples = [...d.samples.filter((s) => ev.timeStamp - s.t < 100), { t: ev.timeStamp, y: ev.clientY }];
-    setOffset(Math.max(0, dy));
-  };
-  const onPointerEnd = (ev: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== ev.pointerId) return;
-    drag.current = undefined;
-    if (!d.dragging) return;
-    setDragging(false);
-    const first = d.samples[0];
-    const dt = (ev.timeStamp - first.t) / 1000;
-    const velocity = dt > 0 ? (ev.clientY - first.y) / dt : 0;
-    const height = panel.current?.offsetHeight || 1;
-    const dy = Math.max(0, ev.clientY - d.startY);
-    if (ev.type === 'pointerup' && (velocity > FLING_VELOCITY || dy / height > CLOSE_THRESHOLD)) close();
-    else setOffset(0);
-  };
-
-  const panelStyle: CSSProperties = closing ? {} : { transform: `translateY(${offset}px)` };
-  return (
-    <dialog ref={ref} className="overlay-dialog player-sheet-dialog" aria-label="Přehrávač" tabIndex={-1} data-closing={closing || undefined}>
-      <div className="player-sheet-barrier" data-testid="player-sheet-barrier" onClick={close} />
-      <div
-        ref={panel}
-        className="player-sheet"
-        data-layout={landscape ? 'landscape' : 'portrait'}
-        data-dragging={dragging || undefined}
-        style={panelStyle}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-      >
-        <div className="player-sheet-handle" aria-hidden="true" />
-        <div className="player-sheet-body">
-          <_PlayerSheet landscape={landscape} />
-        </div>
-      </div>
-    </dialog>
-  );
-}
-
-/** The sheet's content; empty once nothing is playing (the sheet stays until dismissed). */
-export function _PlayerSheet({ landscape }: { landscape: boolean }) {
-  const player = useLibraryPlayer();
-  const current = player.current;
-  if (current === undefined) return null;
-  return TagLabels.track(current, ({ artist, title }) => {
-    const cover = (
-      <div className="ps-cover-slot">
-        <div className="ps-cover">
-          <AlbumCover uri={player.coverSource} radius={24} icon={mdiMusicNote} />
-        </div>
-      </div>
-    );
-    const labels = (
-      <>
-        <h2 className="ps-title">{title}</h2>
-        {artist !== '' && <p className="ps-artist">{artist}</p>}
-      </>
-    );
-    if (landscape) {
-      return (
-        <div className="ps-landscape">
-          <div className="ps-half ps-cover-half">{cover}</div>
-          <div className="ps-half ps-info">
-            <div className="ps-flex" />
-            {labels}
-            <div className="ps-gap-16" />
-            <_Seekbar player={player} />
-            <_Controls player={player} />
-            <div className="ps-flex" />
-          </div>
-        </div>
-      );
-    }
-    return (
-      <div className="ps-portrait">
-        <div className="ps-flex" />
-        {cover}
-        <div className="ps-gap-28" />
-        {labels}
-        <div className="ps-gap-16" />
-        <_Seekbar player={player} />
-        <div className="ps-gap-8" />
-        <_Controls player={player} />
-        <div className="ps-flex" />
-      </div>
-    );
-  });
-}
-
-export function _Controls({ player }: { player: LibraryPlayer }) {
-  return (
-    <div className="ps-controls">
-      <button type="button" className="icon-btn ps-skip" title="Předchozí" aria-label="Předchozí" onClick={() => void player.previous()}>
-        <Icon path={mdiSkipPrevious} size={44} />
-      </button>
-      <_PlayButton player={player} size={76} />
-      <button type="button" className="icon-btn ps-skip" title="Další" aria-label="Další" disabled={!player.hasNext} onClick={() => void player.next()}>
-        <Icon path={mdiSkipNext} size={44} />
-      </button>
-    </div>
-  );
-}
-
-const timeText = (ms: number) => fmt(Math.round(ms) / 1000);
-
-/**
- * The seek bar: a real slider. While a finger or the mouse drags it only the
- * times follow; playback moves when it is let go. Keys move playback at once.
- */
-export function _Seekbar({ player }: { player: LibraryPlayer }) {
-  const audio = player.player;
-  const input = useRef<HTMLInputElement>(null);
-  const [position, setPosition] = usePosition((h) => audio.onPosition(h), () => audio.position, audio);
-  const [dragValue, setDragValue] = useState<number | undefined>(undefined);
-  const total = player.duration ?? 0;
-  const max = Math.round(total);
-  // Without a duration there is nowhere to be but the start.
-  const shown = max === 0 ? 0 : Math.min(max, Math.max(0, dragValue ?? Math.round(position || 0)));
-
-  const latest = useRef({ player, max });
-  latest.current = { player, max };
-  const seekTo = (ms: number) => {
-    const to = Math.min(latest.current.max, Math.max(0, Math.round(ms)));
-    void latest.current.player.seek(to);
-    setDragValue(undefined);
-    // Shown at once, not only at the player's next position event.
-    setPosition(to);
-  };
-  const seekRef = useRef(seekTo);
-  seekRef.current = seekTo;
-
-  // The release: the element's own change event (React's onChange is every move).
-  useEffect(() => {
-    const el = input.current;
-    if (!el) return;
-    const onChange = () => seekRef.current(Number(el.value));
-    el.addEventListener('change', onChange);
-    return () => el.removeEventListener('change', onChange);
-  }, []);
-
-  // A drag let go where it started fires no change: the bar follows playback again.
-  const onPointerDown = () => {
-    const done = () => {
-      window.removeEventListener('pointerup', done, true);
-      window.removeEventListener('pointercancel', done, true);
-      setTimeout(() => setDragValue(undefined), 0);
-    };
-    window.addEventListener('pointerup', done, true);
-    window.addEventListener('pointercancel', done, true);
-  };
-
-  const onKeyDown = (ev: ReactKeyboardEvent<HTMLInputElement>) => {
-    if (max === 0 || ev.altKey || ev.ctrlKey || ev.metaKey) return;
-    const steps: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 3, PageDown: -3 };
-    const step = steps[ev.key];
-    if (step === undefined) return;
-    ev.preventDefault();
-    seekTo(shown + step * SEEK_KEY_STEP_MS);
-  };
-
-  const fill = max === 0 ? 0 : shown / max;
-  return (
-    <div className="ps-seekbar">
-      <input
-        ref={input}
-        type="range"
-        className="ps-slider"
-        min={0}
-        max={max === 0 ? 1 : max}
-        step="any"
-        value={shown}
-        disabled={max === 0}
-        aria-label="Pozice ve skladbě"
-        aria-valuetext={`${timeText(shown)} z ${timeText(total)}`}
-        style={{ '--fill': `${fill * 100}%` } as CSSProperties}
-        onChange={(ev) => setDragValue(Number(ev.currentTarget.value))}
-        onPointerDown={onPointerDown}
-        onKeyDown={onKeyDown}
-      />
-      <div className="ps-times" aria-hidden="true">
-        <span data-testid="seek-position">{timeText(shown)}</span>
-        <span data-testid="seek-total">{timeText(total)}</span>
-      </div>
-    </div>
-  );
 }

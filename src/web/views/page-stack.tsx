@@ -1,24 +1,17 @@
 // The pushed pages drawn above the home screen, and the frame of one page.
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { mdiArrowLeft } from '@mdi/js';
-import { useObservable } from '../services/observable.ts';
-import { PageDepth, pageStack, popPage, type PageEntry } from '../services/navigation.tsx';
+import { useStore } from '../services/store.ts';
+import { PageDepth } from '../services/navigation.tsx';
+import type { PageEntry } from '../services/navigator.ts';
+import { useService } from '../services/registry.tsx';
 import { Icon } from './icon.tsx';
 
-// The control that went out of focus last: a hit's tap takes the focus away just
-// before its page is pushed, and that control is where the focus goes back to.
-let lastBlurred: Element | undefined;
-if (typeof document !== 'undefined') {
-  document.addEventListener('focusout', (ev) => {
-    if (ev.target instanceof Element) lastBlurred = ev.target;
-  });
-}
-
 /** While the page stands, remembers what opened it; when it goes, gives that control the focus back. */
-function useFocusReturn() {
+function useFocusReturn(lastBlurred: RefObject<Element | undefined>) {
   useLayoutEffect(() => {
     const active = document.activeElement;
-    const opener = active && active !== document.body ? active : lastBlurred;
+    const opener = active && active !== document.body ? active : lastBlurred.current;
     return () => {
       // After the commit, when the screen below is no longer inert.
       queueMicrotask(() => {
@@ -28,11 +21,11 @@ function useFocusReturn() {
         opener.focus({ preventScroll: true });
       });
     };
-  }, []);
+  }, [lastBlurred]);
 }
 
-function PageFrame({ entry, depth, covered }: { entry: PageEntry; depth: number; covered: boolean }) {
-  useFocusReturn();
+function PageFrame({ entry, depth, covered, lastBlurred }: { entry: PageEntry; depth: number; covered: boolean; lastBlurred: RefObject<Element | undefined> }) {
+  useFocusReturn(lastBlurred);
   return (
     <PageDepth.Provider value={depth}>
       <div
@@ -50,11 +43,21 @@ function PageFrame({ entry, depth, covered }: { entry: PageEntry; depth: number;
 
 /** The pushed pages, each full-screen above the one below; the home screen stays mounted beneath. */
 export function PageStack() {
-  const { pages } = useObservable(pageStack);
+  const pages = useStore(useService('Navigator'), (nav) => nav.pages);
+  // The control that went out of focus last: a hit's tap takes the focus away just
+  // before its page is pushed, and that control is where the focus goes back to.
+  const lastBlurred = useRef<Element | undefined>(undefined);
+  useLayoutEffect(() => {
+    const onFocusOut = (ev: FocusEvent) => {
+      if (ev.target instanceof Element) lastBlurred.current = ev.target;
+    };
+    document.addEventListener('focusout', onFocusOut);
+    return () => document.removeEventListener('focusout', onFocusOut);
+  }, []);
   return (
     <>
       {pages.map((p, i) => (
-        <PageFrame key={p.key ?? p.id} entry={p} depth={i + 1} covered={i < pages.length - 1} />
+        <PageFrame key={p.key ?? p.id} entry={p} depth={i + 1} covered={i < pages.length - 1} lastBlurred={lastBlurred} />
       ))}
     </>
   );
@@ -62,10 +65,11 @@ export function PageStack() {
 
 /** The frame of a pushed page: an app bar with a back control and the title, then the scrolling body. */
 export function PageScaffold({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children: ReactNode }) {
+  const nav = useService('Navigator');
   return (
     <div className="page-scaffold">
       <header className="app-bar">
-        <button type="button" className="icon-btn" aria-label="Zpět" title="Zpět" onClick={() => popPage()}>
+        <button type="button" className="icon-btn" aria-label="Zpět" title="Zpět" onClick={() => nav.popPage()}>
           <Icon path={mdiArrowLeft} size={28} />
         </button>
         <h1 className="app-bar-title">{title}</h1>

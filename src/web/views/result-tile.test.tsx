@@ -1,8 +1,10 @@
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { mdiAccount, mdiAlbum, mdiMusicNote, mdiPlaylistMusic } from '@mdi/js';
 import type { SearchResult } from '../../common/search-result.ts';
 import { ResultThumbnail, ResultTile } from './result-tile.tsx';
+import { ServiceProvider, ServiceRegistry } from '../services/registry.tsx';
 
 afterEach(cleanup);
 
@@ -15,6 +17,9 @@ const hit = (over: Partial<SearchResult>): SearchResult => ({
   ...over,
 });
 
+/** The tile in an app of its own; a tap on it is not followed here. */
+const inApp = (tile: ReactNode) => <ServiceProvider registry={new ServiceRegistry()}>{tile}</ServiceProvider>;
+
 const iconPaths = (el: Element) => [...el.querySelectorAll('path')].map((p) => p.getAttribute('d'));
 
 describe('ResultTile', () => {
@@ -24,7 +29,7 @@ describe('ResultTile', () => {
     ['playlist', 'Playlist', mdiPlaylistMusic],
     ['artist', 'Umělec', mdiAccount],
   ] as const)('shows a %s as "%s · subtitle" with its icon', (kind, word, icon) => {
-    const { container } = render(<ResultTile result={hit({ kind, artistId: 'UC1' })} />);
+    const { container } = render(inApp(<ResultTile result={hit({ kind, artistId: 'UC1' })} />));
     expect(container.querySelector('.result-tile-subtitle')!.textContent).toBe(`${word} · Björk`);
     // Placeholder icon and the second line's icon are the kind's.
     expect(iconPaths(container)).toEqual([icon, icon]);
@@ -32,9 +37,9 @@ describe('ResultTile', () => {
   });
 
   it('puts the position first and is a button; an artist without id is not tappable', () => {
-    const { container, rerender } = render(<ResultTile result={hit({})} position={3} />);
+    const { container, rerender } = render(inApp(<ResultTile result={hit({})} position={3} />));
     expect(container.querySelector('button.result-tile')!.firstElementChild!.textContent).toBe('3');
-    rerender(<ResultTile result={hit({ kind: 'artist', artistId: '' })} />);
+    rerender(inApp(<ResultTile result={hit({ kind: 'artist', artistId: '' })} />));
     expect(container.querySelector('button')).toBeNull();
   });
 });

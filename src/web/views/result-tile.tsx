@@ -2,8 +2,9 @@
 import { useState } from 'react';
 import { mdiAccount, mdiAlbum, mdiMusicNote, mdiPlaylistMusic } from '@mdi/js';
 import type { SearchResult } from '../../common/search-result.ts';
-import { coverUrl } from '../services/cover-cache.ts';
+import { coverUrl } from '../services/cover-cache-client.ts';
 import { openResult } from '../services/open-result.ts';
+import { useRegistry } from '../services/registry.tsx';
 import { Icon } from './icon.tsx';
 import './result-tile.css';
 
@@ -63,7 +64,7 @@ export function ResultThumbnail({ result, size, radius }: { result: SearchResult
 
 /** A hit as a row: picture, title, kind and subtitle; a tap opens it. `position`, when given, stands first. */
 export function ResultTile({ result, position }: { result: SearchResult; position?: number }) {
-  const open = openResult(result);
+  const open = openResult(useRegistry(), result);
   const body = (
     <>
       {position !== undefined && <span className="result-tile-position">{position}</span>}

@@ -1,13 +1,16 @@
 // The notice shown while the server does not answer: the page keeps what it
 // shows, and says why nothing new comes.
 import { useState } from 'react';
-import { useObservable } from '../services/observable.ts';
-import { serverReachability, type ServerReachability } from '../services/server-reachability.ts';
+import { useStore } from '../services/store.ts';
+import type { ServerReachability } from '../services/server-reachability.ts';
+import { useService } from '../services/registry.tsx';
 
 export const SERVER_UNREACHABLE = 'Server Orvelle neodpovídá. Zkontrolujte, že Orvelle na počítači běží.';
 
-export function ServerUnreachableNotice({ watch = serverReachability(), reload = () => location.reload() }: { watch?: ServerReachability; reload?: () => void }) {
-  const { reachable } = useObservable(watch);
+export function ServerUnreachableNotice({ watch: given, reload = () => location.reload() }: { watch?: ServerReachability; reload?: () => void }) {
+  const own = useService('ServerReachability');
+  const watch = given ?? own;
+  const reachable = useStore(watch, (w) => w.reachable);
   const [trying, setTrying] = useState(false);
   if (reachable) return null;
   return (

@@ -19,7 +19,7 @@ export function savedQueueToJson(q: SavedQueue): SavedQueueJson {
   return { folder: q.folder ?? null, index: q.index, position: Math.trunc(q.position), tracks: q.tracks.map((t) => ({ uri: t.uri, name: t.name })) };
 }
 
-export class QueueStore {
+export class QueueStoreClient {
   // Saves and deletes reach the server in the order they were made, so a late
   // save never brings back a queue that was deleted after it.
   private _chain: Promise<void> = Promise.resolve();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LibraryRevision } from './library.ts';
+import { LibraryRevisionMirror } from './library-mirror.ts';
 
-describe('LibraryRevision', () => {
+describe('LibraryRevisionMirror', () => {
   it('starts from the first revision it reads and tells its listeners only of later, newer ones', () => {
-    const revision = new LibraryRevision();
+    const revision = new LibraryRevisionMirror();
     let told = 0;
     revision.subscribe(() => told++);
     revision._take(3);

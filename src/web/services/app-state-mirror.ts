@@ -1,23 +1,22 @@
 // The browser's mirror of the server's download queue: filled by one reading of
 // the job list and kept current by the job snapshots of the push channel. It
 // offers the same reads as the server's queue, synchronously.
-import { Observable } from './observable.ts';
-import { onPush } from './api-client.ts';
+import { Store } from './store.ts';
+import type { PushSubscribe } from './push-channel.ts';
 import { onPageVisible } from '../platform/lifecycle.ts';
-import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
+import { downloadJob, JOB_PUSH, JOB_REMOVED_PUSH, type DownloadJob, type DownloadRequest, type JobStatus } from '../../common/download-job.ts';
 import { failureText } from '../../common/exception.ts';
 
 export interface QueueBackend {
   enqueueDownload(request: DownloadRequest): Promise<DownloadJob>;
   downloadJobs(): Promise<DownloadJob[]>;
+  cancelDownload(id: number): Promise<void>;
 }
-
-export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => () => void;
 
 const isFinal = (s: JobStatus) => s === 'done' || s === 'failed';
 
-export class AppState extends Observable {
-  private _jobs: DownloadJob[] = [];
+/** Its state is the job list, newest first. */
+export class AppStateMirror extends Store<readonly DownloadJob[]> {
   /** Jobs shown at once while the server is asked; their ids are negative. */
   private _nextLocalId = -1;
   private readonly _waiters = new Map<number, Array<() => void>>();
@@ -25,14 +24,16 @@ export class AppState extends Observable {
 
   constructor(
     readonly backend: QueueBackend,
-    subscribe: PushSubscribe = onPush,
+    subscribe: PushSubscribe,
   ) {
-    super();
+    super([]);
     const offJob = subscribe<DownloadJob>(JOB_PUSH, (job) => this._apply([job]));
+    const offRemoved = subscribe<{ id: number }>(JOB_REMOVED_PUSH, ({ id }) => this._remove(id));
     // Pushes missed while the page slept or the connection was down come back with a fresh reading.
     const offVisible = onPageVisible(() => void this.reload());
     this._offPush = () => {
       offJob();
+      offRemoved();
       offVisible();
     };
     void this.reload();
@@ -40,16 +41,16 @@ export class AppState extends Observable {
 
   /** Every job of this run, newest first. */
   get jobs(): readonly DownloadJob[] {
-    return this._jobs;
+    return this.state;
   }
 
   /** Status of the newest job for `url`, or nothing. */
   statusOf(url: string): JobStatus | undefined {
-    return this._jobs.find((j) => j.url === url)?.status;
+    return this.state.find((j) => j.url === url)?.status;
   }
 
   get finishedJobs(): number {
-    return this._jobs.filter((j) => j.status === 'done').length;
+    return this.state.filter((j) => j.status === 'done').length;
   }
 
   /** Reads the server's job list again (at start, and after the push channel was lost). */
@@ -58,11 +59,8 @@ export class AppState extends Observable {
       const listed = await this.backend.downloadJobs();
       // The listing is the whole truth, except jobs pushed after it was taken (higher ids).
       const newest = Math.max(0, ...listed.map((j) => j.id));
-      const kept = this._jobs.filter((j) => j.id < 0 || j.id > newest || listed.some((l) => l.id === j.id));
-      if (kept.length !== this._jobs.length) {
-        this._jobs = kept;
-        this.notifyListeners();
-      }
+      const kept = this.state.filter((j) => j.id < 0 || j.id > newest || listed.some((l) => l.id === j.id));
+      if (kept.length !== this.state.length) this.setState(kept);
       this._apply(listed);
     } catch (err) {
       console.error(`Reading the download queue failed: ${failureText(err)}`);
@@ -76,13 +74,11 @@ export class AppState extends Observable {
    */
   enqueue(request: DownloadRequest): Promise<void> {
     const local = downloadJob(request, this._nextLocalId--);
-    this._jobs = [local, ...this._jobs];
-    this.notifyListeners();
+    this.setState([local, ...this.state]);
     return this.backend.enqueueDownload(request).then(
       (job) => {
         // The placeholder goes even when pushes already brought a newer snapshot of the job.
-        this._jobs = this._jobs.filter((j) => j !== local);
-        this._apply([job], true);
+        this._apply([job], true, local);
         return this._finished(job.id);
       },
       (err) => {
@@ -93,13 +89,27 @@ export class AppState extends Observable {
     );
   }
 
+  /**
+   * Cancels the job `id` on the server. A queued job leaves the list at once; a
+   * running one ends failed ("Zrušeno") through its pushes. Fails with the
+   * server's reason when the job has ended meanwhile.
+   */
+  async cancel(id: number): Promise<void> {
+    await this.backend.cancelDownload(id);
+    if (this.state.find((j) => j.id === id)?.status === 'queued') this._remove(id);
+  }
+
+  private _remove(id: number) {
+    if (this.state.some((j) => j.id === id)) this.setState(this.state.filter((j) => j.id !== id));
+  }
+
   override dispose() {
     this._offPush();
     super.dispose();
   }
 
   private _finished(id: number): Promise<void> {
-    const job = this._jobs.find((j) => j.id === id);
+    const job = this.state.find((j) => j.id === id);
     if (!job || isFinal(job.status)) return Promise.resolve();
     return new Promise((resolve) => {
       const list = this._waiters.get(id) ?? [];
@@ -109,13 +119,12 @@ export class AppState extends Observable {
   }
 
   private _replace(old: DownloadJob, next: DownloadJob) {
-    this._jobs = this._jobs.map((j) => (j === old ? next : j));
-    this.notifyListeners();
+    this.setState(this.state.map((j) => (j === old ? next : j)));
   }
 
-  /** Takes snapshots in, keeping the newer one of each job; local jobs stay in front. */
-  private _apply(snapshots: DownloadJob[], changed = false) {
-    const byId = new Map(this._jobs.map((j) => [j.id, j]));
+  /** Takes snapshots in, keeping the newer one of each job; local jobs stay in front, but `placeholder` goes. */
+  private _apply(snapshots: DownloadJob[], changed = false, placeholder?: DownloadJob) {
+    const byId = new Map(this.state.map((j) => [j.id, j]));
     for (const s of snapshots) {
       const known = byId.get(s.id);
       if (known && known.version >= s.version) continue;
@@ -123,10 +132,9 @@ export class AppState extends Observable {
       changed = true;
     }
     if (!changed) return;
-    const local = this._jobs.filter((j) => j.id < 0);
+    const local = this.state.filter((j) => j.id < 0 && j !== placeholder);
     const server = [...byId.values()].filter((j) => j.id > 0).sort((a, b) => b.id - a.id);
-    this._jobs = [...local, ...server];
-    this.notifyListeners();
+    this.setState([...local, ...server]);
     for (const s of snapshots) {
       if (!isFinal(s.status)) continue;
       const waiting = this._waiters.get(s.id);

@@ -1,11 +1,11 @@
 // The browser's mirror of the audio quality setting.
 import { apiClient } from './api-client.ts';
 
-export class AudioQualityStore {
+export class AudioQualityStoreMirror {
   constructor(public preferMp4: boolean) {}
 
-  static async load(): Promise<AudioQualityStore> {
-    return new AudioQualityStore((await apiClient.call('quality')).preferMp4);
+  static async load(): Promise<AudioQualityStoreMirror> {
+    return new AudioQualityStoreMirror((await apiClient.call('quality')).preferMp4);
   }
 
   async refresh(): Promise<void> {

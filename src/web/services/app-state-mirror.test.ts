@@ -1,25 +1,31 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppState, type QueueBackend } from './app-state.ts';
-import { downloadJob, JOB_PUSH, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
+import { AppStateMirror, type QueueBackend } from './app-state-mirror.ts';
+import { downloadJob, JOB_PUSH, JOB_REMOVED_PUSH, type DownloadJob, type DownloadRequest } from '../../common/download-job.ts';
 import { ApiFailure } from './api-client.ts';
 
 const req = (n: number): DownloadRequest => ({ kind: 'album', title: `A${n}`, url: `u${n}` });
 const snap = (n: number, over: Partial<DownloadJob> = {}): DownloadJob => ({ ...downloadJob(req(n), n), version: 1, ...over });
 
 function setup(listed: DownloadJob[] | (() => DownloadJob[]) = []) {
-  let push!: (job: DownloadJob) => void;
+  const listeners = new Map<string, (d: any) => void>();
   const subscribe = vi.fn((type: string, l: (d: any) => void) => {
-    expect(type).toBe(JOB_PUSH);
-    push = l;
+    expect([JOB_PUSH, JOB_REMOVED_PUSH]).toContain(type);
+    listeners.set(type, l);
     return () => {};
   });
+  const push = (job: DownloadJob) => listeners.get(JOB_PUSH)!(job);
+  const cancelled: number[] = [];
   let answer: (r: DownloadRequest) => Promise<DownloadJob> = async (r) => ({ ...downloadJob(r, 9), version: 1 });
   const backend: QueueBackend = {
     enqueueDownload: (r) => answer(r),
     downloadJobs: async () => (typeof listed === 'function' ? listed() : listed),
+    cancelDownload: async (id) => {
+      if (id === 404) throw new ApiFailure('Exception: There is no download job 404', 404);
+      cancelled.push(id);
+    },
   };
-  const state = new AppState(backend, subscribe as never);
-  return { state, push: (j: DownloadJob) => push(j), setAnswer: (f: typeof answer) => (answer = f) };
+  const state = new AppStateMirror(backend, subscribe as never);
+  return { state, push, removed: (id: number) => listeners.get(JOB_REMOVED_PUSH)!({ id }), cancelled, setAnswer: (f: typeof answer) => (answer = f) };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -112,5 +118,20 @@ describe('browser AppState mirror', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     await flush();
     expect(state.jobs.map((j) => j.id)).toEqual([2001, 2000]);
+  });
+
+  it('drops a cancelled queued job at once and a job another browser cancelled on its push; a refused cancel changes nothing', async () => {
+    const { state, removed, cancelled } = setup([snap(1, { status: 'running' }), snap(2), snap(3)]);
+    await flush();
+    await state.cancel(3);
+    expect(state.jobs.map((j) => j.id)).toEqual([2, 1]);
+    // a running job stays until its pushes tell how it ended
+    await state.cancel(1);
+    expect(state.jobs.map((j) => j.id)).toEqual([2, 1]);
+    removed(2);
+    expect(state.jobs.map((j) => j.id)).toEqual([1]);
+    await expect(state.cancel(404)).rejects.toThrow('There is no download job 404');
+    expect(state.jobs.map((j) => j.id)).toEqual([1]);
+    expect(cancelled).toEqual([3, 1]);
   });
 });

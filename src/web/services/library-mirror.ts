@@ -3,8 +3,9 @@
 // `cachedAlbumInfo` answer at once, and `libraryRevision` kept current by the
 // push channel. Lookups asked in the same moment (a grid of tiles) travel
 // together in a few batched requests; each caller gets its own answer.
-import { ApiClient, onPush } from './api-client.ts';
-import { Observable } from './observable.ts';
+import { ApiClient } from './api-client.ts';
+import type { PushSubscribe } from './push-channel.ts';
+import { Store } from './store.ts';
 import { onPageVisible } from '../platform/lifecycle.ts';
 import {
   LIBRARY_BATCH_MAX,
@@ -13,10 +14,6 @@ import {
 } from '../../common/library-api.ts';
 import {
   groupByArtist,
-  isAudioFile,
-  lastSegment,
-  libEntry,
-  locationEntry,
   orderByNumbers,
   tagInfoFromName,
   type LibEntry,
@@ -27,32 +24,30 @@ import { failureText } from '../../common/exception.ts';
 export { formatSize, groupByArtist, isAudioFile, libraryItems, orderByNumbers, sortEntries } from '../../common/lib-entry.ts';
 export type { LibEntry, TagInfo } from '../../common/lib-entry.ts';
 
-export type PushSubscribe = <T>(type: string, listener: (data: T) => void) => () => void;
-
 export interface LibraryOptions {
   /** Origin of the server; empty for the page's own. */
   base?: string;
   fetch?: typeof fetch;
-  subscribe?: PushSubscribe;
+  /** The push channel's messages, for the revision. */
+  subscribe: PushSubscribe;
 }
 
 /** The counter on which every library page reloads; it follows the server's. */
-export class LibraryRevision extends Observable {
-  private _value = 0;
+export class LibraryRevisionMirror extends Store<number> {
   private _synced = false;
 
   constructor(private readonly _onFirstUse: () => void = () => {}) {
-    super();
+    super(0);
+  }
+
+  protected override addListener(listener: () => void): () => void {
+    this._onFirstUse();
+    return super.addListener(listener);
   }
 
   get value(): number {
     this._onFirstUse();
-    return this._value;
-  }
-
-  override subscribe(listener: () => void): () => void {
-    this._onFirstUse();
-    return super.subscribe(listener);
+    return this.state;
   }
 
   /** Takes the server's value; it only grows, so an older answer changes nothing. The first value
@@ -60,9 +55,8 @@ export class LibraryRevision extends Observable {
   _take(value: number) {
     const first = !this._synced;
     this._synced = true;
-    if (value <= this._value) return;
-    this._value = value;
-    if (!first) this.notifyListeners();
+    if (value <= this.state) return;
+    this.setState(value, !first);
   }
 }
 
@@ -104,13 +98,13 @@ class Batcher<K, V> {
 const UNSET = Symbol('unset');
 type Fallback<V> = V | typeof UNSET;
 
-export class Library {
+export class LibraryMirror {
   readonly _trackInfos = new Map<string, TagInfo>();
   readonly _albumInfos = new Map<string, TagInfo>();
   /** URL of ours for a location's cover bytes, or undefined for a remembered miss. */
   readonly _covers = new Map<string, string | undefined>();
   readonly _coverFiles = new Map<string, string | undefined>();
-  readonly libraryRevision: LibraryRevision;
+  readonly libraryRevision: LibraryRevisionMirror;
   private _deleting = new Set<string>();
   private readonly _base: string;
   private readonly _api: ApiClient;
@@ -123,17 +117,19 @@ export class Library {
   private readonly _coverBatch: Batcher<string, Fallback<string | undefined>>;
   private readonly _coverFileBatch: Batcher<string, Fallback<string | undefined>>;
 
-  constructor(opts: LibraryOptions = {}) {
+  constructor(opts: LibraryOptions) {
     this._base = opts.base ?? '';
     this._api = new ApiClient({ base: this._base, fetch: opts.fetch });
-    this._subscribe = opts.subscribe ?? onPush;
-    this.libraryRevision = new LibraryRevision(() => this._wire());
+    this._subscribe = opts.subscribe;
+    this.libraryRevision = new LibraryRevisionMirror(() => this._wire());
     const failed = (what: string) => (key: unknown, err: unknown): typeof UNSET => {
       console.error(`Library ${what} of ${typeof key === 'string' ? key : (key as LibEntry).uri} not fetched: ${failureText(err)}`);
       return UNSET;
     };
-    this._trackBatch = new Batcher<LibEntry, Fallback<TagInfo>>((e) => e.uri, (entries) => this._api.call('trackInfo', { entries }), failed('labels'));
-    this._albumBatch = new Batcher<string, Fallback<TagInfo>>((u) => u, (uris) => this._api.call('albumInfo', { uris }), failed('album labels'));
+    // A location the server leaves unanswered (outside the music folder) keeps the labels of its name, unremembered.
+    const labels = async (reply: Promise<(TagInfo | null)[]>) => (await reply).map((info) => info ?? UNSET);
+    this._trackBatch = new Batcher<LibEntry, Fallback<TagInfo>>((e) => e.uri, (entries) => labels(this._api.call('trackInfo', { entries })), failed('labels'));
+    this._albumBatch = new Batcher<string, Fallback<TagInfo>>((u) => u, (uris) => labels(this._api.call('albumInfo', { uris })), failed('album labels'));
     const urls = (route: 'albumCover' | 'coverUri') => async (uris: string[]) =>
       (await this._api.call(route, { uris })).map((u) => (u === null ? undefined : this._base + u));
     this._coverBatch = new Batcher<string, Fallback<string | undefined>>((u) => u, urls('albumCover'), failed('cover'));
@@ -192,15 +188,14 @@ export class Library {
     return info;
   }
 
-  /** Labels of an album folder, or of one audio file; never fails. */
-  async albumInfo(uri: string): Promise<TagInfo> {
-    const known = this._albumInfos.get(uri);
-    if (known) return known;
-    const entry = locationEntry(uri);
+  /** Labels of an album folder, or of one audio file, as the listing tells them apart; never fails. */
+  async albumInfo(entry: LibEntry): Promise<TagInfo> {
     if (!entry.isDir) return this.trackInfo(entry);
-    const info = await this._albumBatch.ask(uri);
+    const known = this._albumInfos.get(entry.uri);
+    if (known) return known;
+    const info = await this._albumBatch.ask(entry.uri);
     if (info === UNSET) return tagInfoFromName(entry);
-    this._albumInfos.set(uri, info);
+    this._albumInfos.set(entry.uri, info);
     return info;
   }
 
@@ -251,31 +246,31 @@ export class Library {
   /** Albums by artist, "Neznámý interpret" last; the labels read on the way fill the mirror. */
   async artistGroups(albums: readonly LibEntry[]): Promise<Map<string, LibEntry[]>> {
     const reply = await this._api.call('artistGroups', { albums: [...albums] });
-    this._mirror(reply.infos);
+    const files = new Set(albums.filter((a) => !a.isDir).map((a) => a.uri));
+    this._mirror(reply.infos, (uri) => files.has(uri));
     return groupByArtist(albums.map((a) => [this._albumLabel(a).artist, a] as const));
   }
 
-  /** The tracks in track-number order when every one has its own number, else the given list. */
+  /** The tracks in disc and track-number order when every one has its own number, else the given list. */
   async sortByTrackNumber<T extends LibEntry>(tracks: T[]): Promise<T[]> {
     const reply = await this._api.call('sortByTrackNumber', { tracks });
-    this._mirror(reply.infos);
+    this._mirror(reply.infos, () => true);
     const numbers = new Map<string, number>();
+    const discs = new Map<string, number>();
     for (const t of tracks) {
-      const n = this._trackInfos.get(t.uri)?.trackNumber;
-      if (n !== undefined) numbers.set(t.uri, n);
+      const info = this._trackInfos.get(t.uri);
+      if (info?.trackNumber !== undefined) numbers.set(t.uri, info.trackNumber);
+      if (info?.discNumber !== undefined) discs.set(t.uri, info.discNumber);
     }
-    return orderByNumbers(tracks, numbers);
+    return orderByNumbers(tracks, numbers, discs);
   }
 
   private _albumLabel(album: LibEntry): TagInfo {
-    return this._albumInfos.get(album.uri) ?? this._trackInfos.get(album.uri) ?? tagInfoFromName(libEntry(album.uri, lastSegment(album.uri), true));
+    return (album.isDir ? this._albumInfos : this._trackInfos).get(album.uri) ?? tagInfoFromName(album);
   }
 
-  private _mirror(infos: [string, TagInfo][]) {
-    for (const [uri, info] of infos) {
-      if (isAudioFile(lastSegment(uri))) this._trackInfos.set(uri, info);
-      else this._albumInfos.set(uri, info);
-    }
+  private _mirror(infos: [string, TagInfo][], isTrack: (uri: string) => boolean) {
+    for (const [uri, info] of infos) (isTrack(uri) ? this._trackInfos : this._albumInfos).set(uri, info);
   }
 
   // ── deletion with undo ─────────────────────────────────────────────────
@@ -303,32 +298,3 @@ export class Library {
     this.libraryRevision.dispose();
   }
 }
-
-// ── the page's one library index ─────────────────────────────────────────
-
-// Made at load, but it asks the server nothing until it is first used.
-const page = new Library();
-
-/** The library index of this page. */
-export function library(): Library {
-  return page;
-}
-
-/** The page's revision counter; it starts following the server when first read or subscribed. */
-export const libraryRevision: LibraryRevision = page.libraryRevision;
-
-export const listDir = (dirUri: string) => library().listDir(dirUri);
-export const trackInfo = (entry: LibEntry) => library().trackInfo(entry);
-export const albumInfo = (uri: string) => library().albumInfo(uri);
-export const cachedTrackInfo = (uri: string) => library().cachedTrackInfo(uri);
-export const cachedAlbumInfo = (uri: string) => library().cachedAlbumInfo(uri);
-export const albumCover = (uri: string) => library().albumCover(uri);
-export const coverUri = (uri: string | undefined | null) => library().coverUri(uri);
-export const clearCovers = () => library().clearCovers();
-export const artistGroups = (albums: readonly LibEntry[]) => library().artistGroups(albums);
-export const sortByTrackNumber = <T extends LibEntry>(tracks: T[]) => library().sortByTrackNumber(tracks);
-export const deleteSoon = (uri: string, isDir: boolean) => library().deleteSoon(uri, isDir);
-export const undoDelete = (uri: string) => library().undoDelete(uri);
-export const isDeleting = (uri: string) => library().isDeleting(uri);
-export const deletePath = (uri: string, isDir: boolean) => library().deletePath(uri, isDir);
-export const fileUrl = (uri: string) => library().fileUrl(uri);

@@ -4,7 +4,7 @@
 import { apiClient } from './api-client.ts';
 import type { MusicDirState } from '../../common/settings-api.ts';
 
-export class MusicDirStore {
+export class MusicDirStoreMirror {
   /** The stored choice, or undefined when none is stored. */
   customDir: string | undefined;
   /** The folder in use as of the last answer. */
@@ -19,8 +19,8 @@ export class MusicDirStore {
     return location.startsWith('content://');
   }
 
-  static async load(): Promise<MusicDirStore> {
-    return new MusicDirStore(await apiClient.call('musicDir'));
+  static async load(): Promise<MusicDirStoreMirror> {
+    return new MusicDirStoreMirror(await apiClient.call('musicDir'));
   }
 
   private apply(state: MusicDirState) {
