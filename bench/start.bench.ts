@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { goal, median, rounds, runList } from './common.ts';
 
 const GOALS = { firstPage: 1.5, idleRss: 1.5 };
@@ -72,23 +73,45 @@ async function measure(args: string[], marker: string, port: number): Promise<St
     if (pid === undefined) throw new Error(`no process matching ${marker} under npm`);
     return { ms, rss: rssBytes(pid) };
   } finally {
-    process.kill(-child.pid!, 'SIGTERM');
-    await new Promise((done) => child.once('exit', done));
+    // A server that could not start (its port taken meanwhile) is gone already.
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      process.kill(-child.pid!, 'SIGTERM');
+      await exited;
+    }
   }
 }
+
+/** A port no one listens on now: other benches may run beside this one, so none is fixed. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const ourStart = async () => {
+  const port = await freePort();
+  return measure(['start', '--', '--port', String(port), '--data-dir', data], 'scripts/start.js', port);
+};
+const bareStart = async () => {
+  const port = await freePort();
+  return measure(['run', '-s', 'bench:bare-server', '--', '--port', String(port), '--page', page], 'bench/bare-server.js', port);
+};
 
 const data = mkdtempSync(join(tmpdir(), 'orvelle-bench-start-'));
 try {
   // The first start builds what is missing; only later starts are measured.
-  await measure(['start', '--', '--port', '18611', '--data-dir', data], 'scripts/start.js', 18611);
+  await ourStart();
   const ours: Start[] = [];
   const bare: Start[] = [];
   const count = rounds(7);
   for (let round = 0; round < count; round++) {
     // The order turns round each round, so a busy moment weighs on both alike.
-    if (round % 2 === 1) ours.push(await measure(['start', '--', '--port', '18611', '--data-dir', data], 'scripts/start.js', 18611));
-    bare.push(await measure(['run', '-s', 'bench:bare-server', '--', '--port', '18612', '--page', page], 'bench/bare-server.js', 18612));
-    if (round % 2 === 0) ours.push(await measure(['start', '--', '--port', '18611', '--data-dir', data], 'scripts/start.js', 18611));
+    if (round % 2 === 1) ours.push(await ourStart());
+    bare.push(await bareStart());
+    if (round % 2 === 0) ours.push(await ourStart());
   }
   const timeRatio = median(ours.map((o, i) => o.ms / bare[i].ms));
   const rssRatio = median(ours.map((o, i) => o.rss / bare[i].rss));
