@@ -75,3 +75,9 @@ export function goal(what: string, figure: number, limit: number, { unit = '×',
   console.log(`${ok ? 'within goal' : 'MISSES GOAL'}: ${what} ${figure.toFixed(digits)}${unit} (goal ${atLeast ? '≥' : '≤'} ${limit}${unit})`);
   if (!ok) process.exitCode = 1;
 }
+
+/** Prints whether a goal is met; a miss makes the bench exit with 1. */
+export function check(ok: boolean, what: string): void {
+  console.log(`${ok ? 'within goal' : 'MISSES GOAL'}: ${what}`);
+  if (!ok) process.exitCode = 1;
+}

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { goal, median, rounds, runList } from './common.ts';
 
 const GOALS = { firstPage: 1.5, idleRss: 1.5 };
@@ -46,14 +46,26 @@ function rssBytes(pid: number): number {
   return Number(/(\d+)/.exec(line)![1]) * 1024;
 }
 
+/** A port no one listens on now, so runs in other checkouts do not answer for ours. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+    probe.on('error', fail);
+  });
+}
+
 interface Start {
   ms: number;
   rss: number;
 }
 
-async function measure(args: string[], marker: string, port: number): Promise<Start> {
+async function measure(args: (port: number) => string[], marker: string): Promise<Start> {
+  const port = await freePort();
   const started = performance.now();
-  const child: ChildProcess = spawn('npm', args, { cwd: root, stdio: 'ignore', detached: true });
+  const child: ChildProcess = spawn('npm', args(port), { cwd: root, stdio: 'ignore', detached: true });
   try {
     for (;;) {
       try {
@@ -63,7 +75,7 @@ async function measure(args: string[], marker: string, port: number): Promise<St
       } catch {
         // not listening yet
       }
-      if (performance.now() - started > 30_000) throw new Error(`npm ${args.join(' ')} did not answer within 30 s`);
+      if (performance.now() - started > 30_000) throw new Error(`npm ${args(port).join(' ')} did not answer within 30 s`);
       await sleep(5);
     }
     const ms = performance.now() - started;
@@ -73,45 +85,27 @@ async function measure(args: string[], marker: string, port: number): Promise<St
     if (pid === undefined) throw new Error(`no process matching ${marker} under npm`);
     return { ms, rss: rssBytes(pid) };
   } finally {
-    // A server that could not start (its port taken meanwhile) is gone already.
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((done) => child.once('exit', done));
+    if (child.exitCode === null) {
       process.kill(-child.pid!, 'SIGTERM');
-      await exited;
+      await new Promise((done) => child.once('exit', done));
     }
   }
 }
 
-/** A port no one listens on now: other benches may run beside this one, so none is fixed. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-const ourStart = async () => {
-  const port = await freePort();
-  return measure(['start', '--', '--port', String(port), '--data-dir', data], 'scripts/start.js', port);
-};
-const bareStart = async () => {
-  const port = await freePort();
-  return measure(['run', '-s', 'bench:bare-server', '--', '--port', String(port), '--page', page], 'bench/bare-server.js', port);
-};
-
 const data = mkdtempSync(join(tmpdir(), 'orvelle-bench-start-'));
 try {
   // The first start builds what is missing; only later starts are measured.
-  await ourStart();
+  const start = (port: number) => ['start', '--', '--port', String(port), '--data-dir', data];
+  const bareServer = (port: number) => ['run', '-s', 'bench:bare-server', '--', '--port', String(port), '--page', page];
+  await measure(start, 'scripts/start.js');
   const ours: Start[] = [];
   const bare: Start[] = [];
   const count = rounds(7);
   for (let round = 0; round < count; round++) {
     // The order turns round each round, so a busy moment weighs on both alike.
-    if (round % 2 === 1) ours.push(await ourStart());
-    bare.push(await bareStart());
-    if (round % 2 === 0) ours.push(await ourStart());
+    if (round % 2 === 1) ours.push(await measure(start, 'scripts/start.js'));
+    bare.push(await measure(bareServer, 'bench/bare-server.js'));
+    if (round % 2 === 0) ours.push(await measure(start, 'scripts/start.js'));
   }
   const timeRatio = median(ours.map((o, i) => o.ms / bare[i].ms));
   const rssRatio = median(ours.map((o, i) => o.rss / bare[i].rss));

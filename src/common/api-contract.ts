@@ -12,7 +12,7 @@ import type { DownloadJob } from './download-job.ts';
 import type { LibEntry } from './lib-entry.ts';
 import type { LoadQueueReply } from './saved-queue.ts';
 import type { FolderListing, MusicDirState, PickerHome, QualityState, SaveMusicDirReply } from './settings-api.ts';
-import type { ArtistGroupsReply, CoverUrlReply, LibraryState, SortByTrackNumberReply, TagInfoReply } from './library-api.ts';
+import type { ArtistGroupsReply, CoverUrlReply, FolderViewReply, LibraryState, LibraryViewReply, SortByTrackNumberReply, TagInfoReply } from './library-api.ts';
 
 /** The answer of operations that only report that they were done. */
 export interface Done {
@@ -80,6 +80,12 @@ export const api = {
   deletePath: { ...apiPaths.deletePath, body: s.DeleteBody, reply: json<LibraryState>() },
   /** The audio bytes of a library file, with byte ranges, for the audio element. */
   libraryFile: { ...apiPaths.libraryFile, query: s.LocationQuery, reply: opened },
+  /** The library tab in one answer: a folder's items with the labels and tile pictures the index knows. */
+  libraryView: { ...apiPaths.libraryView, query: s.LocationQuery, reply: json<LibraryViewReply>() },
+  /** An album's page in one answer: its entries in album order, its labels and its cover. */
+  folderView: { ...apiPaths.folderView, query: s.LocationQuery, reply: json<FolderViewReply>() },
+  /** A tile's picture, at the address `libraryView` gave. */
+  libraryThumb: { ...apiPaths.libraryThumb, query: s.LibraryThumbQuery, reply: opened },
 } as const satisfies { [K in keyof typeof apiPaths]: Route };
 
 export type Api = typeof api;

@@ -53,4 +53,7 @@ export const apiPaths = {
   undoDelete: { method: 'POST', path: '/api/library/undo-delete' },
   deletePath: { method: 'POST', path: '/api/library/delete-path' },
   libraryFile: { method: 'GET', path: '/api/library/file' },
+  libraryView: { method: 'GET', path: '/api/library/view' },
+  folderView: { method: 'GET', path: '/api/library/folder-view' },
+  libraryThumb: { method: 'GET', path: '/api/library/thumb' },
 } as const satisfies Record<string, { method: 'GET' | 'POST'; path: `/api/${string}` }>;

@@ -114,6 +114,8 @@ const entries = z.array(entry).max(10_000);
 export const LocationQuery = z.object({ uri: location });
 /** A cover by location; `v` names the picture's version, so its address changes with the picture. */
 export const LibraryCoverQuery = z.object({ uri: location, v: z.string().max(64).optional() });
+/** A tile's picture by location and the cover version it was made from. */
+export const LibraryThumbQuery = z.object({ uri: location, v: z.string().regex(/^[0-9a-z]{1,64}$/) });
 export const TrackInfoBody = z.object({ entries: z.array(entry).max(LIBRARY_BATCH_MAX) });
 export const LocationsBody = z.object({ uris: z.array(location).max(LIBRARY_BATCH_MAX) });
 export const ArtistGroupsBody = z.object({ albums: entries });

@@ -8,6 +8,8 @@ export interface LibraryState {
   libraryRevision: number;
   /** Locations whose deletion is scheduled; listings leave them out. */
   deleting: string[];
+  /** While the index reads a big folder: files read of those to read. */
+  indexing?: { done: number; total: number };
 }
 
 /** At most this many locations travel in one batched request. */
@@ -29,3 +31,21 @@ export interface SortByTrackNumberReply {
   infos: [uri: string, info: TagInfo][];
 }
 
+
+export interface LibraryViewReply {
+  /** The folder's entries, as `listDir` gives them. */
+  entries: LibEntry[];
+  /** Labels of its items known without reading a file; the rest are asked as tiles show. */
+  infos: [uri: string, info: TagInfo][];
+  /** A tile picture's URL of ours per item whose cover version is known, or null for one without a cover. */
+  thumbs: [uri: string, url: string | null][];
+}
+
+export interface FolderViewReply {
+  /** Subfolders and other entries first, then the tracks in album order. */
+  entries: LibEntry[];
+  album: TagInfo;
+  infos: [uri: string, info: TagInfo][];
+  /** The full cover's URL of ours, or null. */
+  cover: string | null;
+}

@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { defaultOptions, parseArgs, type StartOptions } from './config.ts';
@@ -36,6 +38,9 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   if (token !== undefined) await installAccess(app, token);
   installErrorMapping(app);
   installJsonBody(app);
+  // A phone over Wi-Fi: listings of thousands of albums shrink some twenty times. Brotli at a
+  // low level costs about what gzip does; pictures and audio are compressed already and pass as they are.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } });
   eventRoutes(app, ctx.hub);
   registerRoutes(app, ctx);
   // What a killed run left: its partial files go, its unfinished downloads run again.
@@ -49,6 +54,8 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
     console.error(`UI not built (${options.webRoot} missing); run "npm run build". Serving the API only.`);
   }
   await app.listen({ port: options.port, host: options.host });
+  // The index is brought up to the folder in the background once the server answers; pages show its progress.
+  void ctx.library.startIndex();
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : options.port;
   hosts = allowedHosts(options.host, port);
@@ -58,6 +65,7 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   const close = () =>
     (closing ??= (async () => {
       ctx.hub.close();
+      ctx.library.close();
       await app.close();
     })());
   ctx.closeHandler = close;

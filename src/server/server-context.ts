@@ -16,10 +16,13 @@ import { PictureFetcher } from './services/picture-fetcher.ts';
 import { PreviewTokens, type PreviewStreams } from './services/preview-streams.ts';
 import { QueueStore } from './services/queue-store.ts';
 import { Library } from './services/library.ts';
+import { LIBRARY_DB_FILE, LibraryStore } from './services/library-store.ts';
+import { failureText } from '../common/exception.ts';
+import { LibraryThumbnails } from './services/library-thumbnails.ts';
 import { realpathOrAncestor } from './services/location-guard.ts';
 import { MusicDirStore } from './services/music-dir-store.ts';
 import { TagLibrary } from './platform/tag-library.ts';
-import { LIBRARY_REVISION_PUSH } from '../common/library-api.ts';
+import { LIBRARY_REVISION_PUSH, type LibraryState } from '../common/library-api.ts';
 
 /** The server's services, one instance each per process. */
 export interface ServerServices {
@@ -39,6 +42,10 @@ export interface ServerServices {
   queueStore: QueueStore;
   /** The library index of the music folder. */
   library: Library;
+  /** The tiles' pictures, made from the covers. */
+  thumbnails: LibraryThumbnails;
+  /** Reads the tags of library files. */
+  tagLibrary: Pick<TagLibrary, 'read'>;
 }
 
 /** The adapter the start options ask for. */
@@ -122,6 +129,14 @@ export class ServerContext {
     return this.one('queueStore', () => QueueStore.in(this.dirs.support));
   }
 
+  get thumbnails(): LibraryThumbnails {
+    return this.one('thumbnails', () => new LibraryThumbnails(join(this.dirs.tmp, 'thumbs')));
+  }
+
+  get tagLibrary(): Pick<TagLibrary, 'read'> {
+    return this.one('tagLibrary', () => new TagLibrary());
+  }
+
   private libraryPushed = false;
 
   /** The library index; each new revision is pushed to the browsers with the locations waiting to be deleted. */
@@ -130,9 +145,11 @@ export class ServerContext {
       'library',
       () =>
         new Library({
-          tagLibrary: new TagLibrary(),
+          tagLibrary: this.tagLibrary,
           storageAccess: this.backend.storageAccess,
           tmpDir: this.dirs.tmp,
+          store: openLibraryStore(join(this.dirs.support, LIBRARY_DB_FILE)),
+          musicDir: () => this.backend.musicDir,
           musicRoot: async () => {
             const dir = await this.backend.musicDir;
             return MusicDirStore.isSaf(dir) ? undefined : realpathOrAncestor(dir);
@@ -141,14 +158,31 @@ export class ServerContext {
     );
     if (!this.libraryPushed) {
       this.libraryPushed = true;
-      library.libraryRevision.addListener((libraryRevision) =>
-        this.hub.publishLatest('library', LIBRARY_REVISION_PUSH, { libraryRevision, deleting: library.deleting }),
-      );
+      const push = () => this.hub.publishLatest('library', LIBRARY_REVISION_PUSH, libraryState(library));
+      library.libraryRevision.addListener(push);
+      library.addProgressListener(push);
     }
     return library;
   }
 
   requestClose() {
     return this.closeHandler();
+  }
+}
+
+/** What the browser is told of the library: its revision, the locations waiting to be deleted, the index's reading. */
+export function libraryState(library: Library): LibraryState {
+  const state: LibraryState = { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
+  if (library.indexing) state.indexing = library.indexing;
+  return state;
+}
+
+/** The index file, or one in memory when the file cannot be made at all: the library then works, only without what a restart keeps. */
+function openLibraryStore(file: string): LibraryStore {
+  try {
+    return LibraryStore.open(file);
+  } catch (err) {
+    console.error(`Library index ${file} cannot be made (${failureText(err)}); keeping it in memory for this run`);
+    return LibraryStore.open(':memory:');
   }
 }

@@ -15,6 +15,15 @@ export class OfflineLibrary extends LibraryMirror {
   override async listDir(dirUri: string): Promise<LibEntry[]> {
     return (this.folders.get(dirUri) ?? []).filter((e) => !this.deleted.has(e.uri));
   }
+  override libraryView(dirUri: string): Promise<LibEntry[]> {
+    return this.listDir(dirUri);
+  }
+  override folderView(dirUri: string): Promise<LibEntry[]> {
+    return this.listDir(dirUri);
+  }
+  override async albumThumb(): Promise<string | undefined> {
+    return undefined;
+  }
   override async trackInfo(entry: LibEntry): Promise<TagInfo> {
     return tagInfoFromName(entry);
   }

@@ -7,6 +7,7 @@ import { startFakeService, type FakeService } from '../fake-service/server.ts';
 import { streamRoutes } from '../fake-service/stream.ts';
 import { startServer, type RunningServer } from '../../src/server/main.ts';
 import type { StartOptions } from '../../src/server/config.ts';
+import type { ServerServices } from '../../src/server/server-context.ts';
 import { fakeServiceOptions } from '../fake-backend.ts';
 import { fixture } from '../fixture.ts';
 import type { LibEntry } from '../../src/common/lib-entry.ts';
@@ -65,7 +66,7 @@ export interface Journey {
  * the first-run prompt does not stand in the way; `firstRun` leaves it fresh.
  */
 export async function startJourney(
-  opts: { server?: Partial<StartOptions>; viewport?: { width: number; height: number }; dataDir?: string; firstRun?: boolean } = {},
+  opts: { server?: Partial<StartOptions>; services?: Partial<ServerServices>; viewport?: { width: number; height: number }; dataDir?: string; firstRun?: boolean } = {},
 ): Promise<Journey> {
   const fake = await startFakeService();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
@@ -82,6 +83,7 @@ export async function startJourney(
       homeDir: dataDir,
       ...opts.server,
     }),
+    opts.services,
   );
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 844 } });

@@ -1,5 +1,7 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TagLibrary } from '../../src/server/platform/tag-library.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closePages, downloadAlbum, fixture, hasBrowser, libraryPlayerState, startJourney, type Journey } from './browser.ts';
@@ -14,6 +16,48 @@ afterEach(async () => {
 const player = async (page: Page) => (await libraryPlayerState(page))!;
 
 describe.skipIf(!hasBrowser)('the library', () => {
+  it(
+    'shows the first reading of a big folder in Czech, then the albums with their thumbnails',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-e2e-index-'));
+      const music = join(dataDir, 'Hudba');
+      mkdirSync(join(dataDir, 'support'), { recursive: true });
+      writeFileSync(join(dataDir, 'support', 'music_dir.txt'), music);
+      for (let a = 0; a < 6; a++) {
+        const album = join(music, `Interpret ${a} - Album ${a}`);
+        mkdirSync(album, { recursive: true });
+        copyFileSync(fixture('cover-teal.jpg'), join(album, 'cover.jpg'));
+        for (let t = 0; t < 10; t++) copyFileSync(fixture('tone.m4a'), join(album, `Interpret ${a} - Skladba ${t}.m4a`));
+      }
+      // Tag reads wait until the test lets them go, so the reading is seen under way.
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const tags = new TagLibrary();
+      const tagLibrary = { read: async (path: string, name?: string) => (await gate, tags.read(path, name)) };
+      try {
+        j = await startJourney({ dataDir, services: { tagLibrary } });
+        const { page } = j;
+        const thumbs = page.waitForRequest((r) => r.url().includes('/api/library/thumb'));
+        await j.open();
+        await page.getByRole('tab', { name: 'Knihovna' }).click();
+        const status = page.getByRole('status').filter({ hasText: 'Načítám knihovnu' });
+        await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Načítám knihovnu… 0 / 60');
+        release();
+        await status.waitFor({ state: 'detached', timeout: 30_000 });
+        await thumbs;
+        const tile = page.getByRole('listitem').filter({ hasText: 'Album 0' });
+        await expect.poll(() => tile.locator('.lib-cover').getAttribute('data-cover'), { timeout: 10_000 }).toBe('picture');
+      } finally {
+        release();
+        await j?.close();
+        j = undefined;
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
+
+
   it(
     'shows a downloaded album with its cover and labels, by artist too, plays it, seeks by dragging, and deletes with undo',
     async () => {
@@ -30,6 +74,8 @@ describe.skipIf(!hasBrowser)('the library', () => {
       await tile.waitFor({ timeout: 30_000 });
       await expect.poll(() => tile.locator('.lib-tile-artist').textContent()).toBe('Vltavská kapela');
       await expect.poll(() => tile.locator('.lib-cover').getAttribute('data-cover'), { timeout: 10_000 }).toBe('picture');
+      // The tile shows a picture made for its size, not the full cover.
+      expect(new URL((await tile.locator('.lib-cover img').getAttribute('src'))!, 'http://x').pathname).toBe('/api/library/thumb');
       // Pulling the grid down with the mouse reloads it, caches first; the tile under the pull is not opened.
       const reload = page.waitForRequest((r) => r.url().endsWith('/api/library/clear-covers'));
       const start = (await tile.boundingBox())!;
@@ -38,7 +84,7 @@ describe.skipIf(!hasBrowser)('the library', () => {
       await page.mouse.move(start.x + 20, start.y + 200, { steps: 8 });
       await page.mouse.up();
       await reload;
-      await page.waitForRequest((r) => r.url().includes('/api/library/list-dir'));
+      await page.waitForRequest((r) => r.url().includes('/api/library/view'));
       expect(await page.locator('.page-layer').count()).toBe(0);
 
       await page.getByRole('radio', { name: 'Interpreti' }).click();

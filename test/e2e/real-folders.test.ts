@@ -82,7 +82,8 @@ describe.skipIf(!hasBrowser)('a real music folder', () => {
       // The server falls back to the empty file's name, at every reading of its labels (reloads read them again).
       const lines = logged();
       expect(lines.length).toBeGreaterThan(0);
-      expect(lines.filter((l) => !/^Tags of .*\/02 - Rozbitá\.webm not read, labels come from the name: /.test(l))).toEqual([]);
+      // The broken file is told of once by the index's reading and once where its labels fall back to its name.
+      expect(lines.filter((l) => !/^Tags of .*\/02 - Rozbitá\.webm not read(, labels come from the name| for the library index): /.test(l))).toEqual([]);
     },
     120_000,
   );

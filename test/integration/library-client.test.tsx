@@ -6,7 +6,7 @@ import { copyFile, mkdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { Library as ServerLibrary } from '../../src/server/services/library.ts';
+import { Library as ServerLibrary, TAG_READS_AT_ONCE } from '../../src/server/services/library.ts';
 import { StorageAccess } from '../../src/server/platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../../src/server/platform/tag-library.ts';
 import { LibraryMirror } from '../../src/web/services/library-mirror.ts';
@@ -108,7 +108,7 @@ describe('the browser library index', () => {
     expect(new Set(requests)).toEqual(new Set(['/api/library/track-info']));
     infos.forEach((info, n) => expect(info).toEqual({ artist: 'Vivaldi', title: TITLES[n % 3], trackNumber: (n % 3) + 1 }));
     expect(tagReads.total - before).toBe(300);
-    expect(tagReads.most).toBe(1);
+    expect(tagReads.most).toBeLessThanOrEqual(TAG_READS_AT_ONCE);
     // Answered from the mirror, synchronously, with no request.
     expect(lib.cachedTrackInfo(tracks[4].uri)).toEqual({ artist: 'Vivaldi', title: 'Léto', trackNumber: 2 });
     await lib.trackInfo(tracks[4]);

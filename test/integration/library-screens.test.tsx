@@ -85,7 +85,7 @@ async function mount(ui: ReactNode, hold: (path: string) => Promise<void> | unde
     LibraryPlayer: (r) => new LibraryPlayer(r.get('AudioPlayer'), { store: async () => ({ load: async () => undefined, save: async () => {}, clear: async () => {} }), lookups: r.get('Library') }),
   });
   render(<ServiceProvider registry={registry}>{ui}</ServiceProvider>);
-  const listings = () => requests.filter((p) => p === '/api/library/list-dir').length;
+  const listings = () => requests.filter((p) => p === '/api/library/view').length;
   return { lib, registry, backend, element, channel, requests, asked, listings };
 }
 
@@ -164,6 +164,28 @@ describe('the library tab', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('one request per screen', () => {
+  const lookups = (requests: string[]) => requests.filter((p) => p !== '/api/library/revision');
+
+  it('the library tab and an album page each ask one answer once the index knows the folder', async () => {
+    // A pull: one walk of the folder.
+    await countingLibrary(served.server.url).lib.clearCovers();
+    const tab = await mount(<LibraryScreen />);
+    await until(() => expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['ObráceněAna', 'Bez číslaBára', 'Jen obal']));
+    await until(() => expect(document.querySelectorAll('.lib-tile img')).toHaveLength(3));
+    for (const img of document.querySelectorAll<HTMLImageElement>('.lib-tile img')) expect(new URL(img.src).pathname).toBe('/api/library/thumb');
+    await settle();
+    expect(lookups(tab.requests)).toEqual(['/api/library/view']);
+    cleanup();
+
+    const page = await mount(<FolderScreen entry={libEntry(join(music, 'Ana - Obráceně'), 'Ana - Obráceně', true)} />);
+    await until(() => expect([...document.querySelectorAll('.lib-track')].map((r) => r.textContent)).toEqual(['1BéčkoAna', '2ÁčkoAna']));
+    await settle();
+    expect(document.querySelector('.lib-folder-title-text')?.textContent).toBe('Obráceně');
+    expect(lookups(page.requests)).toEqual(['/api/library/folder-view']);
   });
 });
 

@@ -9,7 +9,8 @@ export function snapshot(root: string, skip: readonly string[] = []): Record<str
   const walk = (dir: string) => {
     for (const name of readdirSync(dir).sort()) {
       const path = join(dir, name);
-      if (skip.includes(path)) continue;
+      // The library index writes itself in the background: it is no outcome of a request.
+      if (skip.includes(path) || name.startsWith('library.sqlite')) continue;
       const st = lstatSync(path);
       const rel = relative(root, path);
       if (st.isSymbolicLink()) out[rel] = `link → ${readlinkSync(path)}`;

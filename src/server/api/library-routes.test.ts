@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../main.ts';
+import { THUMB_PX } from '../services/library-thumbnails.ts';
+import type { FolderViewReply, LibraryViewReply } from '../../common/library-api.ts';
 import { documentUri, treeUri } from '../platform/storage-access.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
 import type { LibEntry } from '../../common/lib-entry.ts';
@@ -110,6 +112,52 @@ describe('library listing and labels', () => {
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/^Bad request/);
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('one answer per screen', () => {
+  it('gives the library tab its items with the labels and tile pictures the index knows, and an album page whole', async () => {
+    // A pull: one walk, so the index knows the folder.
+    await post('/api/library/clear-covers', {});
+    const view = (await (await get('/api/library/view', q(music))).json()) as LibraryViewReply;
+    const album = join(music, 'Artist - Album');
+    expect(view.entries.map((e) => e.name)).toEqual(['Artist - Album', 'notes.txt']);
+    expect(view.infos).toEqual([[album, { artist: 'Umělec', title: 'Deska' }]]);
+    const [[thumbOf, thumbUrl]] = view.thumbs;
+    expect(thumbOf).toBe(album);
+    const thumb = await get(thumbUrl!);
+    expect([thumb.status, thumb.headers.get('content-type'), thumb.headers.get('cache-control')]).toEqual([200, 'image/webp', 'private, max-age=31536000, immutable']);
+    const bytes = Buffer.from(await thumb.arrayBuffer());
+    expect(bytes.length).toBeLessThan(30_000);
+    const { default: sharp } = await import('sharp');
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: THUMB_PX, height: THUMB_PX });
+    // A version that names no state of the cover is no path to anything else.
+    expect((await get('/api/library/thumb', `${q(album)}&v=..%2F..`)).status).toBe(400);
+    expect((await get('/api/library/thumb', `${q(join(home, 'Music-private'))}&v=abc`)).status).toBe(403);
+
+    const page = (await (await get('/api/library/folder-view', q(album))).json()) as FolderViewReply;
+    expect(page.entries.map((e) => e.name)).toEqual(['cover.jpg', '01 - Song.m4a']);
+    expect(page.album).toEqual({ artist: 'Umělec', title: 'Deska' });
+    expect(page.infos).toEqual([[join(album, '01 - Song.m4a'), { artist: 'Umělec', title: 'Píseň', trackNumber: 1 }]]);
+    expect((await get(page.cover!)).headers.get('content-type')).toBe('image/png');
+  });
+});
+
+describe('compression', () => {
+  it('compresses JSON over about 1 kB by the asked encoding, and neither small answers nor audio', async () => {
+    const many = join(music, 'Many');
+    await mkdir(many, { recursive: true });
+    for (let i = 0; i < 40; i++) await writeFile(join(many, `Interpret ${i} - Skladba číslo ${i}.mp3`), '');
+    for (const encoding of ['br', 'gzip']) {
+      const res = await get('/api/library/list-dir', q(many), { 'accept-encoding': encoding });
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(((await res.json()) as LibEntry[]).length).toBe(40);
+    }
+    expect((await get('/api/library/list-dir', q(many), { 'accept-encoding': 'identity' })).headers.get('content-encoding')).toBeNull();
+    expect((await get('/api/library/revision', '', { 'accept-encoding': 'br' })).headers.get('content-encoding')).toBeNull();
+    const audio = await get('/api/library/file', q(join(music, 'Artist - Album', '01 - Song.m4a')), { 'accept-encoding': 'br, gzip', range: 'bytes=0-99' });
+    expect([audio.status, audio.headers.get('content-encoding')]).toEqual([206, null]);
+    await rm(many, { recursive: true });
   });
 });
 

@@ -7,20 +7,18 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { api } from '../../common/api-contract.ts';
-import type { ServerServices } from '../server-context.ts';
-import type { LibraryState } from '../../common/library-api.ts';
-import { extensionOf, isAudioFile, lastSegment, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
+import { libraryState, type ServerServices } from '../server-context.ts';
+import { extensionOf, isAudioFile, lastSegment, libraryItems, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
+import { hrefTo } from '../../common/api-href.ts';
 import type { Library } from '../services/library.ts';
 import { LocationRefused, confineLocations } from '../services/location-guard.ts';
 import { AUDIO_TYPES, coverFileUrl, coverUrl, sendOpenFile, sendPicture } from './file-answers.ts';
 import { serve } from './serve.ts';
 import { BadInput } from '../../common/exception.ts';
 
-export function libraryState(library: Library): LibraryState {
-  return { libraryRevision: library.libraryRevision.value, deleting: library.deleting };
-}
+export { libraryState };
 
-export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<ServerServices, 'library' | 'backend'>) {
+export function libraryRoutes(app: FastifyInstance, { library, backend, thumbnails }: Pick<ServerServices, 'library' | 'backend' | 'thumbnails'>) {
   /** Every location must lie inside the current music folder; a stranger makes the whole request 403. */
   async function confined(locations: readonly string[], opts: { allowRoot?: boolean } = {}) {
     const root = await backend.musicDir;
@@ -117,8 +115,12 @@ export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<S
     return { tracks, infos: infosOf(inside, (u) => library.cachedTrackInfo(u)) };
   });
 
+  // A pull to refresh: one walk of the folder, which reads only what changed. The first
+  // reading of a big folder is not waited for: the page shows its progress meanwhile.
   serve(app, api.clearCovers, async () => {
     library.clearCovers();
+    if (library.firstIndexing) void library.refresh();
+    else await library.refresh();
     return {};
   });
 
@@ -138,6 +140,47 @@ export function libraryRoutes(app: FastifyInstance, { library, backend }: Pick<S
     await confined([body.uri], { allowRoot: false });
     await library.deletePath(body.uri, body.isDir);
     return libraryState(library);
+  });
+
+  serve(app, api.libraryView, async ({ query }) => {
+    await confined([query.uri]);
+    const entries = await library.listDir(query.uri);
+    const items = libraryItems(entries);
+    const infos: [string, TagInfo][] = [];
+    const thumbs: [string, string | null][] = [];
+    for (const item of items) {
+      const info = library.knownInfo(item);
+      if (info) infos.push([item.uri, info]);
+      const v = library.knownCoverVersion(item);
+      if (v !== undefined) thumbs.push([item.uri, v === null ? null : hrefTo('libraryThumb', { uri: item.uri, v })]);
+    }
+    return { entries, infos, thumbs };
+  });
+
+  serve(app, api.folderView, async ({ query }) => {
+    await confined([query.uri]);
+    const entries = await library.listDir(query.uri);
+    const isTrack = (e: LibEntry) => !e.isDir && isAudioFile(e.name);
+    const tracks = entries.filter(isTrack);
+    const [sorted, album, cover] = await Promise.all([library.sortByTrackNumber(tracks), library.albumInfo(query.uri), library.albumCover(query.uri)]);
+    return {
+      entries: [...entries.filter((e) => !isTrack(e)), ...sorted],
+      album,
+      infos: infosOf(tracks, (u) => library.cachedTrackInfo(u)),
+      cover: cover ? coverUrl(query.uri, cover) : null,
+    };
+  });
+
+  serve(app, api.libraryThumb, async ({ query }, _req, reply) => {
+    await confined([query.uri]);
+    const thumb = await thumbnails.of(query.uri, query.v, () => library.albumCover(query.uri));
+    if (!thumb) return reply.code(404).send({ error: `No cover for ${query.uri}` });
+    // Named by its cover's version: the address stands for these bytes for good.
+    return reply
+      .header('content-type', 'image/webp')
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('content-security-policy', "default-src 'none'")
+      .send(thumb);
   });
 
   serve(app, api.libraryFile, async ({ query }, req, reply) => {

@@ -21,5 +21,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext) {
   previewRoutes(app, { previewStreams: ctx.previewStreams, previewTokens: ctx.previewTokens });
   pagesRoutes(app, { backend });
   queueStoreRoutes(app, { backend, queueStore: ctx.queueStore });
-  libraryRoutes(app, { library, backend });
+  libraryRoutes(app, { library, backend, thumbnails: ctx.thumbnails });
 }

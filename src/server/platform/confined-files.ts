@@ -12,7 +12,7 @@
 // whatever the location names by then. Links that stay inside keep working.
 // Where /proc/self/fd is missing (not Linux), the location is resolved with
 // realpath just before use, which a swap at that moment can still race.
-import { constants, existsSync, type Stats } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, readlinkSync, type BigIntStats, type Stats } from 'node:fs';
 import { lstat, open, readdir, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { BadInput, Refused } from '../../common/exception.ts';
@@ -60,6 +60,9 @@ export interface ChildEntry {
   isDir: boolean;
   /** Size in bytes; 0 for folders. */
   size: number;
+  /** Modification time in nanoseconds and identity (inode), as decimal text: together with the size they tell a changed file. */
+  mtimeNs: string;
+  ino: string;
 }
 
 /**
@@ -88,6 +91,30 @@ async function describe(fh: FileHandle): Promise<Opened> {
   // A file removed while open resolves to its old path with this mark; it is no longer anywhere.
   const real = link.endsWith(' (deleted)') ? '' : link;
   return { real, stats, path };
+}
+
+/**
+ * `withOpened` with the opening, status and resolving done synchronously, for
+ * the many small steps of indexing (each takes microseconds on a local disk,
+ * less than the promise round trips they replace). The status is to the nanosecond.
+ */
+export async function withOpenedQuick<T>(location: string, realRoot: string, use: (opened: { real: string; stats: BigIntStats; path: string }) => T | Promise<T>): Promise<T> {
+  if (!procFds) {
+    const real = await realpath(fsPath(location), 'utf8');
+    if (!isInside(real, realRoot)) throw new OutsideRoot(`Location leads outside its folder: ${location}`);
+    return use({ real, stats: await stat(real, { bigint: true }), path: real });
+  }
+  const fd = openSync(fsPath(location), O_PATH);
+  try {
+    const path = `/proc/self/fd/${fd}`;
+    const stats = fstatSync(fd, { bigint: true });
+    const link = readlinkSync(path);
+    const real = link.endsWith(' (deleted)') ? '' : link;
+    if (!isInside(real, realRoot)) throw new OutsideRoot(`Location leads outside its folder: ${location}`);
+    return await use({ real, stats, path });
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Runs `use` on the regular file at `location` inside `realRoot`; anything else is refused without being opened for reading. */
@@ -149,7 +176,7 @@ export function listInside(location: string, realRoot: string): Promise<ChildEnt
         const name = nameText(raw);
         const at = `${dir.path}/${name}`;
         try {
-          const own = await lstat(fsPath(at));
+          const own = await lstat(fsPath(at), { bigint: true });
           if (!own.isSymbolicLink()) return entryOf(name, shownName(raw), own);
           return await withOpened(at, realRoot, async (target) => entryOf(name, shownName(raw), target.stats));
         } catch (err) {
@@ -162,9 +189,36 @@ export function listInside(location: string, realRoot: string): Promise<ChildEnt
   });
 }
 
-function entryOf(name: string, shown: string, st: Stats): ChildEntry {
+/**
+ * The names of the children of the folder at `location` inside `realRoot`, with
+ * their folder flags, from the listing alone (no status query of each child but
+ * of links, which are followed or left out as by `listInside`). Sizes are 0.
+ */
+export function listNamesInside(location: string, realRoot: string): Promise<Omit<ChildEntry, 'mtimeNs' | 'ino'>[]> {
+  return withOpenedQuick(location, realRoot, async (dir) => {
+    if (!dir.stats.isDirectory()) throw new NotAFile(`Not a folder: ${location}`);
+    const dirents = readdirSync(dir.path, { encoding: 'buffer', withFileTypes: true });
+    const children = await Promise.all(
+      dirents.map(async (d) => {
+        const name = nameText(d.name);
+        const shown = shownName(d.name);
+        if (!d.isSymbolicLink()) return { name, shown, isDir: d.isDirectory(), size: 0 };
+        try {
+          return await withOpenedQuick(`${dir.path}/${name}`, realRoot, (target) => ({ name, shown, isDir: target.stats.isDirectory(), size: 0 }));
+        } catch (err) {
+          if (err instanceof OutsideRoot || isGone(err)) return undefined;
+          throw err;
+        }
+      }),
+    );
+    return children.filter((c) => c !== undefined);
+  });
+}
+
+function entryOf(name: string, shown: string, st: Stats | BigIntStats): ChildEntry {
   const isDir = st.isDirectory();
-  return { name, shown, isDir, size: st.isFile() ? st.size : 0 };
+  const mtimeNs = 'mtimeNs' in st ? st.mtimeNs.toString() : BigInt(Math.round(st.mtimeMs * 1e6)).toString();
+  return { name, shown, isDir, size: st.isFile() ? Number(st.size) : 0, mtimeNs, ino: st.ino.toString() };
 }
 
 /** A failure meaning the location is not there (any more). */

@@ -9,7 +9,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { libEntry, type LibEntry } from '../../common/lib-entry.ts';
 import { StorageAccess, treeUri } from '../platform/storage-access.ts';
 import { TagLibrary, type TagRecord } from '../platform/tag-library.ts';
-import { DELETE_DELAY_MS, Library, PENDING_DIR, _pick } from './library.ts';
+import { DELETE_DELAY_MS, Library, PENDING_DIR, TAG_READS_AT_ONCE, _pick } from './library.ts';
+import { LibraryStore } from './library-store.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../../test/fake-service/fixtures/${name}`, import.meta.url));
 const tags = new TagLibrary();
@@ -159,9 +160,11 @@ function dirname(path: string) {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
-describe('the tag read chain', () => {
-  it('reads one file at a time, in the order asked, past failures', async () => {
-    const paths = [await track('1.m4a', { title: 'one' }), join(music, 'missing.m4a'), await track('3.m4a', { title: 'three' })];
+describe('tag reads', () => {
+  it('run at most TAG_READS_AT_ONCE at a time, past failures', async () => {
+    const paths: string[] = [];
+    for (let i = 0; i < TAG_READS_AT_ONCE + 4; i++) paths.push(await track(`${i}.m4a`, { title: `t${i}` }));
+    paths.splice(2, 0, join(music, 'missing.m4a'));
     let active = 0;
     let most = 0;
     const order: string[] = [];
@@ -171,6 +174,8 @@ describe('the tag read chain', () => {
         most = Math.max(most, active);
         order.push(name ?? path);
         try {
+          // Held a moment, so that reads asked together overlap as far as they may.
+          await new Promise((r) => setTimeout(r, 5));
           return await tags.read(path, name);
         } finally {
           active--;
@@ -179,11 +184,81 @@ describe('the tag read chain', () => {
     };
     const lib = newLibrary(counting);
     const results = await Promise.allSettled(paths.map((p) => lib.readTags(p)));
-    expect(most).toBe(1);
+    expect(most).toBe(TAG_READS_AT_ONCE);
     // The missing file fails at its opening, before any read.
-    expect(order).toEqual([paths[0], paths[2]]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((results[2] as PromiseFulfilledResult<TagRecord>).value.title).toBe('three');
+    expect(order.sort()).toEqual(paths.filter((p) => !p.endsWith('missing.m4a')).sort());
+    expect(results.map((r) => r.status === 'rejected')).toEqual(paths.map((p) => p.endsWith('missing.m4a')));
+    expect((results.at(-1) as PromiseFulfilledResult<TagRecord>).value.title).toBe(`t${TAG_READS_AT_ONCE + 3}`);
+  });
+});
+
+describe('the index kept between runs', () => {
+  const counting = () => {
+    const read: string[] = [];
+    return { read, lib: { read: (path: string, name?: string) => (read.push(name ?? path), tags.read(path, name)) } };
+  };
+  const indexed = (tagLibrary: Pick<TagLibrary, 'read'>, db = join(base, 'library.sqlite')) =>
+    new Library({ tagLibrary, storageAccess: storage, tmpDir: tmp, musicRoot: () => realpath(music), store: LibraryStore.open(db), musicDir: async () => music });
+
+  it('keeps the labels over a restart and re-reads only what changed; removed files leave', async () => {
+    await track('A - One/1.m4a', { title: 'a1', artist: 'A', album: 'One', trackNumber: 1 });
+    await track('A - One/2.m4a', { title: 'a2', artist: 'A', album: 'One', trackNumber: 2 });
+    const gone = await track('B - Two/1.m4a', { title: 'b1', artist: 'B', album: 'Two' });
+    const edited = await track('C - Three/1.m4a', { title: 'c1', albumArtist: 'C', album: 'Three' });
+    const first = counting();
+    const before = indexed(first.lib);
+    expect(await before.refresh()).toBe(true);
+    expect(first.read).toHaveLength(4);
+    before.close();
+
+    const second = counting();
+    const after = indexed(second.lib);
+    const albums = await after.listDir(music);
+    const groups = await after.artistGroups(albums);
+    expect([...groups.keys()]).toEqual(['A', 'B', 'C']);
+    expect((await after.albumInfo(join(music, 'C - Three'))).title).toBe('Three');
+    expect(await after.sortByTrackNumber(await after.listDir(join(music, 'A - One')))).toHaveLength(2);
+    expect(second.read).toEqual([]);
+
+    // Nothing changed: a walk reads nothing and raises nothing.
+    const revision = after.libraryRevision.value;
+    expect(await after.refresh()).toBe(false);
+    expect(after.libraryRevision.value).toBe(revision);
+
+    await tags.write(edited, { title: 'c1', albumArtist: 'C', album: 'Renamed', pictures: [] });
+    await rm(gone);
+    expect(await after.refresh()).toBe(true);
+    expect(second.read).toEqual([edited]);
+    expect(after.libraryRevision.value).toBe(revision + 1);
+    expect((await after.albumInfo(join(music, 'C - Three'))).title).toBe('Renamed');
+    // The album whose file left keeps the labels of its name.
+    expect(await after.albumInfo(join(music, 'B - Two'))).toEqual({ artist: 'B', title: 'Two' });
+    after.close();
+  });
+
+  it('shows the progress of a big first reading and fills the pages in on the way', async () => {
+    for (let i = 0; i < 60; i++) await copyFile(fixture('tone.m4a'), await file(`X - Album/${String(i).padStart(2, '0')}.m4a`));
+    const lib = indexed(tags);
+    const seen: ({ done: number; total: number } | undefined)[] = [];
+    lib.addProgressListener((p) => seen.push(p && { ...p }));
+    await lib.refresh();
+    expect(seen[0]).toEqual({ done: 0, total: 60 });
+    expect(seen.at(-2)).toEqual({ done: 60, total: 60 });
+    expect(seen.at(-1)).toBeUndefined();
+    expect(lib.indexing).toBeUndefined();
+    lib.close();
+  });
+
+  it('takes an edit on disk without being asked, by watching the folder', { timeout: 20_000 }, async () => {
+    const path = await track('D - Four/1.m4a', { title: 'old', album: 'Four' });
+    const lib = indexed(tags);
+    await lib.startIndex();
+    expect((await lib.trackInfo(entryOf(path))).title).toBe('old');
+    const reloaded = new Promise<void>((done) => lib.libraryRevision.addListener(() => done()));
+    await tags.write(path, { title: 'new', album: 'Four', pictures: [] });
+    await reloaded;
+    expect((await lib.trackInfo(entryOf(path))).title).toBe('new');
+    lib.close();
   });
 });
 

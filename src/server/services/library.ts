@@ -9,7 +9,8 @@
 // it, so what is removed when the window ends is what the user saw, and a stop
 // inside the window cannot bring it back.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { watch, type FSWatcher } from 'node:fs';
+import { lstat, mkdir, readdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BadInput, Exception, NotFound, failureText } from '../../common/exception.ts';
@@ -28,9 +29,10 @@ import {
 } from '../../common/lib-entry.ts';
 import type { DocumentFile, Place, StorageAccess } from '../platform/storage-access.ts';
 import { fsPath } from '../platform/raw-names.ts';
-import { NotAFile, OutsideRoot, isGone, listInside, openFileInside, readFileInside, withFile, withOpened, type OpenFile } from '../platform/confined-files.ts';
+import { NotAFile, OutsideRoot, isGone, listInside, listNamesInside, withOpenedQuick, type ChildEntry, openFileInside, readFileInside, withOpened, type OpenFile } from '../platform/confined-files.ts';
 import type { TagLibrary, TagRecord } from '../platform/tag-library.ts';
 import { MusicDirStore } from './music-dir-store.ts';
+import type { FileStamp, LibraryStore, StoredFile, StoredTags } from './library-store.ts';
 import { sniffImage } from '../platform/image-type.ts';
 
 export { formatSize, groupByArtist, isAudioFile, libraryItems, orderByNumbers, sortEntries } from '../../common/lib-entry.ts';
@@ -45,6 +47,29 @@ export interface LibraryDeps {
   musicRoot: () => Promise<string | undefined>;
   /** The app's temporary directory; copies for tag reading go to "/tags", cover files to "/covers". */
   tmpDir: string;
+  /** The index kept between runs; without it labels live only in the caches of this run. */
+  store?: LibraryStore;
+  /** The music folder's location text, which the index walks and watches. */
+  musicDir?: () => Promise<string | undefined>;
+}
+
+/** How many files have their tags read at once: enough to keep the disk and the parser busy, few enough to leave the event loop free. */
+export const TAG_READS_AT_ONCE = 8;
+/** Changes in the music folder are taken in one walk this long after the last of them. */
+export const WATCH_DEBOUNCE_MS = 1_000;
+/** Where the folder cannot be watched, it is walked this often. */
+export const WALK_EVERY_MS = 5_000;
+/** While a big folder is read for the first time, open pages reload this often to show what has come. */
+export const FILL_IN_EVERY_MS = 3_000;
+/** A walk with fewer files to read than this shows no progress. */
+const PROGRESS_FROM = 50;
+/** Stored labels are written in transactions of this many files. */
+const STORE_BATCH = 200;
+
+/** How far the index's reading has come: files read of those to read. */
+export interface IndexProgress {
+  done: number;
+  total: number;
 }
 
 /** The observable counter on which every library page reloads; it only grows. */
@@ -114,8 +139,20 @@ export class Library {
   readonly _covers = new Map<string, Uint8Array | undefined>();
   readonly _coverFiles = new Map<string, string | undefined>();
   readonly _pending = new Map<string, { timer: NodeJS.Timeout; moved: MovedItem }>();
-  _tagQueue: Promise<unknown> = Promise.resolve(undefined);
+  /** Reads under way, and those waiting for a free place in asked order. */
+  private _reading = 0;
+  private readonly _waiting: (() => void)[] = [];
   readonly libraryRevision = new LibraryRevision();
+  /** The index's reading while a walk has many files to read; undefined otherwise. */
+  indexing: IndexProgress | undefined;
+  private readonly _progressListeners = new Set<(p: IndexProgress | undefined) => void>();
+  private _walking: Promise<boolean> | undefined;
+  private _nextWalk: Promise<boolean> | undefined;
+  private readonly _unstored = new Map<string, StoredFile>();
+  private _watcher: FSWatcher | undefined;
+  private _watchTimer: NodeJS.Timeout | undefined;
+  private _walkTimer: NodeJS.Timeout | undefined;
+  private _closed = false;
 
   constructor(readonly deps: LibraryDeps) {}
 
@@ -168,14 +205,17 @@ export class Library {
 
   // ── tags ───────────────────────────────────────────────────────────────
 
-  /** Runs `task` after every read asked before it, whatever their outcome; a failure never blocks the chain. */
-  _queued<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._tagQueue.then(task, task);
-    this._tagQueue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+  /** Runs `task` when one of the TAG_READS_AT_ONCE places is free, in asked order; a failure frees its place too. */
+  async _queued<T>(task: () => Promise<T>): Promise<T> {
+    if (this._reading >= TAG_READS_AT_ONCE) await new Promise<void>((go) => this._waiting.push(go));
+    else this._reading++;
+    try {
+      return await task();
+    } finally {
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._reading--;
+    }
   }
 
   /** The tag record of one audio file, or nothing when it has no tags; failures are passed on. */
@@ -184,10 +224,7 @@ export class Library {
   }
 
   async _readTags(uri: string): Promise<TagRecord | undefined> {
-    if (!isSaf(uri)) {
-      const { path, root } = await this.place(uri);
-      return withFile(path, root, (opened) => this.deps.tagLibrary.read(opened.path, uri));
-    }
+    if (!isSaf(uri)) return (await this._readPlain(uri)).record;
     const dir = join(this.deps.tmpDir, 'tags');
     await mkdir(dir, { recursive: true });
     const copy = join(dir, locationHash(uri));
@@ -199,14 +236,65 @@ export class Library {
     }
   }
 
+  /** A plain file's tag record and the stamp of what was read. */
+  private async _readPlain(uri: string): Promise<{ record: TagRecord | undefined; stamp: FileStamp }> {
+    const { path, root } = await this.place(uri);
+    return withOpenedQuick(path, root, async (opened) => {
+      const st = opened.stats;
+      if (!st.isFile()) throw new NotAFile(`Not a regular file: ${uri}`);
+      const stamp = { size: Number(st.size), mtimeNs: st.mtimeNs.toString(), ino: st.ino.toString() };
+      return { record: await this.deps.tagLibrary.read(opened.path, uri), stamp };
+    });
+  }
+
+  /**
+   * The stored tag fields of a plain file: from the index as the last walk or
+   * read left them (the watcher keeps them current), else read now and stored.
+   * Failures are passed on and stored too, so a file that cannot be read is
+   * tried again only once it changes.
+   */
+  private async _tagsOf(uri: string, name: string): Promise<StoredTags | undefined> {
+    const store = this.deps.store;
+    const known = this._unstored.get(uri) ?? store?.get(uri);
+    if (known) {
+      if (known.state === 'failed') throw new Exception(`Tags of ${uri} could not be read when it was indexed`);
+      return known.state === 'tags' ? known.tags : undefined;
+    }
+    if (!store) {
+      const record = await this.readTags(uri);
+      return record && storedTags(record);
+    }
+    const { record, stamp } = await this._queued(() => this._readPlain(uri));
+    const tags = record && storedTags(record);
+    this._storeSoon({ path: uri, dir: parentText(uri), name, ...stamp, state: tags ? 'tags' : 'none', tags: tags ?? { hasPicture: false } });
+    return tags;
+  }
+
+  /** Stores a file read for a screen together with the others read in the same moment: one transaction for a screenful. */
+  private _storeSoon(file: StoredFile) {
+    this._unstored.set(file.path, file);
+    if (this._unstored.size > 1) return;
+    setImmediate(() => {
+      const files = [...this._unstored.values()];
+      this._unstored.clear();
+      const store = this.deps.store;
+      if (!store || this._closed) return;
+      try {
+        store.batch(() => files.forEach((f) => store.put(f)));
+      } catch (err) {
+        console.error(`Labels of ${files.length} files not kept in the library index: ${failureText(err)}`);
+      }
+    });
+  }
+
   /** Labels of a track from its tags, falling back to its name; never fails. */
   async trackInfo(entry: LibEntry): Promise<TagInfo> {
     const known = this._trackInfos.get(entry.uri);
     if (known) return known;
     let info = tagInfoFromName(entry);
     try {
-      const tags = await this.readTags(entry.uri);
-      info = tagInfo(_pick([tags?.artist, tags?.albumArtist], info.artist), _pick([tags?.title], info.title), tags?.trackNumber, tags?.discNumber);
+      const tags = isSaf(entry.uri) ? await this.readTags(entry.uri).then((r) => r && storedTags(r)) : await this._tagsOf(entry.uri, entry.name);
+      info = trackLabels(info, tags);
     } catch (err) {
       console.error(`Tags of ${entry.uri} not read, labels come from the name: ${failureText(err)}`);
     }
@@ -222,16 +310,45 @@ export class Library {
     const entry = libEntry(uri, lastSegment(uri), true);
     let info = tagInfoFromName(entry);
     try {
-      const first = await this._firstAudio(uri);
+      const first = this._storedFirstAudio(uri) ?? (await this._firstAudio(uri));
       if (first) {
-        const tags = await this.readTags(first.uri);
-        info = tagInfo(_pick([tags?.albumArtist, tags?.artist], info.artist), _pick([tags?.album], info.title));
+        const tags = isSaf(first.uri) ? await this.readTags(first.uri).then((r) => r && storedTags(r)) : await this._tagsOf(first.uri, first.name);
+        info = albumLabels(info, tags);
       }
     } catch (err) {
       console.error(`Album labels of ${uri} not read, they come from the name: ${failureText(err)}`);
     }
     this._albumInfos.set(uri, info);
     return info;
+  }
+
+  /**
+   * The labels of a folder or audio file as far as they are known without
+   * reading a file: from the caches, or from the index where the last walk went.
+   */
+  knownInfo(entry: LibEntry): TagInfo | undefined {
+    const store = this.deps.store;
+    if (!entry.isDir) {
+      const known = this._trackInfos.get(entry.uri);
+      const row = known || !store || isSaf(entry.uri) ? undefined : store.get(entry.uri);
+      return known ?? (row && trackLabels(tagInfoFromName(entry), row.state === 'tags' ? row.tags : undefined));
+    }
+    const known = this._albumInfos.get(entry.uri);
+    if (known || !store || isSaf(entry.uri) || !store.hasDir(entry.uri)) return known;
+    const fallback = tagInfoFromName(libEntry(entry.uri, lastSegment(entry.uri), true));
+    const first = this._storedFirstAudio(entry.uri);
+    const row = first && store.get(first.uri);
+    return albumLabels(fallback, row?.state === 'tags' ? row.tags : undefined);
+  }
+
+  /** The version of a folder's or audio file's cover as the index knows it: null for none, undefined when it cannot tell. */
+  knownCoverVersion(entry: LibEntry): string | null | undefined {
+    const store = this.deps.store;
+    if (!store || isSaf(entry.uri)) return undefined;
+    if (entry.isDir) return store.dirCover(entry.uri);
+    const row = store.get(entry.uri);
+    if (!row) return undefined;
+    return row.tags.hasPicture ? stampVersion(row.name, row) : null;
   }
 
   cachedTrackInfo(uri: string): TagInfo | undefined {
@@ -257,8 +374,30 @@ export class Library {
     }
   }
 
+  /** The first audio file of a folder the last walk went through, as a listing would order it; undefined when the index cannot tell. */
+  private _storedFirstAudio(dirUri: string): LibEntry | undefined {
+    const store = this.deps.store;
+    if (!store || isSaf(dirUri) || !store.hasDir(dirUri)) return undefined;
+    const files = store.inDir(dirUri).map((f) => libEntry(f.path, f.name, false, f.size));
+    return sortEntries(files.filter((e) => !e.name.startsWith('.') && !this.isDeleting(e.uri)))[0];
+  }
+
+  /** The first audio file of a folder as its listing orders it; a plain folder is listed by names alone, which is all this needs. */
   private async _firstAudio(dirUri: string): Promise<LibEntry | undefined> {
-    return (await this.listDir(dirUri)).find((e) => !e.isDir && isAudioFile(e.name));
+    if (isSaf(dirUri)) return (await this.listDir(dirUri)).find((e) => !e.isDir && isAudioFile(e.name));
+    const { path, root } = await this.place(dirUri);
+    let children;
+    try {
+      children = await listNamesInside(path, root);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') return undefined;
+      throw err;
+    }
+    const base = dirUri.endsWith('/') ? dirUri : dirUri + '/';
+    const audio = children
+      .filter((c) => !c.isDir && isAudioFile(c.shown) && !c.shown.startsWith('.') && !this.isDeleting(base + c.name))
+      .map((c) => libEntry(base + c.name, c.shown));
+    return sortEntries(audio)[0];
   }
 
   // ── covers ─────────────────────────────────────────────────────────────
@@ -350,19 +489,19 @@ export class Library {
 
   // ── grouping and order ─────────────────────────────────────────────────
 
-  /** Albums by artist, one label at a time, groups ordered with "Neznámý interpret" last. */
+  /** Albums by artist, groups ordered with "Neznámý interpret" last; the labels are read several at a time. */
   async artistGroups(albums: readonly LibEntry[]): Promise<Map<string, LibEntry[]>> {
-    const pairs: [string, LibEntry][] = [];
-    for (const album of albums) pairs.push([(await this.albumInfo(album.uri)).artist, album]);
-    return groupByArtist(pairs);
+    const artists = await Promise.all(albums.map(async (album) => (await this.albumInfo(album.uri)).artist));
+    return groupByArtist(albums.map((album, i) => [artists[i], album] as const));
   }
 
   /** The tracks in disc and track-number order when every one has its own number, else the given list. */
   async sortByTrackNumber<T extends LibEntry>(tracks: T[]): Promise<T[]> {
     const numbers = new Map<string, number>();
     const discs = new Map<string, number>();
-    for (const t of tracks) {
-      const { trackNumber, discNumber } = await this.trackInfo(t);
+    const infos = await Promise.all(tracks.map((t) => this.trackInfo(t)));
+    for (const [i, t] of tracks.entries()) {
+      const { trackNumber, discNumber } = infos[i];
       if (trackNumber !== undefined) numbers.set(t.uri, trackNumber);
       if (discNumber !== undefined) discs.set(t.uri, discNumber);
     }
@@ -400,6 +539,198 @@ export class Library {
   musicDirChanged() {
     this.clearCovers();
     this.libraryRevision.bump();
+    if (this.deps.store && !this._closed) void this.startIndex();
+  }
+
+  // ── the index kept between runs ────────────────────────────────────────
+
+  addProgressListener(listener: (p: IndexProgress | undefined) => void): () => void {
+    this._progressListeners.add(listener);
+    return () => this._progressListeners.delete(listener);
+  }
+
+  private _progress(p: IndexProgress | undefined) {
+    this.indexing = p;
+    for (const l of [...this._progressListeners]) l(p);
+  }
+
+  /** Walks the music folder now and then follows its changes: by watching it, or by walking it again now and then. */
+  async startIndex(): Promise<void> {
+    this._stopWatching();
+    const dir = await this.deps.musicDir?.();
+    const root = dir && !isSaf(dir) ? await this.deps.musicRoot() : undefined;
+    if (this._closed || !this.deps.store || !root) return;
+    try {
+      // A folder not made yet is looked for now and then; its parent is not watched whole.
+      await realpath(fsPath(dir!));
+      this._watcher = watch(root, { recursive: true, persistent: false }, () => this._changed());
+      this._watcher.on('error', (err) => {
+        console.error(`Watching the music folder ${root} stopped (${failureText(err)}); walking it every ${WALK_EVERY_MS / 1000} s instead`);
+        this._stopWatching();
+        this._walkEvery();
+      });
+    } catch (err) {
+      console.error(`The music folder ${root} cannot be watched (${failureText(err)}); walking it every ${WALK_EVERY_MS / 1000} s instead`);
+      this._walkEvery();
+    }
+    await this.refresh();
+  }
+
+  private _changed() {
+    if (this._watchTimer) clearTimeout(this._watchTimer);
+    this._watchTimer = setTimeout(() => {
+      this._watchTimer = undefined;
+      void this.refresh();
+    }, WATCH_DEBOUNCE_MS);
+    this._watchTimer.unref?.();
+  }
+
+  private _walkEvery() {
+    this._walkTimer = setInterval(() => void this.refresh(), WALK_EVERY_MS);
+    this._walkTimer.unref?.();
+  }
+
+  private _stopWatching() {
+    this._watcher?.close();
+    this._watcher = undefined;
+    if (this._watchTimer) clearTimeout(this._watchTimer);
+    if (this._walkTimer) clearInterval(this._walkTimer);
+    this._watchTimer = this._walkTimer = undefined;
+  }
+
+  /** Whether the first reading of a big folder is under way (a refresh then does not wait for it). */
+  get firstIndexing(): boolean {
+    return this.indexing !== undefined;
+  }
+
+  /**
+   * Brings the index up to the folder: one walk with listings and status
+   * queries, tags read only of files new or changed since. Gives whether
+   * anything changed; then the caches are cleared and the revision raised.
+   * A call during a walk is answered by the walk after it.
+   */
+  refresh(): Promise<boolean> {
+    if (this._walking) {
+      this._nextWalk ??= this._walking.then(() => {
+        this._nextWalk = undefined;
+        return this.refresh();
+      });
+      return this._nextWalk;
+    }
+    const run = this._walk().finally(() => {
+      if (this._walking === run) this._walking = undefined;
+    });
+    this._walking = run;
+    return run;
+  }
+
+  private async _walk(): Promise<boolean> {
+    const store = this.deps.store;
+    const dir = await this.deps.musicDir?.();
+    if (!store || !dir || isSaf(dir) || this._closed) return false;
+    try {
+      const root = await this.deps.musicRoot();
+      if (root === undefined) return false;
+      const { files, dirs } = await this._walkFolder(dir, root);
+      const stored = store.stamps();
+      const changed = [...files].filter(([path, f]) => !sameStamp(stored.get(path), f));
+      const removed = [...stored.keys()].filter((path) => !files.has(path));
+      if (removed.length > 0) store.remove(removed);
+      await this._readChanged(store, changed);
+      store.setDirs(dirs);
+      if (changed.length === 0 && removed.length === 0) return false;
+      this.clearCovers();
+      this.libraryRevision.bump();
+      return true;
+    } catch (err) {
+      console.error(`Walking the music folder ${dir} failed: ${failureText(err)}`);
+      return false;
+    } finally {
+      this._progress(undefined);
+    }
+  }
+
+  /** Every audio file below `dir` with its stamp, and every folder gone through; hidden and unfinished names are left out. */
+  private async _walkFolder(dir: string, root: string) {
+    const files = new Map<string, Omit<StoredFile, 'state' | 'tags'>>();
+    const dirs = new Map<string, string | null>();
+    const seenFolders = new Set<string>();
+    let todo = [dir];
+    while (todo.length > 0 && !this._closed) {
+      const next: string[] = [];
+      await mapLimited(todo, TAG_READS_AT_ONCE, async (folder) => {
+        let children;
+        try {
+          children = await listInside(folder, root);
+        } catch (err) {
+          if (!isGone(err)) console.error(`Folder ${folder} left out of the library index: ${failureText(err)}`);
+          return;
+        }
+        dirs.set(folder, coverVersion(children));
+        const base = folder.endsWith('/') ? folder : folder + '/';
+        for (const c of children) {
+          if (c.name.startsWith('.') || c.name.endsWith('.part')) continue;
+          const uri = base + c.name;
+          if (c.isDir) {
+            // A link back up the tree would lead round for ever.
+            if (!seenFolders.has(c.ino)) next.push(uri);
+            seenFolders.add(c.ino);
+          } else if (isAudioFile(c.shown)) {
+            files.set(uri, { path: uri, dir: parentText(uri), name: c.shown, size: c.size, mtimeNs: c.mtimeNs, ino: c.ino });
+          }
+        }
+      });
+      todo = next;
+    }
+    return { files, dirs };
+  }
+
+  /** Reads the tags of the given files several at a time and stores them in batches, telling the progress of a big reading. */
+  private async _readChanged(store: LibraryStore, changed: [string, Omit<StoredFile, 'state' | 'tags'>][]) {
+    const total = changed.length;
+    let done = 0;
+    let lastFill = Date.now();
+    let unsaved: StoredFile[] = [];
+    const save = () => {
+      const rows = unsaved;
+      unsaved = [];
+      store.batch(() => rows.forEach((r) => store.put(r)));
+    };
+    if (total >= PROGRESS_FROM) this._progress({ done, total });
+    await mapLimited(changed, TAG_READS_AT_ONCE, async ([uri, file]) => {
+      if (this._closed) return;
+      let row: StoredFile;
+      try {
+        const { record } = await this._queued(() => this._readPlain(uri));
+        const tags = record && storedTags(record);
+        row = { ...file, state: tags ? 'tags' : 'none', tags: tags ?? { hasPicture: false } };
+      } catch (err) {
+        if (!isGone(err)) console.error(`Tags of ${uri} not read for the library index: ${failureText(err)}`);
+        row = { ...file, state: 'failed', tags: { hasPicture: false } };
+      }
+      unsaved.push(row);
+      done++;
+      if (unsaved.length >= STORE_BATCH) save();
+      if (total >= PROGRESS_FROM) {
+        this._progress({ done, total });
+        if (Date.now() - lastFill >= FILL_IN_EVERY_MS) {
+          lastFill = Date.now();
+          save();
+          this.clearCovers();
+          this.libraryRevision.bump();
+        }
+      }
+    });
+    if (!this._closed) save();
+  }
+
+
+  /** Stops watching and closes the index; labels are then read as without one. */
+  close() {
+    this._closed = true;
+    this._stopWatching();
+    const store = this.deps.store;
+    if (store) void (this._walking ?? Promise.resolve()).finally(() => store.close());
   }
 
   isDeleting(uri: string): boolean {
@@ -494,6 +825,61 @@ export class Library {
       });
     });
   }
+}
+
+/** A track's labels: its own artist before the album's. */
+function trackLabels(fallback: TagInfo, tags: StoredTags | undefined): TagInfo {
+  return tagInfo(_pick([tags?.artist, tags?.albumArtist], fallback.artist), _pick([tags?.title], fallback.title), tags?.trackNumber, tags?.discNumber);
+}
+
+/** An album's labels from its first track: the album's artist before the track's. */
+function albumLabels(fallback: TagInfo, tags: StoredTags | undefined): TagInfo {
+  return tagInfo(_pick([tags?.albumArtist, tags?.artist], fallback.artist), _pick([tags?.album], fallback.title));
+}
+
+/** The tag fields the labels are made of, from a tag record. */
+function storedTags(r: TagRecord): StoredTags {
+  return {
+    title: r.title,
+    artist: r.artist,
+    album: r.album,
+    albumArtist: r.albumArtist,
+    trackNumber: r.trackNumber,
+    discNumber: r.discNumber,
+    hasPicture: r.pictures.length > 0,
+  };
+}
+
+const sameStamp = (a: FileStamp | undefined, b: FileStamp) => a !== undefined && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ino === b.ino;
+
+/**
+ * A version of a folder's cover from its listing alone: its first cover file's
+ * name and stamp, else the stamp of its first audio file (whose picture stands
+ * in). Any rewrite of either gives a new version; null when there is neither.
+ */
+function coverVersion(children: readonly ChildEntry[]): string | null {
+  const cover = COVER_FILE_NAMES.map((n) => children.find((c) => c.name === n && !c.isDir && c.size > 0)).find((c) => c !== undefined);
+  const audio = sortEntries(children.filter((c) => !c.isDir && !c.name.startsWith('.') && isAudioFile(c.shown)).map((c) => libEntry(c.name, c.shown)))[0];
+  const source = cover ?? children.find((c) => c.name === audio?.uri);
+  if (!source) return null;
+  return stampVersion(source.name, source);
+}
+
+/** A short, stable text naming one state of a file. */
+export function stampVersion(name: string, s: FileStamp): string {
+  return createHash('sha1').update(`${name}\n${s.size}\n${s.mtimeNs}\n${s.ino}`).digest('hex').slice(0, 16);
+}
+
+/** The location text of the folder a plain path is in. */
+const parentText = (uri: string) => uri.slice(0, Math.max(0, uri.lastIndexOf('/')));
+
+/** Runs `work` on every item, at most `limit` at once. */
+async function mapLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let at = 0;
+  const worker = async () => {
+    while (at < items.length) await work(items[at++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 function checkKind(actualDir: boolean, isDir: boolean, uri: string) {

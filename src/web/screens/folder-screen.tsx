@@ -47,24 +47,17 @@ export function FolderScreen({ entry }: { entry: LibEntry }) {
   const shown = useShownSignal();
   const [entries, setEntries] = useState<LibEntry[]>();
 
-  const _orderByTags = async (list: LibEntry[]) => {
-    const tracks = list.filter(isTrack);
-    const sorted = await lib.sortByTrackNumber(tracks).catch(() => tracks);
-    if (shown.aborted || sorted === tracks) return;
-    setEntries([...list.filter((e) => !isTrack(e)), ...sorted]);
-  };
-
+  // One answer: the entries with the tracks already in album order, their labels and the cover.
   const _load = async () => {
     let list: LibEntry[];
     try {
-      list = await lib.listDir(entry.uri);
+      list = await lib.folderView(entry.uri);
     } catch (err) {
       console.error(`Listing the folder ${entry.uri} failed: ${failureText(err)}`);
       list = [];
     }
     if (shown.aborted) return;
     setEntries(list);
-    await _orderByTags(list);
   };
 
   const { generation, refresh } = useLibraryReload(_load);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _trackCount, albumCount, dragFractionAt, seekTarget, waveHeights } from './library-parts.ts';
+import { _trackCount, albumCount, dragFractionAt, indexingText, seekTarget, waveHeights } from './library-parts.ts';
 
 describe('count texts', () => {
   it.each([
@@ -14,6 +14,11 @@ describe('count texts', () => {
     expect(albumCount(n)).toBe(albums);
     expect(_trackCount(n)).toBe(tracks);
   });
+});
+
+it('tells the index reading with Czech thousands', () => {
+  expect(indexingText(4200, 20000)).toBe('Načítám knihovnu… 4\u00a0200 / 20\u00a0000');
+  expect(indexingText(0, 999)).toBe('Načítám knihovnu… 0 / 999');
 });
 
 describe('the playing wave', () => {

@@ -11,6 +11,12 @@ export const albumCount = (n: number) => countText(n, 'album', 'alba', 'albumů'
 
 export const _trackCount = (n: number) => countText(n, 'skladba', 'skladby', 'skladeb');
 
+// Thousands apart as Czech writes them: "4 200" (with a space that does not break).
+const czechNumber = new Intl.NumberFormat('cs-CZ', { useGrouping: true });
+
+/** The line the library tab shows while the index reads a big folder for the first time. */
+export const indexingText = (done: number, total: number) => `Načítám knihovnu… ${czechNumber.format(done)} / ${czechNumber.format(total)}`;
+
 /** Phase offsets of the wave's four bars. */
 const WAVE_OFFSETS = [0.0, 0.35, 0.7, 0.15];
 

@@ -16,7 +16,8 @@ import { LibraryPageFrame, PullToRefresh, Spinner, Appear, Empty, useLibraryRelo
 import { TagLabels } from '../views/tag-labels.tsx';
 import { openFiles } from './files-screen.tsx';
 import { openFolder } from './folder-screen.tsx';
-import { albumCount } from './library-parts.ts';
+import { albumCount, indexingText } from './library-parts.ts';
+import { useStore } from '../services/store.ts';
 import './library-screen.css';
 
 type _Mode = 'albums' | 'artists';
@@ -35,11 +36,12 @@ export function LibraryScreen() {
   const [entries, setEntries] = useState<LibEntry[]>();
   const [error, setError] = useState<unknown>();
   const scroll = useRef<HTMLDivElement>(null);
+  const indexing = useStore(lib.indexing, (s) => s.value);
 
   const _load = async () => {
     try {
       const dir = await backend.musicDir;
-      const list = await lib.listDir(dir);
+      const list = await lib.libraryView(dir);
       if (shown.aborted) return;
       setEntries(list);
       setError(undefined);
@@ -87,6 +89,11 @@ export function LibraryScreen() {
           <Icon path={mdiFolderOpen} />
         </button>
       </div>
+      {indexing && (
+        <p className="lib-indexing" role="status">
+          {indexingText(indexing.done, indexing.total)}
+        </p>
+      )}
       <LibraryGeneration.Provider value={generation}>
         <PullToRefresh onRefresh={refresh} scrollRef={scroll}>
           {body}
@@ -159,7 +166,7 @@ export function AlbumTile({ entry, onTap }: { entry: LibEntry; onTap?: () => voi
   const registry = useRegistry();
   return (
     <button type="button" className="lib-tile" onClick={() => (onTap ? onTap() : openFolder(registry, entry))}>
-      <AlbumCover uri={entry.uri} radius={14} icon={entry.isDir ? mdiAlbum : mdiMusicNote} className="lib-tile-cover" />
+      <AlbumCover uri={entry.uri} radius={14} icon={entry.isDir ? mdiAlbum : mdiMusicNote} className="lib-tile-cover" thumb />
       {TagLabels.album(entry, ({ title, artist }) => (
         <>
           <span className="lib-tile-title">{title}</span>
@@ -209,7 +216,7 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
           <li key={artist} ref={v.measureElement} data-index={row.index} className="lib-artist-item" style={{ transform: `translateY(${row.start}px)` }}>
             <Appear id={`artist:${artist}`} delay={appearDelay(row.index)}>
               <button type="button" className="list-row lib-artist-row" onClick={() => openArtist(registry, artist, albums)}>
-                <AlbumCover uri={albums[0].uri} radius={28} icon={mdiAccount} className="lib-artist-cover" />
+                <AlbumCover uri={albums[0].uri} radius={28} icon={mdiAccount} className="lib-artist-cover" thumb />
                 <span className="list-row-text">
                   <span className="list-row-title lib-artist-name">{artist}</span>
                   <span className="list-row-subtitle">{albumCount(albums.length)}</span>

@@ -12,6 +12,7 @@ import {
   LIBRARY_REVISION_PUSH,
   type LibraryState,
 } from '../../common/library-api.ts';
+import { apiPaths } from '../../common/api-paths.ts';
 import {
   groupByArtist,
   orderByNumbers,
@@ -95,6 +96,21 @@ class Batcher<K, V> {
   }
 }
 
+/** How far the server's first reading of a big folder has come; undefined when it reads nothing. */
+export class IndexingMirror extends Store<LibraryState['indexing']> {
+  constructor() {
+    super(undefined);
+  }
+
+  get value(): LibraryState['indexing'] {
+    return this.state;
+  }
+
+  _take(value: LibraryState['indexing']) {
+    if (value?.done !== this.state?.done || value?.total !== this.state?.total) this.setState(value);
+  }
+}
+
 const UNSET = Symbol('unset');
 type Fallback<V> = V | typeof UNSET;
 
@@ -104,7 +120,10 @@ export class LibraryMirror {
   /** URL of ours for a location's cover bytes, or undefined for a remembered miss. */
   readonly _covers = new Map<string, string | undefined>();
   readonly _coverFiles = new Map<string, string | undefined>();
+  /** URL of ours for a location's tile picture, or undefined for a known miss. */
+  readonly _thumbs = new Map<string, string | undefined>();
   readonly libraryRevision: LibraryRevisionMirror;
+  readonly indexing = new IndexingMirror();
   private _deleting = new Set<string>();
   private readonly _base: string;
   private readonly _api: ApiClient;
@@ -161,6 +180,7 @@ export class LibraryMirror {
   private _apply(state: LibraryState) {
     if (state.libraryRevision < this.libraryRevision.value) return;
     this._deleting = new Set(state.deleting);
+    this.indexing._take(state.indexing);
     this.libraryRevision._take(state.libraryRevision);
   }
 
@@ -169,6 +189,24 @@ export class LibraryMirror {
   /** The folder's entries, filtered and sorted; a storage-access failure is passed on. */
   listDir(dirUri: string): Promise<LibEntry[]> {
     return this._api.call('listDir', { uri: dirUri });
+  }
+
+  /** The library tab's folder in one answer: its entries, with the labels and tile pictures the server knows put in the mirror. */
+  async libraryView(dirUri: string): Promise<LibEntry[]> {
+    const reply = await this._api.call('libraryView', { uri: dirUri });
+    const files = new Set(reply.entries.filter((e) => !e.isDir).map((e) => e.uri));
+    this._mirror(reply.infos, (uri) => files.has(uri));
+    for (const [uri, url] of reply.thumbs) this._thumbs.set(uri, url === null ? undefined : this._base + url);
+    return reply.entries;
+  }
+
+  /** An album's page in one answer: its entries with the tracks in album order; labels and cover go to the mirror. */
+  async folderView(dirUri: string): Promise<LibEntry[]> {
+    const reply = await this._api.call('folderView', { uri: dirUri });
+    this._albumInfos.set(dirUri, reply.album);
+    this._mirror(reply.infos, () => true);
+    this._covers.set(dirUri, reply.cover === null ? undefined : this._base + reply.cover);
+    return reply.entries;
   }
 
   /** The address the audio element plays a library file from (byte ranges supported). */
@@ -214,6 +252,13 @@ export class LibraryMirror {
     return this._cover(this._covers, this._coverBatch, uri);
   }
 
+  /** A URL of ours for a tile's picture (a small one made from the cover), or nothing; never fails. */
+  async albumThumb(uri: string): Promise<string | undefined> {
+    if (this._thumbs.has(uri)) return this._thumbs.get(uri);
+    const full = await this.albumCover(uri);
+    return full?.replace(`${apiPaths.libraryCover.path}?`, `${apiPaths.libraryThumb.path}?`);
+  }
+
   /** A URL of ours for the player's cover file (the media notification loads it), or nothing; never fails. */
   coverUri(uri: string | undefined | null): Promise<string | undefined> {
     if (!uri) return Promise.resolve(undefined);
@@ -231,6 +276,7 @@ export class LibraryMirror {
   /** Forgets every label and cover, here and on the server. */
   async clearCovers(): Promise<void> {
     this._covers.clear();
+    this._thumbs.clear();
     this._coverFiles.clear();
     this._albumInfos.clear();
     this._trackInfos.clear();
@@ -296,5 +342,6 @@ export class LibraryMirror {
   dispose() {
     this._offPush();
     this.libraryRevision.dispose();
+    this.indexing.dispose();
   }
 }

@@ -19,9 +19,11 @@ export interface AlbumCoverProps {
   /** Placeholder icon (an @mdi/js path). */
   icon: string;
   className?: string;
+  /** A tile's picture, made small for it; the full picture otherwise. */
+  thumb?: boolean;
 }
 
-export function AlbumCover({ uri, radius, icon, className }: AlbumCoverProps) {
+export function AlbumCover({ uri, radius, icon, className, thumb = false }: AlbumCoverProps) {
   const lib = useService('Library');
   const generation = useContext(LibraryGeneration);
   const [shown, setShown] = useState<{ uri: string; url: string | undefined }>({ uri, url: undefined });
@@ -29,11 +31,11 @@ export function AlbumCover({ uri, radius, icon, className }: AlbumCoverProps) {
   const [broken, setBroken] = useState<string>();
   useEffect(() => {
     const asked = new AbortController();
-    void lib.albumCover(uri).then((url) => {
+    void (thumb ? lib.albumThumb(uri) : lib.albumCover(uri)).then((url) => {
       if (!asked.signal.aborted) setShown({ uri, url });
     });
     return () => asked.abort();
-  }, [lib, uri, generation]);
+  }, [lib, uri, generation, thumb]);
   const url = shown.uri === uri ? shown.url : undefined;
   const picture = url !== undefined && broken !== url;
   return (
