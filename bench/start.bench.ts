@@ -9,9 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createServer } from 'node:net';
-import { check, median, runList } from './common.ts';
+import { goal, median, rounds, runList } from './common.ts';
 
-const ROUNDS = 7;
 const GOALS = { firstPage: 1.5, idleRss: 1.5 };
 const root = fileURLToPath(new URL('..', import.meta.url));
 const page = join(root, 'dist/web/index.html');
@@ -101,16 +100,19 @@ try {
   await measure(start, 'scripts/start.js');
   const ours: Start[] = [];
   const bare: Start[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  const count = rounds(7);
+  for (let round = 0; round < count; round++) {
+    // The order turns round each round, so a busy moment weighs on both alike.
+    if (round % 2 === 1) ours.push(await measure(start, 'scripts/start.js'));
     bare.push(await measure(bareServer, 'bench/bare-server.js'));
-    ours.push(await measure(start, 'scripts/start.js'));
+    if (round % 2 === 0) ours.push(await measure(start, 'scripts/start.js'));
   }
   const timeRatio = median(ours.map((o, i) => o.ms / bare[i].ms));
   const rssRatio = median(ours.map((o, i) => o.rss / bare[i].rss));
   console.log(`first page, ms: npm start ${runList(ours.map((o) => o.ms))}; bare fastify ${runList(bare.map((b) => b.ms))}`);
   console.log(`idle RSS, MB: npm start ${runList(ours.map((o) => o.rss / 1e6))}; bare fastify ${runList(bare.map((b) => b.rss / 1e6))}`);
-  check(timeRatio <= GOALS.firstPage, `first page ${timeRatio.toFixed(2)}× the bare server's (goal ≤ ${GOALS.firstPage}×)`);
-  check(rssRatio <= GOALS.idleRss, `idle RSS ${rssRatio.toFixed(2)}× the bare server's (goal ≤ ${GOALS.idleRss}×)`);
+  goal("first page ÷ the bare server's", timeRatio, GOALS.firstPage);
+  goal("idle RSS ÷ the bare server's", rssRatio, GOALS.idleRss);
 } finally {
   rmSync(data, { recursive: true, force: true });
 }

@@ -1,7 +1,10 @@
 // Tag writes into ".webm" files of 5 and 50 MB with a cover of a 544-pixel picture's
-// size, against one `cp` of the same file, measured side by side in one run:
-// - time: the median write ≤ 1.5 × the median cp + 30 ms, for a file whose SeekHead has
-//   room (written in place) and one without (written anew in one streamed pass);
+// size, against one `cp` of the same file, side by side in interleaved rounds, each
+// time goal the median of the per-round ratios:
+// - a file whose SeekHead has room is written in place: the write touches its head
+//   only, so it costs less than copying the file;
+// - a file without that room is written anew in one streamed pass: at most
+//   `ANEW_OVER_CP` times a cp, which copies inside the kernel;
 // - memory: the process grows by no more than a fixed amount, whatever the file's size.
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -9,11 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TagLibrary, type TagRecord } from '../src/server/platform/tag-library.ts';
 import { webmPieces, TONE_PARTS, type WebmLayout } from '../test/webm-files.ts';
-import { check, median, runList, withPeakGrowth } from './common.ts';
+import { goal, median, rounds, runList, sideBySide, withPeakGrowth } from './common.ts';
 
 const MB = 1024 * 1024;
-const RUNS = 7;
-const MEMORY_LIMIT_MB = 16;
+const MEMORY_LIMIT_MB = 4;
+const IN_PLACE_OVER_CP = 1;
+const ANEW_OVER_CP = 3;
 
 const base = mkdtempSync(join(tmpdir(), 'orvelle-bench-webm-'));
 const lib = new TagLibrary();
@@ -40,46 +44,51 @@ function source(name: string, bytes: number, layout: WebmLayout): string {
   return path;
 }
 
-async function measure(what: string, bytes: number, layout: WebmLayout) {
+async function measure(what: string, bytes: number, layout: WebmLayout, limit: number) {
   const src = source(`${bytes}-${layout.seekHeadVoid ?? 0}.webm`, bytes, layout);
   const cp = (to: string) => {
     const t0 = performance.now();
     if (spawnSync('cp', [src, to]).status !== 0) throw new Error('cp failed');
     return performance.now() - t0;
   };
-  const cpTimes: number[] = [];
-  const tagTimes: number[] = [];
   let grown = 0;
+  let n = 0;
   cp(join(base, 'warm.webm'));
   await lib.write(join(base, 'warm.webm'), record);
-  for (let n = 0; n < RUNS; n++) {
+  const copy = () => {
     spawnSync('sync');
-    cpTimes.push(cp(join(base, `cp-${n}.webm`)));
-    const copy = join(base, `tag-${n}.webm`);
-    cp(copy);
+    const to = join(base, `cp-${n++}.webm`);
+    try {
+      return cp(to);
+    } finally {
+      rmSync(to);
+    }
+  };
+  const tagWrite = async () => {
+    const file = join(base, `tag-${n++}.webm`);
+    cp(file);
     spawnSync('sync');
     const run = await withPeakGrowth(2, async () => {
       const t0 = performance.now();
-      await lib.write(copy, record);
+      await lib.write(file, record);
       return performance.now() - t0;
     });
-    tagTimes.push(run.result);
     grown = Math.max(grown, run.grown);
-    rmSync(copy);
-    rmSync(join(base, `cp-${n}.webm`));
-  }
-  const tag = median(tagTimes);
-  const copy = median(cpTimes);
-  console.log(`${what}, ${bytes / MB} MB: tag write ${tag.toFixed(1)} ms, cp ${copy.toFixed(1)} ms (runs: ${runList(tagTimes)} / ${runList(cpTimes)} ms), memory gained ≤ ${(grown / MB).toFixed(1)} MB`);
-  check(tag <= 1.5 * copy + 30, `tag write ≤ 1.5 × cp + 30 ms (${(1.5 * copy + 30).toFixed(1)} ms)`);
-  check(grown <= MEMORY_LIMIT_MB * MB, `memory gained ≤ ${MEMORY_LIMIT_MB} MB`);
+    rmSync(file);
+    return run.result;
+  };
+  const count = rounds(9);
+  const r = await sideBySide(count, tagWrite, copy);
+  console.log(`${what}, ${bytes / MB} MB, ${count} rounds: tag write ${runList(r.ours)} ms · cp ${runList(r.base)} ms · memory gained ≤ ${(grown / MB).toFixed(1)} MB`);
+  goal(`${what}, ${bytes / MB} MB: tag write ÷ cp`, median(r.ratios), limit);
+  goal(`${what}, ${bytes / MB} MB: memory gained`, grown / MB, MEMORY_LIMIT_MB, { unit: ' MB', digits: 1 });
   rmSync(src);
 }
 
 try {
   for (const bytes of [5 * MB, 50 * MB]) {
-    await measure('room after the SeekHead (in place)', bytes, { cuesFirst: true, seekHeadVoid: 120, blocksPerCluster: 5 });
-    await measure("no room after the SeekHead (written anew)", bytes, { cuesFirst: true, blocksPerCluster: 5 });
+    await measure('room after the SeekHead (in place)', bytes, { cuesFirst: true, seekHeadVoid: 120, blocksPerCluster: 5 }, IN_PLACE_OVER_CP);
+    await measure('no room after the SeekHead (written anew)', bytes, { cuesFirst: true, blocksPerCluster: 5 }, ANEW_OVER_CP);
   }
 } finally {
   rmSync(base, { recursive: true, force: true });

@@ -2,7 +2,8 @@
 // on the fake service, a throwaway data root per test, and the catalogue records
 // handed in as mocks. `pipelineHarness()` registers the hooks; the bindings below
 // are live, so a test reads them as they are after its `beforeEach`.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
+import { mkdtemp, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
@@ -15,6 +16,8 @@ import type { MusicBackend } from '../src/server/services/music-backend.ts';
 import { DownloadPipeline, type DownloadPipelineDeps } from '../src/server/services/download-pipeline.ts';
 import type { DownloadEvent } from '../src/server/services/download-events.ts';
 import type { PlaylistRecord } from '../src/server/services/result-pages.ts';
+import { FakeStreamExtractor } from '../src/server/platform/fake-stream-extractor.ts';
+import type { AudioStream } from '../src/server/platform/stream-extractor.ts';
 
 export let fake: FakeService;
 export let root: string;
@@ -109,4 +112,43 @@ export async function until(cond: () => boolean) {
   const start = performance.now();
   while (!cond() && performance.now() - start < 10_000) await new Promise((r) => setImmediate(r));
   if (!cond()) throw new Error(`condition never held (timers: ${vi.getTimerCount()})`);
+}
+
+/** Holds every flush of a file to disk until `release`; `begun` counts the flushes asked for. */
+export async function holdFlushes() {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const probe = await open(join(root, 'probe'), 'w');
+  const handle = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
+  await probe.close();
+  const sync = handle.sync;
+  const held = { begun: 0, release };
+  vi.spyOn(handle, 'sync').mockImplementation(async function (this: FileHandle) {
+    held.begun++;
+    await released;
+    return sync.call(this);
+  });
+  return held;
+}
+
+/** The sizes of the tracks' temporary files. */
+export function temporaries(): number[] {
+  return readdirSync(dirs.tmp)
+    .filter((n) => n.startsWith('track-'))
+    .map((n) => statSync(join(dirs.tmp, n)).size);
+}
+
+/** The fake service's stream extraction, counting the streams open now and the most open at once. */
+export class CountingExtractor extends FakeStreamExtractor {
+  streaming = 0;
+  most = 0;
+
+  override async *open(stream: AudioStream, signal?: AbortSignal): AsyncIterable<Uint8Array> {
+    this.most = Math.max(this.most, ++this.streaming);
+    try {
+      yield* super.open(stream, signal);
+    } finally {
+      this.streaming--;
+    }
+  }
 }

@@ -204,12 +204,12 @@ describe('a server killed with SIGKILL', () => {
     let child = await startChild(dataDir, { holdCopy: true });
     kept.push(child);
     expect((await enqueue(child.url)).status).toBe(200);
-    // A track is stored while the next one streams, and at most two at once, so
-    // the first two copies start and hang; the third track waits for them.
+    // The tracks are stored in turn, so the first copy hangs and the next tracks,
+    // fetched meanwhile, wait in the temporary folder.
     await child.line(/^COPYING .*Noční Praha\.m4a\.part$/);
-    await child.line(/^COPYING .*Lampy\.m4a\.part$/);
+    await vi.waitFor(() => expect(readdirSync(join(dataDir, 'tmp')).filter((n) => n.endsWith('.m4a'))).toHaveLength(3), { timeout: 20_000, interval: 20 });
     await child.kill();
-    expect(partials(music)).toEqual([`${folder}/Vltavská kapela - Lampy.m4a.part`, `${folder}/Vltavská kapela - Noční Praha.m4a.part`, 'mine.part']);
+    expect(partials(music)).toEqual([`${folder}/Vltavská kapela - Noční Praha.m4a.part`, 'mine.part']);
 
     child = await startChild(dataDir);
     kept.push(child);

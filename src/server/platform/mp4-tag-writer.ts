@@ -1,18 +1,20 @@
 // Writing ".m4a" tags through node-taglib-sharp, in place on disk or on a head held
-// in memory. The library is loaded only when something is first tagged.
-import {
-  ByteVector,
-  FileAccessMode,
-  LocalFileAbstraction,
-  Mpeg4File,
-  Picture,
-  PictureType,
-  ReadStyle,
-  SeekOrigin,
-  type IFileAbstraction,
-  type IStream,
-} from 'node-taglib-sharp';
+// in memory. The library is loaded only when something is first tagged, and only the
+// part of it this needs (see `loadMp4Writer`), not its index of every format.
+import { createRequire } from 'node:module';
+import type * as Taglib from 'node-taglib-sharp';
 import type { TagRecord } from './tag-record.ts';
+
+const library = createRequire(createRequire(import.meta.url).resolve('node-taglib-sharp/package.json'));
+const { ByteVector } = library('./dist/byteVector.js') as Pick<typeof Taglib, 'ByteVector'>;
+const { FileAccessMode, ReadStyle } = library('./dist/file.js') as Pick<typeof Taglib, 'FileAccessMode' | 'ReadStyle'>;
+const { LocalFileAbstraction } = library('./dist/fileAbstraction.js') as Pick<typeof Taglib, 'LocalFileAbstraction'>;
+const { Picture, PictureType } = library('./dist/picture.js') as Pick<typeof Taglib, 'Picture' | 'PictureType'>;
+const { SeekOrigin } = library('./dist/stream.js') as Pick<typeof Taglib, 'SeekOrigin'>;
+const Mpeg4File = (library('./dist/mpeg4/mpeg4File.js') as { default: typeof Taglib.Mpeg4File }).default;
+type ByteVector = Taglib.ByteVector;
+type IFileAbstraction = Taglib.IFileAbstraction;
+type IStream = Taglib.IStream;
 
 // The library renders every box by joining its parts one byte at a time through a
 // checked getter, and a cover is joined again at each of the five boxes around it:
@@ -84,7 +86,7 @@ class MemoryStream implements IStream {
     this.position += n;
     return n;
   }
-  seek(offset: number, origin: SeekOrigin): void {
+  seek(offset: number, origin: Taglib.SeekOrigin): void {
     const from = origin === SeekOrigin.Begin ? 0 : origin === SeekOrigin.Current ? this.position : this.size;
     this.position = from + offset;
   }
@@ -142,7 +144,7 @@ class MemoryFile implements IFileAbstraction {
 export class Mp4File extends Mpeg4File {
   private readonly disk: TrackedFile;
 
-  constructor(file: string | IFileAbstraction, readStyle: ReadStyle) {
+  constructor(file: string | IFileAbstraction, readStyle: Taglib.ReadStyle) {
     const disk = new TrackedFile(typeof file === 'string' ? new LocalFileAbstraction(file) : file);
     super(disk, readStyle);
     this.disk = disk;

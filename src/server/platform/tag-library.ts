@@ -2,6 +2,7 @@
 // Reading goes through music-metadata (any format it knows, found by content when the
 // name has no extension); ".m4a" is written through node-taglib-sharp, ".webm" through
 // our own Matroska writer. Each library loads on its first use, not at start.
+import { createRequire } from 'node:module';
 import { extname } from 'node:path';
 import type { IAudioMetadata } from 'music-metadata';
 import { LocalFileTokenizer } from './local-file-tokenizer.ts';
@@ -61,6 +62,44 @@ export function mp4HeadLength(bytes: Uint8Array): number | null | undefined {
   }
 }
 
+/**
+ * The modules of node-taglib-sharp that the ".m4a" writer uses, in the order they need
+ * each other. Loading a module runs on the event loop; all of these at once would hold
+ * it (and the streams of a download) for tens of milliseconds.
+ */
+const MP4_WRITER_MODULES = [
+  'iconv-lite',
+  'uuid',
+  './dist/utils.js',
+  './dist/byteVector.js',
+  './dist/stream.js',
+  './dist/fileAbstraction.js',
+  './dist/picture.js',
+  './dist/file.js',
+  './dist/mpeg4/boxes/appleItemListBox.js',
+  './dist/mpeg4/appleTag.js',
+  './dist/mpeg4/mpeg4File.js',
+];
+
+let mp4Writer: Promise<typeof import('./mp4-tag-writer.ts')> | undefined;
+
+/** The ".m4a" writer, loaded on first use one module per turn of the event loop. */
+function loadMp4Writer(): Promise<typeof import('./mp4-tag-writer.ts')> {
+  return (mp4Writer ??= (async () => {
+    const library = createRequire(createRequire(import.meta.url).resolve('node-taglib-sharp/package.json'));
+    for (const id of MP4_WRITER_MODULES) {
+      await new Promise((resolve) => setImmediate(resolve));
+      try {
+        library(id);
+      } catch (err) {
+        // Only a head start: the writer's own import below reports what is missing.
+        console.error(`Tag writer module ${id} not loaded ahead: ${String(err)}`);
+      }
+    }
+    return import('./mp4-tag-writer.ts');
+  })());
+}
+
 export class TagLibrary {
   /**
    * The head of an MP4 file (see `mp4HeadLength`) with `record` written into it,
@@ -69,7 +108,7 @@ export class TagLibrary {
    * a few kilobytes and a cover, and the disk may be busy with the audio.
    */
   async tagMp4Head(head: Uint8Array, record: TagRecord): Promise<Buffer> {
-    const { writeMp4Head } = await import('./mp4-tag-writer.ts');
+    const { writeMp4Head } = await loadMp4Writer();
     return writeMp4Head(head, record);
   }
 
@@ -98,7 +137,7 @@ export class TagLibrary {
       return;
     }
     if (!MP4.has(extension)) throw new UnsupportedTagFormat(path);
-    const { writeMp4File } = await import('./mp4-tag-writer.ts');
+    const { writeMp4File } = await loadMp4Writer();
     writeMp4File(path, record);
   }
 }

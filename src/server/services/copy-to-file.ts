@@ -3,10 +3,15 @@
 import { open } from 'node:fs/promises';
 import { handled } from './handled.ts';
 
-/** Chunks are gathered up to this size before one write, so small network chunks cost few writes. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+/**
+ * Chunks are gathered up to this size before one write, so small network chunks cost
+ * few writes. Not more: a chunk held longer outlives the young generation's
+ * collections, and the socket buffers that pile up until an old one then cost the
+ * process some 10 MB more at its peak (a megabyte here, on a 300 MB stream).
+ */
+const WRITE_BATCH_BYTES = 256 * 1024;
 /** Most bytes gathered behind a head while its new version is being made. */
-const HEAD_HOLD_BYTES = 4 * WRITE_BATCH_BYTES;
+const HEAD_HOLD_BYTES = 4 * 1024 * 1024;
 
 /**
  * A new head for a file, built from its first bytes while the rest is still to
@@ -28,8 +33,9 @@ export type HeadOutcome = 'rewritten' | 'none' | { failure: unknown };
  * Neither the disk nor the making of the head holds up the stream: one batch is
  * written while the next one gathers, and the stream gathers behind the head while
  * its new version is made. The written bytes are flushed to disk in the background
- * while the rest streams, so whoever makes the file durable afterwards has little
- * left to wait for.
+ * while the rest streams, and the file is flushed whole before this ends: files
+ * fetched side by side are flushed side by side, and moving one into place later
+ * has nothing left to wait for.
  */
 export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>, head?: HeadRewrite): Promise<HeadOutcome> {
   const fh = await open(path, 'w');
@@ -106,6 +112,7 @@ export async function copyToFile(path: string, chunks: AsyncIterable<Uint8Array>
     await flush();
     await writing;
     await syncing;
+    await fh.datasync();
   } catch (err) {
     // Nothing may still be going out to the file once it is closed.
     await rewriting?.catch(() => {});

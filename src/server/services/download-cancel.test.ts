@@ -54,7 +54,11 @@ describe('cancelling a download', () => {
     const album = state.jobs[0];
     void state.enqueue({ kind: 'track', title: 'Další', url: `${fake.origin}/watch?v=${trackId(home, 4)}` });
     const waiting = state.jobs[0];
+    // Caught in the third track's turn: the two before it are stored (the tracks after it may be fetched ahead meanwhile).
     await stalled;
+    await vi.waitFor(() => expect(album.completed).toBe(2), { timeout: 10_000 });
+    // The fourth is fetched ahead by now; the cancel leaves nothing of it behind.
+    expect(fake.requestsTo(`/stream/audio?v=${trackId(home, 3)}`).length).toBeGreaterThan(0);
     expect(pending.read().map((j) => j.id)).toEqual([album.id, waiting.id]);
 
     state.cancel(waiting.id);

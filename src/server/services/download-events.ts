@@ -27,8 +27,9 @@ export interface DownloadOptions {
   /** Video ids of the batch to fetch, in batch order; the batch's other tracks are left as they are. */
   only?: readonly string[];
   /**
-   * Cancels the download: the stream being read is aborted and no further track
-   * starts; a track already being stored is stored whole. The download then ends
+   * Cancels the download: the streams being read are aborted, what was fetched ahead
+   * of its turn is dropped and no further track starts; a track already being stored
+   * is stored whole. The download then ends
    * with a "failed" event "Zrušeno" and a result marked `cancelled`.
    */
   signal?: AbortSignal;

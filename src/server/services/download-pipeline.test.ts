@@ -1,7 +1,7 @@
-import { mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseFile } from 'music-metadata';
 import { AUDIO, streamSwitches } from '../../../test/fake-service/stream.ts';
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
@@ -12,6 +12,7 @@ import { DownloadPipeline, albumBatch, pickTrack } from './download-pipeline.ts'
 import type { DownloadEvent } from './download-events.ts';
 import { Tagger } from './tagger.ts';
 import {
+  CountingExtractor,
   album,
   albumUrl,
   allFiles,
@@ -19,6 +20,7 @@ import {
   catalogue,
   dirs,
   fake,
+  holdFlushes,
   music,
   outline,
   pages,
@@ -26,9 +28,9 @@ import {
   pipeline,
   pipelineDeps,
   pipelineHarness,
-  root,
   run,
   song,
+  temporaries,
   trackUrl,
   until,
   usePipeline,
@@ -149,42 +151,50 @@ describe('download of an album', () => {
   it.each([
     ['is stored', [], ['progress…', 'track_done']],
     ['cannot be moved into place, failing on its own', ['Kapela - Jedna.m4a/inside'], ['progress…', 'track_error', 'attempt_error']],
-  ])('stores tracks while the next ones stream; the next ones report only once the first that %s has', async (_, folders, first) => {
-    pages.album.mockResolvedValue(album([song('vid_one_001', 'Jedna'), song('vid_two_002', 'Dva'), song('vid_three03', 'Tři')]));
+  ])('fetches the next tracks, three streams at once, while the first one %s, and stores and reports them only in their turn', async (_, folders, first) => {
+    const titles = ['Jedna', 'Dva', 'Tři', 'Čtyři', 'Pět', 'Šest', 'Sedm'];
+    pages.album.mockResolvedValue(album(titles.map((t, i) => song(`vid_ahead_${i}`, t))));
+    const extractor = new CountingExtractor(fake.origin);
+    usePipeline(new DownloadPipeline({ ...pipelineDeps(), extractor }));
     const folder = join(music, 'Kapela - Deska_ první');
     for (const f of folders) await mkdir(join(folder, f), { recursive: true });
     // Every flush before a rename waits until the test lets it go on.
     const flushes = await holdFlushes();
+    const last = () => fake.requestsTo('/stream/audio?v=vid_ahead_6').length;
+    const lastBefore = last();
     const events: DownloadEvent[] = [];
     let storedAtDone: boolean[] = [];
-    const names = ['Kapela - Jedna.m4a', 'Kapela - Dva.m4a', 'Kapela - Tři.m4a'];
+    const names = titles.map((t) => `Kapela - ${t}.m4a`);
     const done = pipeline.download(albumUrl(), 'album', undefined, undefined, (e) => {
       events.push(e);
       if (e.type === 'done') storedAtDone = names.map((n) => statSync(join(folder, n), { throwIfNoEntry: false })?.isFile() ?? false);
     });
-    await until(() => temporaries().length === 2 && Math.min(...temporaries()) > AUDIO.mp4.length);
-    // The second track came whole, yet nothing of it is out while the first is still being
-    // stored; and with two tracks waiting for the disk, the third does not start.
-    await until(() => flushes.begun === 2);
+    // The first track is being stored; five more came whole meanwhile, yet nothing of
+    // them is reported or in the folder, and the seventh does not start.
+    await until(() => temporaries().length === 6 && Math.min(...temporaries()) > AUDIO.mp4.length);
+    await until(() => flushes.begun >= 1);
     await manyTurns();
-    expect(temporaries()).toHaveLength(2);
+    expect(temporaries()).toHaveLength(6);
+    expect(last()).toBe(lastBefore);
+    expect(extractor.most).toBe(3);
     expect(events.filter((e) => 'track' in e && e.track !== 'Kapela - Jedna')).toEqual([]);
     expect(events.at(-1)).toMatchObject({ type: 'track_progress', track: 'Kapela - Jedna', downloaded: AUDIO.mp4.length });
+    expect(readdirSync(folder).filter((n) => !n.startsWith('Kapela - Jedna') && !n.startsWith('cover.jpg'))).toEqual([]);
     flushes.release();
     const result = await done;
 
-    expect(outline(events)).toEqual(['start', 'batch', ...first, 'progress…', 'track_done', 'progress…', 'track_done', 'done']);
+    expect(outline(events)).toEqual(['start', 'batch', ...first, ...titles.slice(1).flatMap(() => ['progress…', 'track_done']), 'done']);
+    // Each track's events come together, after the track before it has reported.
     const tracks = events.flatMap((e) => ('track' in e && e.type.startsWith('track_') ? [e.track] : []));
-    expect(tracks.indexOf('Kapela - Dva')).toBe(tracks.lastIndexOf('Kapela - Jedna') + 1);
-    expect(tracks.indexOf('Kapela - Tři')).toBe(tracks.lastIndexOf('Kapela - Dva') + 1);
+    expect(tracks.filter((t, i) => t !== tracks[i - 1])).toEqual(titles.map((t) => `Kapela - ${t}`));
     if (folders.length > 0) {
       expect(events.find((e) => e.type === 'attempt_error')?.message).toMatch(/^Kapela - Jedna: .*(EISDIR|ENOTEMPTY|EEXIST)/);
-      expect(result).toMatchObject({ downloaded: 2, errors: 1, files: ['Kapela - Deska_ první/Kapela - Dva.m4a', 'Kapela - Deska_ první/Kapela - Tři.m4a'] });
-      expect(storedAtDone).toEqual([false, true, true]);
+      expect(result).toMatchObject({ downloaded: 6, errors: 1, files: names.slice(1).map((n) => `Kapela - Deska_ první/${n}`) });
+      expect(storedAtDone).toEqual(names.map((_n, i) => i > 0));
     } else {
-      expect(result).toMatchObject({ downloaded: 3, errors: 0 });
+      expect(result).toMatchObject({ downloaded: 7, errors: 0 });
       // "done" comes when every file is in place.
-      expect(storedAtDone).toEqual([true, true, true]);
+      expect(storedAtDone).toEqual(names.map(() => true));
     }
     expect(await readdir(dirs.tmp)).toEqual([]);
   });
@@ -351,30 +361,6 @@ describe('batches', () => {
     expect(pickTrack(batch, 'vid_c000001')).toBeUndefined();
   });
 });
-
-/** Holds every flush of a file to disk until `release`; `begun` counts the flushes asked for. */
-async function holdFlushes() {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const probe = await open(join(root, 'probe'), 'w');
-  const handle = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
-  await probe.close();
-  const sync = handle.sync;
-  const held = { begun: 0, release };
-  vi.spyOn(handle, 'sync').mockImplementation(async function (this: FileHandle) {
-    held.begun++;
-    await released;
-    return sync.call(this);
-  });
-  return held;
-}
-
-/** The sizes of the tracks' temporary files. */
-function temporaries(): number[] {
-  return readdirSync(dirs.tmp)
-    .filter((n) => n.startsWith('track-'))
-    .map((n) => statSync(join(dirs.tmp, n)).size);
-}
 
 /** Lets the event loop turn many times, so whatever could go on has gone on. */
 async function manyTurns() {

@@ -15,6 +15,7 @@ import { copyToFile } from './copy-to-file.ts';
 import type { DownloadEvent, DownloadEventBody, DownloadOptions, DownloadResult } from './download-events.ts';
 import { fitFileName, fitFolderName, sanitize } from './file-names.ts';
 import { handled } from './handled.ts';
+import { InOrder, type AheadLimits } from './in-order.ts';
 import { FileChunks, MusicSink } from './music-sink.ts';
 import type { PartJournal } from './part-journal.ts';
 import type { PlaylistRecord } from './result-pages.ts';
@@ -39,8 +40,19 @@ export interface BatchTrack {
   duration?: number;
 }
 
-/** Most tracks of a batch being flushed and moved into place at once, while the next one streams. */
-const STORING_AT_ONCE = 2;
+/**
+ * Streams fetched beside the one of the track whose turn it is: one stream is often
+ * throttled, so three at once finish an album sooner. Each goes into a temporary file
+ * of its own, so none waits in memory; the tracks fetched and waiting for their turn
+ * are bounded too (see `aheadLimits`).
+ */
+const FETCH_AHEAD = 2;
+
+/** How many tracks run at once, and how far past the one whose turn it is, for `ahead` streams beside it. */
+export function aheadLimits(ahead: number): AheadLimits {
+  // A track in its turn may be stored while the next ones stream, as many again.
+  return { atOnce: 1 + ahead, past: 1 + 2 * ahead };
+}
 
 /** The catalogue records a download reads. */
 export interface BatchSource {
@@ -63,11 +75,13 @@ export interface DownloadPipelineDeps {
   preferMp4(): Promise<boolean>;
   /** Folder of the temporary audio files. */
   tmp: string;
+  /** Tracks fetched beyond the one whose turn it is; 0 fetches strictly one after another. */
+  fetchAhead?: number;
 }
 
 type Emit = (event: DownloadEventBody) => void;
 
-/** A track's stream (nothing when unplayable) and lyrics, asked for before its turn. */
+/** A track's stream (nothing when unplayable) and lyrics, asked for before its start. */
 export interface LookedUp {
   stream: Promise<AudioStream | undefined>;
   lyrics: Promise<string | undefined>;
@@ -79,7 +93,7 @@ export interface FetchedTrack {
   temporary: string;
 }
 
-/** A track's events, held in their order until `release` (while an earlier track still reports), then passed on at once. */
+/** A track's events, held in their order until its turn comes (`release`), then passed on at once. */
 class HeldEvents {
   private held: DownloadEventBody[] | undefined = [];
 
@@ -96,6 +110,16 @@ class HeldEvents {
     for (const event of held) this.out(event);
   }
 }
+
+/** A download stopped before its end (a listener failed); what it still fetched is dropped. */
+class DownloadStopped extends Error {
+  constructor() {
+    super('The download was stopped');
+    this.name = 'DownloadStopped';
+  }
+}
+
+type Outcome = { track: FetchedTrack } | { err: unknown };
 
 export class DownloadPipeline {
   /** The sweep of temporaries left by an earlier process, done before this process's first track. */
@@ -155,61 +179,75 @@ export class DownloadPipeline {
       emit({ type: 'attempt_error', message: `${label}: ${failureText(err)}` });
       errors++;
     };
-    // A track is flushed and moved into place while the next ones stream. Every track's
-    // events are held until the one before it has reported done or failed, so each
-    // track still reports on its own and in order; a failure to store is its own track's.
-    let reported: Promise<void> = Promise.resolve();
-    const reports: Promise<void>[] = [];
-    const storing = new Map<string, Promise<string>>();
+    // The next tracks are fetched while one is fetched or stored, each with its own
+    // retries and stall limit. A track's events are held until its turn, and the files
+    // go into the folder in turn, so everything is reported and stored in the album's order.
+    const stop = new AbortController();
+    // A cancel ends every stream, the ones fetched ahead too.
+    const stopping = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+    const held = items.map(() => new HeldEvents(emit));
     const storedAs = new Map<BatchTrack, string>();
-    // The next track's stream and lyrics are looked up while this one streams.
-    let next = items.length > 0 ? this._lookUp(items[0]) : undefined;
-    for (const [i, item] of items.entries()) {
-      if (signal?.aborted) break;
-      const label = trackLabel(item.tags);
-      // A bound on the tracks still being stored, so a slow disk holds the streams up in the end.
-      if (reports.length >= STORING_AT_ONCE) await reports[reports.length - STORING_AT_ONCE];
-      const events = new HeldEvents(emit);
-      const earlier = reported;
-      void earlier.then(() => events.release(), () => {});
-      const onProgress = (downloaded: number, total: number) => events.emit({ type: 'track_progress', track: label, downloaded, total });
-      let lookedUp = next;
-      next = i + 1 < items.length ? this._lookUp(items[i + 1]) : undefined;
-      const outcome = await withRetry(() => {
-        const first = lookedUp;
-        lookedUp = undefined;
-        return this._fetchTrack(item, onProgress, events.emit, covers, first, signal);
-      }).then(
-        (track) => ({ track }),
-        (err: unknown) => ({ err }),
-      );
-      // A track cut short by the cancel is no failure of its own: its temporary file is gone, nothing else was written.
-      if ('err' in outcome && signal?.aborted) break;
-      let stored: Promise<string> | undefined;
-      if (!('err' in outcome)) {
-        // Tracks of one name are stored one after the other: a copy of each would go through the same ".part".
-        const { track } = outcome;
-        const store = () => this._storeTrack(track, sink);
-        const before = storing.get(track.fileName);
-        stored = handled(before ? before.then(store, store) : store());
-        storing.set(track.fileName, stored);
+    // A track's stream and lyrics are asked for once the track before it starts, so its own start finds them.
+    const lookups: (LookedUp | undefined)[] = [];
+    const runs = new InOrder<Outcome>(
+      items.length,
+      (i) => {
+        if (i + 1 < items.length) lookups[i + 1] = this._lookUp(items[i + 1]);
+        const item = items[i];
+        const label = trackLabel(item.tags);
+        const events = held[i];
+        const onProgress = (downloaded: number, total: number) => events.emit({ type: 'track_progress', track: label, downloaded, total });
+        let lookedUp = lookups[i];
+        lookups[i] = undefined;
+        return withRetry(() => {
+          const first = lookedUp;
+          lookedUp = undefined;
+          return this._fetchTrack(item, onProgress, events.emit, covers, first, stopping);
+        }, stopping).then(
+          (track): Outcome => ({ track }),
+          (err: unknown): Outcome => ({ err }),
+        );
+      },
+      aheadLimits(this.deps.fetchAhead ?? FETCH_AHEAD),
+    );
+    // Tracks whose turn has come: what was fetched beyond them is dropped at the end.
+    let taken = 0;
+    try {
+      for (const [i, item] of items.entries()) {
+        if (signal?.aborted) break;
+        const label = trackLabel(item.tags);
+        const turn = runs.take(i);
+        held[i].release();
+        const outcome = await turn;
+        taken = i + 1;
+        // A track cut short by the cancel is no failure of its own: its temporary file is gone, nothing else was written.
+        if ('err' in outcome && signal?.aborted) break;
+        if ('err' in outcome) {
+          failed(label, outcome.err);
+          continue;
+        }
+        // A track already being stored is stored whole, cancel or not.
+        let name: string;
+        try {
+          name = await this._storeTrack(outcome.track, sink);
+        } catch (err) {
+          failed(label, err);
+          continue;
+        }
+        storedAs.set(item, name);
+        files.push(sub !== undefined ? `${sub}/${name}` : name);
+        emit({ type: 'track_done', track: label });
       }
-      reported = handled(
-        earlier.then(async () => {
-          if ('err' in outcome) return failed(label, outcome.err);
-          try {
-            const name = await stored!;
-            storedAs.set(item, name);
-            files.push(sub !== undefined ? `${sub}/${name}` : name);
-            emit({ type: 'track_done', track: label });
-          } catch (err) {
-            failed(label, err);
-          }
-        }),
-      );
-      reports.push(reported);
+    } finally {
+      // Nothing fetched ahead outlives the download (a cancel, a failed listener): no
+      // track starts any more, the streams end and their files go.
+      runs.stop();
+      stop.abort(new DownloadStopped());
+      for (const run of runs.started.slice(taken)) {
+        const outcome = await run;
+        if ('track' in outcome) await this._removeTemporary(outcome.track.temporary);
+      }
     }
-    await reported;
     await coverSaved;
     if (kind === 'playlist' && sub !== undefined) await this._writePlaylistFile(sink, sub, location, batch.tracks, storedAs);
 
@@ -275,14 +313,15 @@ export class DownloadPipeline {
     return pickTrack(batch, videoId);
   }
 
-  /** The track's stream and lyrics, asked for ahead of its turn; neither is reported as unhandled if it fails. */
+  /** The track's stream and lyrics, asked for ahead of its start; neither is reported as unhandled if it fails. */
   _lookUp(track: BatchTrack): LookedUp {
     return { stream: handled(this._audioStream(track.videoId)), lyrics: this._lyrics(track) };
   }
 
   /**
    * Downloads and tags one track into a temporary file of its own, taking the stream
-   * and lyrics `lookedUp` for it when given. The file is removed when this fails.
+   * and lyrics `lookedUp` for it when given. The file is removed when this fails. An
+   * abort of `signal` ends the stream.
    */
   async _fetchTrack(
     track: BatchTrack,
@@ -302,6 +341,7 @@ export class DownloadPipeline {
       stream = await this._audioStream(videos[0].videoId);
       if (!stream) throw new Exception('Stream není dostupný');
     }
+    signal?.throwIfAborted();
     const extension = stream.container === 'mp4' ? 'm4a' : stream.container;
     const fileName = fitFileName(`${sanitize(track.tags.artist)} - ${sanitize(track.tags.title)}`, extension);
     const lyrics = lookedUp?.lyrics ?? this._lyrics(track);
@@ -342,7 +382,7 @@ export class DownloadPipeline {
     });
   }
 
-  /** The stream's chunks, with the stall limit between chunks and a check that all bytes came. */
+  /** The stream's chunks, with the stall limit between chunks and a check that all bytes came; an abort of `signal` ends it. */
   async *_track(stream: AudioStream, onProgress: (downloaded: number, total: number) => void, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
     const total = stream.size;
     let received = 0;

@@ -43,4 +43,18 @@ describe('transient failures', () => {
     await expect(withRetry(lasting)).rejects.toThrow('Stream není dostupný');
     expect(lasting).toHaveBeenCalledTimes(1);
   });
+
+  it('withRetry stops at an abort, inside a wait too, raising its reason', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stop = new AbortController();
+    const op = vi.fn(async () => {
+      throw coded('ECONNRESET');
+    });
+    const running = withRetry(op, stop.signal).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1_000);
+    stop.abort(new Error('stopped'));
+    expect(await running).toEqual(new Error('stopped'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(op).toHaveBeenCalledTimes(1);
+  });
 });

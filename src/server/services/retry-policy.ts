@@ -54,14 +54,36 @@ export const retryClock = {
   wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
 
-/** Runs the operation afresh up to three times, waiting 3 s then 6 s, for transient failures only. */
-export async function withRetry<T>(operation: () => Promise<T>): Promise<T> {
+/**
+ * Runs the operation afresh up to three times, waiting 3 s then 6 s, for transient
+ * failures only. Once `signal` is aborted no attempt starts and no wait goes on: its
+ * reason is raised instead.
+ */
+export async function withRetry<T>(operation: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   for (let attempt = 1; ; attempt++) {
+    signal?.throwIfAborted();
     try {
       return await operation();
     } catch (err) {
+      if (signal?.aborted) throw signal.reason;
       if (attempt >= RETRY_ATTEMPTS || !_transient(err)) throw err;
-      await retryClock.wait(attempt * RETRY_STEP_MS);
+      await untilAborted(retryClock.wait(attempt * RETRY_STEP_MS), signal);
     }
   }
+}
+
+/** `wait`, cut short by an abort of `signal`. */
+function untilAborted(wait: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return wait;
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    wait.then(
+      () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      },
+      reject,
+    );
+  });
 }
