@@ -11,6 +11,8 @@ import { Exception } from '../../common/exception.ts';
 import { DownloadPipeline, albumBatch, pickTrack } from './download-pipeline.ts';
 import type { DownloadEvent } from './download-events.ts';
 import { Tagger } from './tagger.ts';
+import { sanitize } from './file-names.ts';
+import { albumFolder } from '../../common/album-folder.ts';
 import {
   CountingExtractor,
   album,
@@ -243,7 +245,24 @@ describe('download of an album', () => {
     const { events, result } = await run(albumUrl(), 'album');
     expect(events.at(-1)).toEqual({ type: 'failed', message: 'Nepodařilo se stáhnout nic.', job: { url: albumUrl(), kind: 'album' } });
     expect(result).toMatchObject({ downloaded: 0, errors: 1, files: [] });
+    // Its folder held only the cover it had stored: no empty album is left in the library.
+    expect(await allFiles(music)).toEqual([]);
   });
+
+  it('keeps a folder that held more than its cover when no track could be stored', async () => {
+    const { writeFile } = await import('node:fs/promises');
+    pages.album.mockResolvedValue(album([song('vid_gone_01', 'Pryč')]));
+    streamSwitches(fake).noAudio.add('vid_gone_01');
+    streamSwitches(fake).unplayable.add('vid_gone_01');
+    // A folder of the album's name with the user's own file in it stays as it is, with the cover.
+    const mine = join(music, sanitize(albumFolder(band.name, 'Deska: první')));
+    await mkdir(mine, { recursive: true });
+    await writeFile(join(mine, 'notes.txt'), 'mine');
+    const { result } = await run(albumUrl(), 'album');
+    expect(result).toMatchObject({ downloaded: 0 });
+    expect((await readdir(mine)).sort()).toEqual(['cover.jpg', 'notes.txt']);
+  });
+
 
   it('removes the temporary audio files an earlier process left mid-track, and nothing else', async () => {
     const { mkdir, writeFile } = await import('node:fs/promises');

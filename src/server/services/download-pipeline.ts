@@ -24,7 +24,7 @@ import { writePlaylistFile } from './playlist-file.ts';
 import { storedNames } from './stored-tracks.ts';
 import { STREAM_STALL_MS, limitedChunks } from './stall-deadline.ts';
 import { removeStaleTemporaries } from './stale-temporaries.ts';
-import type { Covers, Tagger } from './tagger.ts';
+import { FOLDER_COVER_NAME, type Covers, type Tagger } from './tagger.ts';
 
 /** What one download request resolves to. */
 export interface DownloadBatch {
@@ -250,6 +250,10 @@ export class DownloadPipeline {
     }
     await coverSaved;
     if (kind === 'playlist' && sub !== undefined) await this._writePlaylistFile(sink, sub, location, batch.tracks, storedAs);
+    // A batch that stored nothing leaves no folder holding its cover alone: the library would show it as an empty album.
+    if (files.length === 0 && sub !== undefined) {
+      await sink.discardIfOnly(FOLDER_COVER_NAME).catch((err: unknown) => console.error(logLine(`Folder ${sink.location} not tidied: ${failureText(err)}`)));
+    }
 
     const dir = sub !== undefined ? sink.location : null;
     if (signal?.aborted) {

@@ -2,7 +2,7 @@
 // plain directory (a ".part" file renamed into place). Either way a failed
 // write leaves no partial file behind, and audio is streamed, never held whole.
 import { constants, createReadStream } from 'node:fs';
-import { copyFile, lstat, mkdir, open, realpath, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Exception } from '../../common/exception.ts';
 import { MusicDirStore } from './music-dir-store.ts';
@@ -35,6 +35,8 @@ export interface MusicSink {
   write(name: string, bytes: ByteChunks): Promise<string>;
   /** A sink for the subfolder `name`, created if missing. */
   subdir(name: string): Promise<MusicSink>;
+  /** Removes the file `name` and then this folder, when the folder holds that file alone; never the music folder itself. */
+  discardIfOnly(name: string): Promise<boolean>;
 }
 
 /** A storage-access sink for a "content://" location, else a plain-directory sink. */
@@ -184,6 +186,18 @@ export class LocalSink implements MusicSink {
     }
     return new LocalSink(path, this.root, this.journal);
   }
+
+  async discardIfOnly(name: string): Promise<boolean> {
+    checkName(name);
+    const dir = await this.realDir();
+    if (dir === (await realpath(this.root))) return false;
+    const entries = await readdir(dir);
+    if (entries.length !== 1 || entries[0] !== name || !(await lstat(join(dir, name))).isFile()) return false;
+    await unlink(join(dir, name));
+    // Refuses a folder that something entered meanwhile.
+    await rmdir(dir);
+    return true;
+  }
 }
 
 /**
@@ -257,5 +271,16 @@ export class SafSink implements MusicSink {
 
   async subdir(name: string): Promise<SafSink> {
     return new SafSink(await this.storage.makeFolderPath(this.location, [name]), this.storage, this.journal);
+  }
+
+  async discardIfOnly(name: string): Promise<boolean> {
+    // The granted tree itself (the music folder) is named by a tree URI alone.
+    if (!this.location.includes('/document/')) return false;
+    const children = await this.storage.listChildren(this.location);
+    if (children.length !== 1 || children[0].name !== name || children[0].isDir) return false;
+    await this.storage.deleteDocument(children[0].uri, false);
+    if ((await this.storage.listChildren(this.location)).length > 0) return false;
+    await this.storage.deleteDocument(this.location, true);
+    return true;
   }
 }

@@ -162,7 +162,7 @@ describe('saveCover', () => {
   });
 
   it('never fails when the sink cannot store the file', async () => {
-    const broken: MusicSink = { location: dir, write: () => Promise.reject(new Error('disk full')), subdir: () => Promise.reject(new Error('no')) };
+    const broken: MusicSink = { location: dir, write: () => Promise.reject(new Error('disk full')), subdir: () => Promise.reject(new Error('no')), discardIfOnly: async () => false };
     await expect(tagger.saveCover(broken, [{ tags: tags({ cover: `${fake.origin}/pic/teal` }) }])).resolves.toBeUndefined();
   });
 });
