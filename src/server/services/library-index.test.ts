@@ -1,11 +1,12 @@
 // The index kept between runs, on a real folder and a real index file: what a
 // restart keeps, what a walk re-reads, and the watch that follows edits.
-import { copyFile, realpath, rm } from 'node:fs/promises';
+import { appendFile, copyFile, realpath, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TagLibrary } from '../platform/tag-library.ts';
 import { Library } from './library.ts';
 import { LibraryStore } from './library-store.ts';
+import { errorLog } from '../../../test/error-log.ts';
 import { base, entryOf, file, fixture, music, setUpMusicFolder, storage, tags, tmp, track } from '../../../test/music-folder.ts';
 
 beforeEach(setUpMusicFolder);
@@ -76,6 +77,27 @@ describe('the index kept between runs', () => {
     await tags.write(path, { title: 'new', album: 'Four', pictures: [] });
     await reloaded;
     expect((await lib.trackInfo(entryOf(path))).title).toBe('new');
+    lib.close();
+  });
+
+  it('leaves a file still being written for the next walk, without a line', async () => {
+    const copying = await track('D - Four/1.m4a', { title: 'd1', artist: 'D', album: 'Four' });
+    const logged = errorLog();
+    let first = true;
+    const lib = indexed({
+      read: async (path: string, name?: string) => {
+        if (!first) return tags.read(path, name);
+        first = false;
+        // The copy goes on while the half it had written fails to parse.
+        await appendFile(copying, 'more bytes');
+        throw new Error('Atom size exceeds remaining bytes');
+      },
+    });
+    await lib.refresh();
+    expect(logged()).toEqual([]);
+    await truncate(copying, (await stat(copying)).size - 'more bytes'.length);
+    await lib.refresh();
+    expect((await lib.albumInfo(join(music, 'D - Four'))).title).toBe('Four');
     lib.close();
   });
 });

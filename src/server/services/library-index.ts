@@ -1,7 +1,7 @@
 // The index kept between runs: one walk of the music folder reads only new or
 // changed files, a watch (or a walk now and then) follows its changes.
 import { watch, type FSWatcher } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { Exception, failureText } from '../../common/exception.ts';
 import { isAudioFile, lastSegment, libEntry, sortEntries, tagInfoFromName, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import { isGone, listInside } from '../platform/confined-files.ts';
@@ -9,7 +9,7 @@ import { fsPath } from '../platform/raw-names.ts';
 import { TAG_READS_AT_ONCE, isSaf, type LibraryFiles } from './library-files.ts';
 import { albumLabels, storedTags, trackLabels } from './library-labels.ts';
 import { coverVersion, sameStamp, stampVersion } from './library-stamps.ts';
-import type { LibraryStore, StoredFile, StoredTags } from './library-store.ts';
+import type { FileStamp, LibraryStore, StoredFile, StoredTags } from './library-store.ts';
 
 /** Changes in the music folder are taken in one walk this long after the last of them. */
 export const WATCH_DEBOUNCE_MS = 1_000;
@@ -288,6 +288,8 @@ export class LibraryIndex {
         const tags = record && storedTags(record);
         row = { ...file, state: tags ? 'tags' : 'none', tags: tags ?? { hasPicture: false } };
       } catch (err) {
+        // A file still being copied in fails to parse: it is left for the walk its next change brings.
+        if (await changedSince(uri, file)) return;
         if (!isGone(err)) console.error(`Tags of ${uri} not read for the library index: ${failureText(err)}`);
         row = { ...file, state: 'failed', tags: { hasPicture: false } };
       }
@@ -325,4 +327,14 @@ async function mapLimited<T>(items: readonly T[], limit: number, work: (item: T)
     while (at < items.length) await work(items[at++]);
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** Whether the file at `uri` is no longer the one `stamp` describes (written to since, or gone). */
+async function changedSince(uri: string, stamp: FileStamp): Promise<boolean> {
+  try {
+    const st = await stat(fsPath(uri), { bigint: true });
+    return !sameStamp(stamp, { size: Number(st.size), mtimeNs: String(st.mtimeNs), ino: String(st.ino) });
+  } catch {
+    return true;
+  }
 }
