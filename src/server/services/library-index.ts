@@ -159,7 +159,8 @@ export class LibraryIndex {
         this._walkEvery();
       });
     } catch (err) {
-      console.error(`The music folder ${root} cannot be watched (${failureText(err)}); walking it every ${WALK_EVERY_MS / 1000} s instead`);
+      // A folder not made yet (no download so far) is simply looked for now and then.
+      if (!isGone(err)) console.error(`The music folder ${root} cannot be watched (${failureText(err)}); walking it every ${WALK_EVERY_MS / 1000} s instead`);
       this._walkEvery();
     }
     await this.refresh();
