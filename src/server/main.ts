@@ -46,14 +46,12 @@ export async function startServer(overrides: Partial<StartOptions> = {}, service
   // What a killed run left: its partial files go, its unfinished downloads run again.
   await ctx.backend.removeStalePartials();
   ctx.appState.resume();
-  if (options.webRoot === null) {
-    // The API alone was asked for.
-  } else if (existsSync(options.webRoot)) {
-    await uiRoutes(app, options.webRoot);
-  } else {
-    console.error(`UI not built (${options.webRoot} missing); run "npm run build". Serving the API only.`);
-  }
+  // A null web root asks for the API alone.
+  const uiMissing = options.webRoot !== null && !existsSync(options.webRoot);
+  if (options.webRoot !== null && !uiMissing) await uiRoutes(app, options.webRoot);
   await app.listen({ port: options.port, host: options.host });
+  // Said once the server runs: a start that fails (a busy port) has only its own line to say.
+  if (uiMissing) console.error(`UI not built (${options.webRoot} missing); run "npm run build". Serving the API only.`);
   // The index is brought up to the folder in the background once the server answers; pages show its progress.
   void ctx.library.startIndex();
   const addr = app.server.address();
