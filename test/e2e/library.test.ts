@@ -175,8 +175,8 @@ describe.skipIf(!hasBrowser)('the library', () => {
       await page.getByText('Zatím žádná alba.').waitFor();
       await expect.poll(() => player(page)).toMatchObject({ name: undefined, playing: false });
       expect(existsSync(join(music, albumDir))).toBe(false);
+      // Within the window it waits in the pending folder (how long is the unit tests' business, on fake timers).
       const pending = join(music, '.orvelle-deleting');
-      expect(readdirSync(pending)).toHaveLength(1);
       await expect.poll(() => readdirSync(pending), { timeout: 15_000 }).toEqual([]);
     },
     180_000,
