@@ -41,6 +41,14 @@ export interface LibraryViewReply {
   thumbs: [uri: string, url: string | null][];
 }
 
+export interface ArtistsViewReply {
+  /** The folder's albums by artist, "Neznámý interpret" last. */
+  groups: [artist: string, albums: LibEntry[]][];
+  infos: [uri: string, info: TagInfo][];
+  /** The tile picture of each group's first album, as in `LibraryViewReply`. */
+  thumbs: [uri: string, url: string | null][];
+}
+
 export interface FolderViewReply {
   /** Subfolders and other entries first, then the tracks in album order. */
   entries: LibEntry[];

@@ -2,7 +2,7 @@
 // what the test puts in them, labels are those of the names, no location has a
 // cover, and deletions are only remembered.
 import { LibraryMirror } from '../../src/web/services/library-mirror.ts';
-import { tagInfoFromName, type LibEntry, type TagInfo } from '../../src/common/lib-entry.ts';
+import { groupByArtist, libraryItems, tagInfoFromName, type LibEntry, type TagInfo } from '../../src/common/lib-entry.ts';
 
 export class OfflineLibrary extends LibraryMirror {
   readonly folders = new Map<string, LibEntry[]>();
@@ -17,6 +17,10 @@ export class OfflineLibrary extends LibraryMirror {
   }
   override libraryView(dirUri: string): Promise<LibEntry[]> {
     return this.listDir(dirUri);
+  }
+  override async artistsView(dirUri: string): Promise<Map<string, LibEntry[]>> {
+    const albums = libraryItems(await this.listDir(dirUri));
+    return groupByArtist(albums.map((a) => [tagInfoFromName(a).artist, a] as const));
   }
   override folderView(dirUri: string): Promise<LibEntry[]> {
     return this.listDir(dirUri);

@@ -140,7 +140,7 @@ describe('the library tab', () => {
   it('shows the spinner under "Interpreti" until every album label is known, then the artists with their counts', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    await mount(<LibraryScreen />, (path) => (path === '/api/library/artist-groups' ? gate : undefined));
+    await mount(<LibraryScreen />, (path) => (path === '/api/library/artists' ? gate : undefined));
     await until(() => expect(screen.getAllByRole('listitem')).toHaveLength(3));
     fireEvent.click(screen.getByRole('radio', { name: 'Interpreti' }));
     expect(screen.getByRole('progressbar', { name: 'Načítání' })).toBeTruthy();

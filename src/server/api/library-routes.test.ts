@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../main.ts';
 import { THUMB_PX } from '../services/library-thumbnails.ts';
-import type { FolderViewReply, LibraryViewReply } from '../../common/library-api.ts';
+import type { ArtistsViewReply, FolderViewReply, LibraryViewReply } from '../../common/library-api.ts';
 import { documentUri, treeUri } from '../platform/storage-access.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
 import type { LibEntry } from '../../common/lib-entry.ts';
@@ -140,6 +140,44 @@ describe('one answer per screen', () => {
     expect(page.album).toEqual({ artist: 'Umělec', title: 'Deska' });
     expect(page.infos).toEqual([[join(album, '01 - Song.m4a'), { artist: 'Umělec', title: 'Píseň', trackNumber: 1 }]]);
     expect((await get(page.cover!)).headers.get('content-type')).toBe('image/png');
+  });
+});
+
+describe('the artists answer', () => {
+  it('groups by the labels the index file keeps, by Czech order with the unknown artist last, the same after a restart', async () => {
+    const made: string[] = [];
+    const album = async (folder: string, artist: string) => {
+      const dir = join(music, folder);
+      made.push(dir);
+      await mkdir(dir, { recursive: true });
+      if (artist === '') return;
+      await copyFile(fixture('tone.m4a'), join(dir, '01.m4a'));
+      await new TagLibrary().write(join(dir, '01.m4a'), { title: 't', artist, album: folder, pictures: [] });
+    };
+    // "ch" comes after "h" and "č" after "c"; one name in two Unicode forms is one artist.
+    await album('x1', 'Chinaski');
+    await album('x2', 'Hana');
+    await album('x3', 'Čechomor');
+    await album('x4', 'Cyril');
+    await album('x5', 'Žofie'.normalize('NFD'));
+    await album('x6', 'Žofie');
+    await album('x7', '');
+    try {
+      await post('/api/library/clear-covers', {});
+      const ask = async () => (await (await get('/api/library/artists', q(music))).json()) as ArtistsViewReply;
+      const reply = await ask();
+      const names = (r: ArtistsViewReply) => r.groups.map(([artist, albums]) => `${artist.normalize('NFC')}:${albums.map((a) => a.name).join(',')}`);
+      expect(names(reply)).toEqual(['Cyril:x4', 'Čechomor:x3', 'Hana:x2', 'Chinaski:x1', 'Umělec:Artist - Album', 'Žofie:x5,x6', 'Neznámý interpret:x7']);
+      expect(reply.infos).toContainEqual([join(music, 'x2'), { artist: 'Hana', title: 'x2' }]);
+      expect(reply.thumbs.map(([uri]) => uri)).toContain(join(music, 'Artist - Album'));
+
+      await server.close();
+      server = await startServer({ port: 0, dataDir: join(base, 'data'), webRoot: null, homeDir: home });
+      expect(names(await ask())).toEqual(names(reply));
+      expect((await get('/api/library/artists', q(join(home, 'Music-private')))).status).toBe(403);
+    } finally {
+      for (const dir of made) await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -142,6 +142,12 @@ export function libraryRoutes(app: FastifyInstance, { library, backend, thumbnai
     return libraryState(library);
   });
 
+  /** The tile picture's URL of ours when the index knows the item's cover version. */
+  function knownThumb(item: LibEntry, thumbs: [string, string | null][]) {
+    const v = library.knownCoverVersion(item);
+    if (v !== undefined) thumbs.push([item.uri, v === null ? null : hrefTo('libraryThumb', { uri: item.uri, v })]);
+  }
+
   serve(app, api.libraryView, async ({ query }) => {
     await confined([query.uri]);
     const entries = await library.listDir(query.uri);
@@ -151,10 +157,19 @@ export function libraryRoutes(app: FastifyInstance, { library, backend, thumbnai
     for (const item of items) {
       const info = library.knownInfo(item);
       if (info) infos.push([item.uri, info]);
-      const v = library.knownCoverVersion(item);
-      if (v !== undefined) thumbs.push([item.uri, v === null ? null : hrefTo('libraryThumb', { uri: item.uri, v })]);
+      knownThumb(item, thumbs);
     }
     return { entries, infos, thumbs };
+  });
+
+  // The server lists the folder itself, so the browser sends no album list.
+  serve(app, api.artistsView, async ({ query }) => {
+    await confined([query.uri]);
+    const items = libraryItems(await library.listDir(query.uri));
+    const groups = [...(await library.artistGroups(items))];
+    const thumbs: [string, string | null][] = [];
+    for (const [, albums] of groups) knownThumb(albums[0], thumbs);
+    return { groups, infos: infosOf(items, (u) => library.cachedAlbumInfo(u) ?? library.cachedTrackInfo(u)), thumbs };
   });
 
   serve(app, api.folderView, async ({ query }) => {

@@ -34,7 +34,7 @@ export function LibraryScreen() {
   const lib = registry.get('Library');
   const shown = useShownSignal();
   const [mode, setMode] = useState<_Mode>('albums');
-  const [entries, setEntries] = useState<LibEntry[]>();
+  const [view, setView] = useState<{ dir: string; entries: LibEntry[] }>();
   const [error, setError] = useState<unknown>();
   const scroll = useRef<HTMLDivElement>(null);
   const indexing = useStore(lib.indexing, (s) => s.value);
@@ -42,9 +42,9 @@ export function LibraryScreen() {
   const _load = async () => {
     try {
       const dir = await backend.musicDir;
-      const list = await lib.libraryView(dir);
+      const entries = await lib.libraryView(dir);
       if (shown.aborted) return;
-      setEntries(list);
+      setView({ dir, entries });
       setError(undefined);
     } catch (err) {
       console.error(`Listing the music folder failed: ${failureText(err)}`);
@@ -53,11 +53,11 @@ export function LibraryScreen() {
   };
   const { generation, refresh } = useLibraryReload(_load);
 
-  const items = useMemo(() => (entries ? libraryItems(entries) : undefined), [entries]);
+  const items = useMemo(() => (view ? libraryItems(view.entries) : undefined), [view]);
   let body;
   if (items === undefined) body = error === undefined ? <Spinner /> : <Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + explainFailure(error)} />;
   else if (mode === 'albums') body = <AlbumGrid items={items} scrollRef={scroll} />;
-  else body = <ArtistList items={items} scrollRef={scroll} />;
+  else body = <ArtistList dir={view!.dir} items={items} scrollRef={scroll} />;
 
   return (
     <div className="lib-screen">
@@ -181,14 +181,15 @@ export function AlbumTile({ entry, onTap }: { entry: LibEntry; onTap?: () => voi
 /** Rows of the artist list: the circular cover, name and count, and the gaps between. */
 const ARTIST_ROW_PX = 76;
 
-export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; scrollRef: RefObject<HTMLDivElement | null> }) {
+/** The artists of the folder's items; `items` changes at every reload of the tab. */
+export function ArtistList({ dir, items, scrollRef }: { dir: string; items: readonly LibEntry[]; scrollRef: RefObject<HTMLDivElement | null> }) {
   const registry = useRegistry();
   const lib = registry.get('Library');
   const [groups, setGroups] = useState<{ of: readonly LibEntry[]; groups: Array<[string, LibEntry[]]> }>();
   useEffect(() => {
     if (items.length === 0) return;
     const asked = new AbortController();
-    lib.artistGroups(items).then(
+    lib.artistsView(dir).then(
       (map) => !asked.signal.aborted && setGroups({ of: items, groups: [...map] }),
       (err) => {
         console.error(`Grouping the library by artist failed: ${failureText(err)}`);
@@ -196,7 +197,7 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
       },
     );
     return () => asked.abort();
-  }, [lib, items]);
+  }, [lib, dir, items]);
   const ready = groups !== undefined && groups.of === items ? groups.groups : undefined;
   const v = useVirtualizer({
     count: ready?.length ?? 0,

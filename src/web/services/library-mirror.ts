@@ -196,8 +196,21 @@ export class LibraryMirror {
     const reply = await this._api.call('libraryView', { uri: dirUri });
     const files = new Set(reply.entries.filter((e) => !e.isDir).map((e) => e.uri));
     this._mirror(reply.infos, (uri) => files.has(uri));
-    for (const [uri, url] of reply.thumbs) this._thumbs.set(uri, url === null ? undefined : this._base + url);
+    this._takeThumbs(reply.thumbs);
     return reply.entries;
+  }
+
+  /** The artists list of the library tab's folder in one answer; labels and tile pictures go to the mirror. */
+  async artistsView(dirUri: string): Promise<Map<string, LibEntry[]>> {
+    const reply = await this._api.call('artistsView', { uri: dirUri });
+    const files = new Set(reply.groups.flatMap(([, albums]) => albums.filter((a) => !a.isDir).map((a) => a.uri)));
+    this._mirror(reply.infos, (uri) => files.has(uri));
+    this._takeThumbs(reply.thumbs);
+    return new Map(reply.groups);
+  }
+
+  private _takeThumbs(thumbs: [string, string | null][]) {
+    for (const [uri, url] of thumbs) this._thumbs.set(uri, url === null ? undefined : this._base + url);
   }
 
   /** An album's page in one answer: its entries with the tracks in album order; labels and cover go to the mirror. */
