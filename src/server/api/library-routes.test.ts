@@ -11,7 +11,7 @@ import type { ArtistsViewReply, FolderViewReply, LibraryViewReply } from '../../
 import { documentUri, treeUri } from '../platform/storage-access.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
 import type { LibEntry } from '../../common/lib-entry.ts';
-import { LIBRARY_REVISION_PUSH } from '../../common/library-api.ts';
+import { LIBRARY_PAGE, LIBRARY_REVISION_PUSH } from '../../common/library-api.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../../test/fake-service/fixtures/${name}`, import.meta.url));
 
@@ -121,7 +121,7 @@ describe('one answer per screen', () => {
     await post('/api/library/clear-covers', {});
     const view = (await (await get('/api/library/view', q(music))).json()) as LibraryViewReply;
     const album = join(music, 'Artist - Album');
-    expect(view.entries.map((e) => e.name)).toEqual(['Artist - Album', 'notes.txt']);
+    expect([view.entries.map((e) => e.name), view.total]).toEqual([['Artist - Album'], 1]);
     expect(view.infos).toEqual([[album, { artist: 'Umělec', title: 'Deska' }]]);
     const [[thumbOf, thumbUrl]] = view.thumbs;
     expect(thumbOf).toBe(album);
@@ -140,6 +140,28 @@ describe('one answer per screen', () => {
     expect(page.album).toEqual({ artist: 'Umělec', title: 'Deska' });
     expect(page.infos).toEqual([[join(album, '01 - Song.m4a'), { artist: 'Umělec', title: 'Píseň', trackNumber: 1 }]]);
     expect((await get(page.cover!)).headers.get('content-type')).toBe('image/png');
+  });
+});
+
+describe('the library tab in pages', () => {
+  it('gives every item once across a page boundary, with labels for the page only', async () => {
+    const made = Array.from({ length: LIBRARY_PAGE + 4 }, (_, i) => join(music, `Deska ${String(i).padStart(3, '0')}`));
+    for (const dir of made) await mkdir(dir);
+    try {
+      await post('/api/library/clear-covers', {});
+      const page = async (offset?: number) =>
+        (await (await get('/api/library/view', q(music) + (offset === undefined ? '' : `&offset=${offset}`))).json()) as LibraryViewReply;
+      const first = await page();
+      const second = await page(first.entries.length);
+      expect([first.entries.length, second.entries.length, first.total, second.total]).toEqual([LIBRARY_PAGE, 5, LIBRARY_PAGE + 5, LIBRARY_PAGE + 5]);
+      const whole = [...first.entries, ...second.entries].map((e) => e.uri);
+      expect(whole).toEqual([join(music, 'Artist - Album'), ...made]);
+      expect(second.infos.map(([uri]) => uri)).toEqual(second.entries.map((e) => e.uri));
+      expect((await page(LIBRARY_PAGE + 5)).entries).toEqual([]);
+      expect((await get('/api/library/view', `${q(music)}&offset=-1`)).status).toBe(400);
+    } finally {
+      for (const dir of made) await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { api } from '../../common/api-contract.ts';
 import { libraryState, type ServerServices } from '../server-context.ts';
 import { extensionOf, isAudioFile, lastSegment, libraryItems, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import { hrefTo } from '../../common/api-href.ts';
+import { LIBRARY_PAGE } from '../../common/library-api.ts';
 import type { Library } from '../services/library.ts';
 import { LocationRefused, confineLocations } from '../services/location-guard.ts';
 import { AUDIO_TYPES, coverFileUrl, coverUrl, sendOpenFile, sendPicture } from './file-answers.ts';
@@ -150,16 +151,17 @@ export function libraryRoutes(app: FastifyInstance, { library, backend, thumbnai
 
   serve(app, api.libraryView, async ({ query }) => {
     await confined([query.uri]);
-    const entries = await library.listDir(query.uri);
-    const items = libraryItems(entries);
+    const all = libraryItems(await library.listDir(query.uri));
+    const offset = query.offset ?? 0;
+    const entries = all.slice(offset, offset + LIBRARY_PAGE);
     const infos: [string, TagInfo][] = [];
     const thumbs: [string, string | null][] = [];
-    for (const item of items) {
+    for (const item of entries) {
       const info = library.knownInfo(item);
       if (info) infos.push([item.uri, info]);
       knownThumb(item, thumbs);
     }
-    return { entries, infos, thumbs };
+    return { entries, total: all.length, infos, thumbs };
   });
 
   // The server lists the folder itself, so the browser sends no album list.
