@@ -165,6 +165,44 @@ describe('the library tab in pages', () => {
   });
 });
 
+describe('tile pictures kept on disk', () => {
+  it('go when their cover changes or leaves the index at the next walk, and the others stay', async () => {
+    const dir = join(music, 'Prune - Me');
+    const kept = join(music, 'Artist - Album');
+    await mkdir(dir);
+    await copyFile(fixture('cover-teal.jpg'), join(dir, 'cover.jpg'));
+    const thumbs = join(server.ctx.dirs.tmp, 'thumbs');
+    const thumbOf = async (uri: string) => {
+      await post('/api/library/clear-covers', {});
+      const view = (await (await get('/api/library/view', q(music))).json()) as LibraryViewReply;
+      const url = new Map(view.thumbs).get(uri)!;
+      expect((await get(url)).status).toBe(200);
+      return url;
+    };
+    const files = async () => (await readdir(thumbs)).filter((n) => n.endsWith('.webp'));
+    try {
+      await thumbOf(kept);
+      const before = await files();
+      await thumbOf(dir);
+      const withNew = await files();
+      expect(withNew).toHaveLength(before.length + 1);
+      const first = withNew.find((n) => !before.includes(n));
+
+      // A new cover: a new version, and the old one's picture goes.
+      await copyFile(fixture('cover-rose.png'), join(dir, 'cover.jpg'));
+      await thumbOf(dir);
+      await expect.poll(files).not.toContain(first);
+      expect(await files()).toEqual(expect.arrayContaining(before));
+
+      await rm(dir, { recursive: true });
+      await post('/api/library/clear-covers', {});
+      await expect.poll(files).toEqual(before);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the artists answer', () => {
   it('groups by the labels the index file keeps, by Czech order with the unknown artist last, the same after a restart', async () => {
     const made: string[] = [];
