@@ -12,7 +12,7 @@ import type { DownloadJob } from './download-job.ts';
 import type { LibEntry } from './lib-entry.ts';
 import type { LoadQueueReply } from './saved-queue.ts';
 import type { FolderListing, MusicDirState, PickerHome, QualityState, SaveMusicDirReply } from './settings-api.ts';
-import type { ArtistGroupsReply, CoverUrlReply, FolderViewReply, LibraryState, LibraryViewReply, SortByTrackNumberReply, TagInfoReply } from './library-api.ts';
+import type { ArtistGroupsReply, ArtistsViewReply, CoverUrlReply, FolderViewReply, LibraryState, LibraryViewReply, SortByTrackNumberReply, TagInfoReply } from './library-api.ts';
 
 /** The answer of operations that only report that they were done. */
 export interface Done {
@@ -80,8 +80,10 @@ export const api = {
   deletePath: { ...apiPaths.deletePath, body: s.DeleteBody, reply: json<LibraryState>() },
   /** The audio bytes of a library file, with byte ranges, for the audio element. */
   libraryFile: { ...apiPaths.libraryFile, query: s.LocationQuery, reply: opened },
-  /** The library tab in one answer: a folder's items with the labels and tile pictures the index knows. */
-  libraryView: { ...apiPaths.libraryView, query: s.LocationQuery, reply: json<LibraryViewReply>() },
+  /** The library tab a page at a time: a folder's items with the labels and tile pictures the index knows. */
+  libraryView: { ...apiPaths.libraryView, query: s.LibraryViewQuery, reply: json<LibraryViewReply>() },
+  /** The artists list in one answer, grouped from the labels the index holds. */
+  artistsView: { ...apiPaths.artistsView, query: s.LocationQuery, reply: json<ArtistsViewReply>() },
   /** An album's page in one answer: its entries in album order, its labels and its cover. */
   folderView: { ...apiPaths.folderView, query: s.LocationQuery, reply: json<FolderViewReply>() },
   /** A tile's picture, at the address `libraryView` gave. */

@@ -54,6 +54,7 @@ export const apiPaths = {
   deletePath: { method: 'POST', path: '/api/library/delete-path' },
   libraryFile: { method: 'GET', path: '/api/library/file' },
   libraryView: { method: 'GET', path: '/api/library/view' },
+  artistsView: { method: 'GET', path: '/api/library/artists' },
   folderView: { method: 'GET', path: '/api/library/folder-view' },
   libraryThumb: { method: 'GET', path: '/api/library/thumb' },
 } as const satisfies Record<string, { method: 'GET' | 'POST'; path: `/api/${string}` }>;

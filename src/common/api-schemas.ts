@@ -112,6 +112,8 @@ const entry = z.object({ uri: location, name: z.string().max(1024), isDir: z.boo
 const entries = z.array(entry).max(10_000);
 
 export const LocationQuery = z.object({ uri: location });
+/** A page of the library tab's items, from `offset` (0 when absent). */
+export const LibraryViewQuery = z.object({ uri: location, offset: z.string().regex(/^\d{1,7}$/, 'a whole number of items').transform(Number).optional() });
 /** A cover by location; `v` names the picture's version, so its address changes with the picture. */
 export const LibraryCoverQuery = z.object({ uri: location, v: z.string().max(64).optional() });
 /** A tile's picture by location and the cover version it was made from. */

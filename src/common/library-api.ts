@@ -32,12 +32,25 @@ export interface SortByTrackNumberReply {
 }
 
 
+/** Items of the library tab in one answer: a screen and much more, while an answer stays small. */
+export const LIBRARY_PAGE = 300;
+
 export interface LibraryViewReply {
-  /** The folder's entries, as `listDir` gives them. */
+  /** At most `LIBRARY_PAGE` of the folder's albums and audio files from the asked offset, in `listDir` order. */
   entries: LibEntry[];
+  /** How many albums and audio files the folder holds in all. */
+  total: number;
   /** Labels of its items known without reading a file; the rest are asked as tiles show. */
   infos: [uri: string, info: TagInfo][];
   /** A tile picture's URL of ours per item whose cover version is known, or null for one without a cover. */
+  thumbs: [uri: string, url: string | null][];
+}
+
+export interface ArtistsViewReply {
+  /** The folder's albums by artist, "Neznámý interpret" last. */
+  groups: [artist: string, albums: LibEntry[]][];
+  infos: [uri: string, info: TagInfo][];
+  /** The tile picture of each group's first album, as in `LibraryViewReply`. */
   thumbs: [uri: string, url: string | null][];
 }
 

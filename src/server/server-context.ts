@@ -150,6 +150,7 @@ export class ServerContext {
           tmpDir: this.dirs.tmp,
           store: openLibraryStore(join(this.dirs.support, LIBRARY_DB_FILE)),
           musicDir: () => this.backend.musicDir,
+          coversWalked: (covers) => void this.thumbnails.prune(covers),
           musicRoot: async () => {
             const dir = await this.backend.musicDir;
             return MusicDirStore.isSaf(dir) ? undefined : realpathOrAncestor(dir);

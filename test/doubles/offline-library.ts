@@ -1,8 +1,9 @@
 // A browser library index for view tests that asks no server: folders list
 // what the test puts in them, labels are those of the names, no location has a
 // cover, and deletions are only remembered.
-import { LibraryMirror } from '../../src/web/services/library-mirror.ts';
-import { tagInfoFromName, type LibEntry, type TagInfo } from '../../src/common/lib-entry.ts';
+import { LibraryMirror, type LibraryPage } from '../../src/web/services/library-mirror.ts';
+import { LIBRARY_PAGE } from '../../src/common/library-api.ts';
+import { groupByArtist, libraryItems, tagInfoFromName, type LibEntry, type TagInfo } from '../../src/common/lib-entry.ts';
 
 export class OfflineLibrary extends LibraryMirror {
   readonly folders = new Map<string, LibEntry[]>();
@@ -15,8 +16,13 @@ export class OfflineLibrary extends LibraryMirror {
   override async listDir(dirUri: string): Promise<LibEntry[]> {
     return (this.folders.get(dirUri) ?? []).filter((e) => !this.deleted.has(e.uri));
   }
-  override libraryView(dirUri: string): Promise<LibEntry[]> {
-    return this.listDir(dirUri);
+  override async libraryView(dirUri: string, offset = 0): Promise<LibraryPage> {
+    const items = libraryItems(await this.listDir(dirUri));
+    return { items: items.slice(offset, offset + LIBRARY_PAGE), total: items.length };
+  }
+  override async artistsView(dirUri: string): Promise<Map<string, LibEntry[]>> {
+    const albums = libraryItems(await this.listDir(dirUri));
+    return groupByArtist(albums.map((a) => [tagInfoFromName(a).artist, a] as const));
   }
   override folderView(dirUri: string): Promise<LibEntry[]> {
     return this.listDir(dirUri);

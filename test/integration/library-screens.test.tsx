@@ -18,6 +18,7 @@ import { FolderScreen } from '../../src/web/screens/folder-screen.tsx';
 import { ScriptedElement } from '../doubles/scripted-media-element.ts';
 import { downloadJob, JOB_PUSH, type DownloadJob } from '../../src/common/download-job.ts';
 import { libEntry } from '../../src/common/lib-entry.ts';
+import { LIBRARY_PAGE } from '../../src/common/library-api.ts';
 import { countingLibrary, fixture, startLibraryServer, taggedTone, type LibraryServer } from './library-server.ts';
 
 let served: LibraryServer;
@@ -140,7 +141,7 @@ describe('the library tab', () => {
   it('shows the spinner under "Interpreti" until every album label is known, then the artists with their counts', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    await mount(<LibraryScreen />, (path) => (path === '/api/library/artist-groups' ? gate : undefined));
+    await mount(<LibraryScreen />, (path) => (path === '/api/library/artists' ? gate : undefined));
     await until(() => expect(screen.getAllByRole('listitem')).toHaveLength(3));
     fireEvent.click(screen.getByRole('radio', { name: 'Interpreti' }));
     expect(screen.getByRole('progressbar', { name: 'Načítání' })).toBeTruthy();
@@ -186,6 +187,31 @@ describe('one request per screen', () => {
     await settle();
     expect(document.querySelector('.lib-folder-title-text')?.textContent).toBe('Obráceně');
     expect(lookups(page.requests)).toEqual(['/api/library/folder-view']);
+  });
+});
+
+describe('the library tab in pages', () => {
+  it('asks the first page alone, and the next one once as the grid scrolls to its end', async () => {
+    const made = Array.from({ length: LIBRARY_PAGE }, (_, i) => join(music, `Z ${String(i).padStart(3, '0')}`));
+    for (const dir of made) await mkdir(dir);
+    try {
+      await countingLibrary(served.server.url).lib.clearCovers();
+      const tab = await mount(<LibraryScreen />);
+      const last = () => screen.queryByText(`Z ${String(LIBRARY_PAGE - 1).padStart(3, '0')}`);
+      await until(() => expect(screen.getAllByRole('listitem').length).toBeGreaterThan(3));
+      await settle();
+      expect(tab.listings()).toBe(1);
+      expect(last()).toBeNull();
+
+      const box = screen.getByTestId('lib-scroll');
+      Object.defineProperty(box, 'scrollTop', { configurable: true, value: 1_000_000 });
+      fireEvent.scroll(box);
+      await until(() => expect(last()).not.toBeNull());
+      await settle();
+      expect(tab.listings()).toBe(2);
+    } finally {
+      for (const dir of made) await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

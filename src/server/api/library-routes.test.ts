@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../main.ts';
 import { THUMB_PX } from '../services/library-thumbnails.ts';
-import type { FolderViewReply, LibraryViewReply } from '../../common/library-api.ts';
+import type { ArtistsViewReply, FolderViewReply, LibraryViewReply } from '../../common/library-api.ts';
 import { documentUri, treeUri } from '../platform/storage-access.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
 import type { LibEntry } from '../../common/lib-entry.ts';
-import { LIBRARY_REVISION_PUSH } from '../../common/library-api.ts';
+import { LIBRARY_PAGE, LIBRARY_REVISION_PUSH } from '../../common/library-api.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../../test/fake-service/fixtures/${name}`, import.meta.url));
 
@@ -121,7 +121,7 @@ describe('one answer per screen', () => {
     await post('/api/library/clear-covers', {});
     const view = (await (await get('/api/library/view', q(music))).json()) as LibraryViewReply;
     const album = join(music, 'Artist - Album');
-    expect(view.entries.map((e) => e.name)).toEqual(['Artist - Album', 'notes.txt']);
+    expect([view.entries.map((e) => e.name), view.total]).toEqual([['Artist - Album'], 1]);
     expect(view.infos).toEqual([[album, { artist: 'Umělec', title: 'Deska' }]]);
     const [[thumbOf, thumbUrl]] = view.thumbs;
     expect(thumbOf).toBe(album);
@@ -140,6 +140,104 @@ describe('one answer per screen', () => {
     expect(page.album).toEqual({ artist: 'Umělec', title: 'Deska' });
     expect(page.infos).toEqual([[join(album, '01 - Song.m4a'), { artist: 'Umělec', title: 'Píseň', trackNumber: 1 }]]);
     expect((await get(page.cover!)).headers.get('content-type')).toBe('image/png');
+  });
+});
+
+describe('the library tab in pages', () => {
+  it('gives every item once across a page boundary, with labels for the page only', async () => {
+    const made = Array.from({ length: LIBRARY_PAGE + 4 }, (_, i) => join(music, `Deska ${String(i).padStart(3, '0')}`));
+    for (const dir of made) await mkdir(dir);
+    try {
+      await post('/api/library/clear-covers', {});
+      const page = async (offset?: number) =>
+        (await (await get('/api/library/view', q(music) + (offset === undefined ? '' : `&offset=${offset}`))).json()) as LibraryViewReply;
+      const first = await page();
+      const second = await page(first.entries.length);
+      expect([first.entries.length, second.entries.length, first.total, second.total]).toEqual([LIBRARY_PAGE, 5, LIBRARY_PAGE + 5, LIBRARY_PAGE + 5]);
+      const whole = [...first.entries, ...second.entries].map((e) => e.uri);
+      expect(whole).toEqual([join(music, 'Artist - Album'), ...made]);
+      expect(second.infos.map(([uri]) => uri)).toEqual(second.entries.map((e) => e.uri));
+      expect((await page(LIBRARY_PAGE + 5)).entries).toEqual([]);
+      expect((await get('/api/library/view', `${q(music)}&offset=-1`)).status).toBe(400);
+    } finally {
+      for (const dir of made) await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('tile pictures kept on disk', () => {
+  it('go when their cover changes or leaves the index at the next walk, and the others stay', async () => {
+    const dir = join(music, 'Prune - Me');
+    const kept = join(music, 'Artist - Album');
+    await mkdir(dir);
+    await copyFile(fixture('cover-teal.jpg'), join(dir, 'cover.jpg'));
+    const thumbs = join(server.ctx.dirs.tmp, 'thumbs');
+    const thumbOf = async (uri: string) => {
+      await post('/api/library/clear-covers', {});
+      const view = (await (await get('/api/library/view', q(music))).json()) as LibraryViewReply;
+      const url = new Map(view.thumbs).get(uri)!;
+      expect((await get(url)).status).toBe(200);
+      return url;
+    };
+    const files = async () => (await readdir(thumbs)).filter((n) => n.endsWith('.webp'));
+    try {
+      await thumbOf(kept);
+      const before = await files();
+      await thumbOf(dir);
+      const withNew = await files();
+      expect(withNew).toHaveLength(before.length + 1);
+      const first = withNew.find((n) => !before.includes(n));
+
+      // A new cover: a new version, and the old one's picture goes.
+      await copyFile(fixture('cover-rose.png'), join(dir, 'cover.jpg'));
+      await thumbOf(dir);
+      await expect.poll(files).not.toContain(first);
+      expect(await files()).toEqual(expect.arrayContaining(before));
+
+      await rm(dir, { recursive: true });
+      await post('/api/library/clear-covers', {});
+      await expect.poll(files).toEqual(before);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the artists answer', () => {
+  it('groups by the labels the index file keeps, by Czech order with the unknown artist last, the same after a restart', async () => {
+    const made: string[] = [];
+    const album = async (folder: string, artist: string) => {
+      const dir = join(music, folder);
+      made.push(dir);
+      await mkdir(dir, { recursive: true });
+      if (artist === '') return;
+      await copyFile(fixture('tone.m4a'), join(dir, '01.m4a'));
+      await new TagLibrary().write(join(dir, '01.m4a'), { title: 't', artist, album: folder, pictures: [] });
+    };
+    // "ch" comes after "h" and "č" after "c"; one name in two Unicode forms is one artist.
+    await album('x1', 'Chinaski');
+    await album('x2', 'Hana');
+    await album('x3', 'Čechomor');
+    await album('x4', 'Cyril');
+    await album('x5', 'Žofie'.normalize('NFD'));
+    await album('x6', 'Žofie');
+    await album('x7', '');
+    try {
+      await post('/api/library/clear-covers', {});
+      const ask = async () => (await (await get('/api/library/artists', q(music))).json()) as ArtistsViewReply;
+      const reply = await ask();
+      const names = (r: ArtistsViewReply) => r.groups.map(([artist, albums]) => `${artist.normalize('NFC')}:${albums.map((a) => a.name).join(',')}`);
+      expect(names(reply)).toEqual(['Cyril:x4', 'Čechomor:x3', 'Hana:x2', 'Chinaski:x1', 'Umělec:Artist - Album', 'Žofie:x5,x6', 'Neznámý interpret:x7']);
+      expect(reply.infos).toContainEqual([join(music, 'x2'), { artist: 'Hana', title: 'x2' }]);
+      expect(reply.thumbs.map(([uri]) => uri)).toContain(join(music, 'Artist - Album'));
+
+      await server.close();
+      server = await startServer({ port: 0, dataDir: join(base, 'data'), webRoot: null, homeDir: home });
+      expect(names(await ask())).toEqual(names(reply));
+      expect((await get('/api/library/artists', q(join(home, 'Music-private')))).status).toBe(403);
+    } finally {
+      for (const dir of made) await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { api } from '../../common/api-contract.ts';
 import { libraryState, type ServerServices } from '../server-context.ts';
 import { extensionOf, isAudioFile, lastSegment, libraryItems, type LibEntry, type TagInfo } from '../../common/lib-entry.ts';
 import { hrefTo } from '../../common/api-href.ts';
+import { LIBRARY_PAGE } from '../../common/library-api.ts';
 import type { Library } from '../services/library.ts';
 import { LocationRefused, confineLocations } from '../services/location-guard.ts';
 import { AUDIO_TYPES, coverFileUrl, coverUrl, sendOpenFile, sendPicture } from './file-answers.ts';
@@ -142,19 +143,35 @@ export function libraryRoutes(app: FastifyInstance, { library, backend, thumbnai
     return libraryState(library);
   });
 
+  /** The tile picture's URL of ours when the index knows the item's cover version. */
+  function knownThumb(item: LibEntry, thumbs: [string, string | null][]) {
+    const v = library.knownCoverVersion(item);
+    if (v !== undefined) thumbs.push([item.uri, v === null ? null : hrefTo('libraryThumb', { uri: item.uri, v })]);
+  }
+
   serve(app, api.libraryView, async ({ query }) => {
     await confined([query.uri]);
-    const entries = await library.listDir(query.uri);
-    const items = libraryItems(entries);
+    const all = libraryItems(await library.listDir(query.uri));
+    const offset = query.offset ?? 0;
+    const entries = all.slice(offset, offset + LIBRARY_PAGE);
     const infos: [string, TagInfo][] = [];
     const thumbs: [string, string | null][] = [];
-    for (const item of items) {
+    for (const item of entries) {
       const info = library.knownInfo(item);
       if (info) infos.push([item.uri, info]);
-      const v = library.knownCoverVersion(item);
-      if (v !== undefined) thumbs.push([item.uri, v === null ? null : hrefTo('libraryThumb', { uri: item.uri, v })]);
+      knownThumb(item, thumbs);
     }
-    return { entries, infos, thumbs };
+    return { entries, total: all.length, infos, thumbs };
+  });
+
+  // The server lists the folder itself, so the browser sends no album list.
+  serve(app, api.artistsView, async ({ query }) => {
+    await confined([query.uri]);
+    const items = libraryItems(await library.listDir(query.uri));
+    const groups = [...(await library.artistGroups(items))];
+    const thumbs: [string, string | null][] = [];
+    for (const [, albums] of groups) knownThumb(albums[0], thumbs);
+    return { groups, infos: infosOf(items, (u) => library.cachedAlbumInfo(u) ?? library.cachedTrackInfo(u)), thumbs };
   });
 
   serve(app, api.folderView, async ({ query }) => {

@@ -37,6 +37,8 @@ export interface IndexDeps {
   isDeleting: (uri: string) => boolean;
   /** The walk found changes: labels and covers are forgotten and the revision raised. */
   changed: () => void;
+  /** A walk that changed the index, or the first of the run, ended: every cover version it knows, by location. */
+  walked?: (covers: Iterable<readonly [uri: string, version: string]>) => void;
 }
 
 type Unread = Omit<StoredFile, 'state' | 'tags'>;
@@ -52,6 +54,7 @@ export class LibraryIndex {
   private _watchTimer: NodeJS.Timeout | undefined;
   private _walkTimer: NodeJS.Timeout | undefined;
   private _closed = false;
+  private _walkedOnce = false;
 
   constructor(private readonly deps: IndexDeps) {}
 
@@ -222,8 +225,12 @@ export class LibraryIndex {
       const removed = [...stored.keys()].filter((path) => !files.has(path));
       if (removed.length > 0) store.remove(removed);
       await this._readChanged(store, changed);
-      store.setDirs(dirs);
-      if (changed.length === 0 && removed.length === 0) return false;
+      const dirsMoved = store.setDirs(dirs);
+      const first = !this._walkedOnce;
+      this._walkedOnce = true;
+      const same = changed.length === 0 && removed.length === 0;
+      if (!same || dirsMoved || first) this.deps.walked?.(coverVersions(files, dirs));
+      if (same) return false;
       this.deps.changed();
       return true;
     } catch (err) {
@@ -338,4 +345,10 @@ async function changedSince(uri: string, stamp: FileStamp): Promise<boolean> {
   } catch {
     return true;
   }
+}
+
+/** The cover versions of a walk: each folder's, and each audio file's own picture's (whether it has one or not). */
+function* coverVersions(files: ReadonlyMap<string, Unread>, dirs: ReadonlyMap<string, string | null>): Generator<readonly [string, string]> {
+  for (const [dir, v] of dirs) if (v !== null) yield [dir, v];
+  for (const [path, f] of files) yield [path, stampVersion(f.name, f)];
 }

@@ -207,14 +207,16 @@ export class LibraryStore {
   }
 
   /** The folders a finished walk went through, with their cover versions, in place of those before. */
-  setDirs(dirs: ReadonlyMap<string, string | null>) {
+  /** Gives whether the folders or their cover versions changed. */
+  setDirs(dirs: ReadonlyMap<string, string | null>): boolean {
     const before = this.db.prepare('SELECT path, cover_v FROM dirs').all() as { path: string; cover_v: string | null }[];
-    if (before.length === dirs.size && before.every((d) => dirs.get(d.path) === d.cover_v)) return;
+    if (before.length === dirs.size && before.every((d) => dirs.get(d.path) === d.cover_v)) return false;
     this.batch(() => {
       this.db.exec('DELETE FROM dirs');
       const add = this.db.prepare('INSERT OR REPLACE INTO dirs (path, cover_v) VALUES (?, ?)');
       for (const [d, v] of dirs) add.run(d, v);
     });
+    return true;
   }
 
   close() {

@@ -20,6 +20,8 @@ export interface LibraryDeps extends FolderDeps {
   store?: LibraryStore;
   /** The music folder's location text, which the index walks and watches. */
   musicDir?: () => Promise<string | undefined>;
+  /** Told the cover versions the index knows after a walk that changed it, so tile pictures of others can go. */
+  coversWalked?: (covers: Iterable<readonly [uri: string, version: string]>) => void;
 }
 
 /** The observable counter on which every library page reloads; it only grows. */
@@ -66,7 +68,7 @@ export class Library {
     this._deletions = new PendingDeletions({ place: (uri) => this._files.place(uri), revised: () => this.libraryRevision.bump(), removed: changed });
     this._files = new LibraryFiles(deps, this._deletions);
     this._covers = new LibraryCovers(this._files);
-    this._index = new LibraryIndex({ files: this._files, store: deps.store, musicDir: deps.musicDir, isDeleting: (uri) => this.isDeleting(uri), changed });
+    this._index = new LibraryIndex({ files: this._files, store: deps.store, musicDir: deps.musicDir, isDeleting: (uri) => this.isDeleting(uri), changed, walked: deps.coversWalked });
   }
 
   // ── listing and tags ───────────────────────────────────────────────────

@@ -2,10 +2,10 @@
 // of artists, with the way to the file browser. The grid and the list build
 // only the tiles and rows near the viewport, so a library of thousands of
 // albums asks labels and covers only for what is shown.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useVirtualizer, observeElementRect, type Virtualizer } from '@tanstack/react-virtual';
 import { mdiAccount, mdiAlbum, mdiAlertCircleOutline, mdiChevronRight, mdiFolderOpen, mdiMusicNote } from '@mdi/js';
-import { libraryItems, type LibEntry } from '../../common/lib-entry.ts';
+import type { LibEntry } from '../../common/lib-entry.ts';
 import { failureText } from '../../common/exception.ts';
 import { explainFailure } from '../services/failure-explanation.ts';
 import { pushPage, useShownSignal } from '../services/navigation.tsx';
@@ -34,7 +34,9 @@ export function LibraryScreen() {
   const lib = registry.get('Library');
   const shown = useShownSignal();
   const [mode, setMode] = useState<_Mode>('albums');
-  const [entries, setEntries] = useState<LibEntry[]>();
+  // `first` is the first page, a new one at every reload; `items` grows as the grid scrolls.
+  const [view, setView] = useState<{ dir: string; first: LibEntry[]; items: LibEntry[]; total: number }>();
+  const asking = useRef<unknown>(undefined);
   const [error, setError] = useState<unknown>();
   const scroll = useRef<HTMLDivElement>(null);
   const indexing = useStore(lib.indexing, (s) => s.value);
@@ -42,9 +44,10 @@ export function LibraryScreen() {
   const _load = async () => {
     try {
       const dir = await backend.musicDir;
-      const list = await lib.libraryView(dir);
+      const page = await lib.libraryView(dir);
       if (shown.aborted) return;
-      setEntries(list);
+      asking.current = undefined;
+      setView({ dir, first: page.items, items: page.items, total: page.total });
       setError(undefined);
     } catch (err) {
       console.error(`Listing the music folder failed: ${failureText(err)}`);
@@ -53,11 +56,26 @@ export function LibraryScreen() {
   };
   const { generation, refresh } = useLibraryReload(_load);
 
-  const items = useMemo(() => (entries ? libraryItems(entries) : undefined), [entries]);
+  // One page at a time, each asked once; a page of a listing since reloaded is dropped.
+  const _more = () => {
+    if (!view || view.items.length >= view.total || asking.current === view) return;
+    asking.current = view;
+    lib.libraryView(view.dir, view.items.length).then(
+      (page) => {
+        if (shown.aborted) return;
+        setView((v) => (v === view ? { ...v, items: [...v.items, ...page.items], total: page.total } : v));
+      },
+      (err) => {
+        console.error(`Listing more of the music folder failed: ${failureText(err)}`);
+        if (asking.current === view) asking.current = undefined;
+      },
+    );
+  };
+
   let body;
-  if (items === undefined) body = error === undefined ? <Spinner /> : <Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + explainFailure(error)} />;
-  else if (mode === 'albums') body = <AlbumGrid items={items} scrollRef={scroll} />;
-  else body = <ArtistList items={items} scrollRef={scroll} />;
+  if (view === undefined) body = error === undefined ? <Spinner /> : <Empty icon={mdiAlertCircleOutline} message={'Složku s hudbou nejde přečíst.\n' + explainFailure(error)} />;
+  else if (mode === 'albums') body = <AlbumGrid items={view.items} total={view.total} onMore={_more} scrollRef={scroll} />;
+  else body = <ArtistList dir={view.dir} items={view.first} scrollRef={scroll} />;
 
   return (
     <div className="lib-screen">
@@ -115,10 +133,21 @@ export function _playLoose(items: readonly LibEntry[], entry: LibEntry, play: (q
   play(queue, queue.indexOf(entry));
 }
 
-export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; scrollRef: RefObject<HTMLDivElement | null> }) {
+interface AlbumGridProps {
+  items: readonly LibEntry[];
+  /** How many items there are when only the first `items` are loaded yet; `onMore` asks the next ones. */
+  total?: number;
+  onMore?: () => void;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}
+
+/** Rows ahead of the viewport whose items are asked before they show. */
+const ROWS_AHEAD = 10;
+
+export function AlbumGrid({ items, total = items.length, onMore, scrollRef }: AlbumGridProps) {
   const player = useService('LibraryPlayer');
   const [gridRef, g] = useAlbumGridLayout<HTMLDivElement>();
-  const rowCount = Math.ceil(items.length / g.columns);
+  const rowCount = Math.ceil(total / g.columns);
   const v = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
@@ -129,11 +158,17 @@ export function AlbumGrid({ items, scrollRef }: { items: readonly LibEntry[]; sc
     observeElementRect: viewportRect,
   });
   useLayoutEffect(() => v.measure(), [v, g.tileHeight, g.rowGap, g.columns]);
-  if (items.length === 0) return <Empty icon={mdiAlbum} message={'Zatím žádná alba.\nStáhni si něco na záložce Hledat.'} />;
+  const rows = v.getVirtualItems();
+  const lastRow = rows.length > 0 ? rows[rows.length - 1].index : 0;
+  const wanted = Math.min(total, (lastRow + 1 + ROWS_AHEAD) * g.columns);
+  useEffect(() => {
+    if (wanted > items.length) onMore?.();
+  });
+  if (total === 0) return <Empty icon={mdiAlbum} message={'Zatím žádná alba.\nStáhni si něco na záložce Hledat.'} />;
   const play = (queue: LibEntry[], start: number) => void player.playQueue(queue, start);
   return (
     <div ref={gridRef} className="lib-grid" role="list" aria-label="Alba" style={{ height: v.getTotalSize() }}>
-      {v.getVirtualItems().map((row) => (
+      {rows.map((row) => (
         <div
           key={row.key}
           role="none"
@@ -181,14 +216,15 @@ export function AlbumTile({ entry, onTap }: { entry: LibEntry; onTap?: () => voi
 /** Rows of the artist list: the circular cover, name and count, and the gaps between. */
 const ARTIST_ROW_PX = 76;
 
-export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; scrollRef: RefObject<HTMLDivElement | null> }) {
+/** The artists of the folder's items; `items` changes at every reload of the tab. */
+export function ArtistList({ dir, items, scrollRef }: { dir: string; items: readonly LibEntry[]; scrollRef: RefObject<HTMLDivElement | null> }) {
   const registry = useRegistry();
   const lib = registry.get('Library');
   const [groups, setGroups] = useState<{ of: readonly LibEntry[]; groups: Array<[string, LibEntry[]]> }>();
   useEffect(() => {
     if (items.length === 0) return;
     const asked = new AbortController();
-    lib.artistGroups(items).then(
+    lib.artistsView(dir).then(
       (map) => !asked.signal.aborted && setGroups({ of: items, groups: [...map] }),
       (err) => {
         console.error(`Grouping the library by artist failed: ${failureText(err)}`);
@@ -196,7 +232,7 @@ export function ArtistList({ items, scrollRef }: { items: readonly LibEntry[]; s
       },
     );
     return () => asked.abort();
-  }, [lib, items]);
+  }, [lib, dir, items]);
   const ready = groups !== undefined && groups.of === items ? groups.groups : undefined;
   const v = useVirtualizer({
     count: ready?.length ?? 0,

@@ -25,6 +25,12 @@ import { failureText } from '../../common/exception.ts';
 export { formatSize, groupByArtist, isAudioFile, libraryItems, orderByNumbers, sortEntries } from '../../common/lib-entry.ts';
 export type { LibEntry, TagInfo } from '../../common/lib-entry.ts';
 
+/** Loaded items of the library tab and how many the folder holds. */
+export interface LibraryPage {
+  items: LibEntry[];
+  total: number;
+}
+
 export interface LibraryOptions {
   /** Origin of the server; empty for the page's own. */
   base?: string;
@@ -191,13 +197,26 @@ export class LibraryMirror {
     return this._api.call('listDir', { uri: dirUri });
   }
 
-  /** The library tab's folder in one answer: its entries, with the labels and tile pictures the server knows put in the mirror. */
-  async libraryView(dirUri: string): Promise<LibEntry[]> {
-    const reply = await this._api.call('libraryView', { uri: dirUri });
+  /** A page of the library tab's items from `offset`, with how many there are; labels and tile pictures go to the mirror. */
+  async libraryView(dirUri: string, offset = 0): Promise<LibraryPage> {
+    const reply = await this._api.call('libraryView', offset === 0 ? { uri: dirUri } : { uri: dirUri, offset: String(offset) });
     const files = new Set(reply.entries.filter((e) => !e.isDir).map((e) => e.uri));
     this._mirror(reply.infos, (uri) => files.has(uri));
-    for (const [uri, url] of reply.thumbs) this._thumbs.set(uri, url === null ? undefined : this._base + url);
-    return reply.entries;
+    this._takeThumbs(reply.thumbs);
+    return { items: reply.entries, total: reply.total };
+  }
+
+  /** The artists list of the library tab's folder in one answer; labels and tile pictures go to the mirror. */
+  async artistsView(dirUri: string): Promise<Map<string, LibEntry[]>> {
+    const reply = await this._api.call('artistsView', { uri: dirUri });
+    const files = new Set(reply.groups.flatMap(([, albums]) => albums.filter((a) => !a.isDir).map((a) => a.uri)));
+    this._mirror(reply.infos, (uri) => files.has(uri));
+    this._takeThumbs(reply.thumbs);
+    return new Map(reply.groups);
+  }
+
+  private _takeThumbs(thumbs: [string, string | null][]) {
+    for (const [uri, url] of thumbs) this._thumbs.set(uri, url === null ? undefined : this._base + url);
   }
 
   /** An album's page in one answer: its entries with the tracks in album order; labels and cover go to the mirror. */
