@@ -1,44 +1,31 @@
 // Cancelling downloads in the queue, with the real pipeline on the fake service:
 // a running album stops with its stored tracks whole and nothing partial left.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseFile } from 'music-metadata';
-import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
+import type { FakeService } from '../../../test/fake-service/server.ts';
 import { streamSwitches, whenStalled } from '../../../test/fake-service/stream.ts';
 import { DEMO_CATALOGUE, albumId, trackId } from '../../../test/fake-service/catalogue-data.ts';
-import { fakeBackend } from '../../../test/fake-backend.ts';
-import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
+import { backendHarness } from '../../../test/backend-harness.ts';
+import type { AppDirs } from '../platform/app-dirs.ts';
 import { Conflict, NotFound } from '../../common/exception.ts';
 import { AppState } from './app-state.ts';
 import { PendingJobsFile } from './pending-jobs-file.ts';
 import type { MusicBackend } from './music-backend.ts';
 
+const world = backendHarness('orvelle-cancel-');
 let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-
 let dirs: AppDirs;
 let backend: MusicBackend;
 let music: string;
 let pending: PendingJobsFile;
 let state: AppState;
-beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  const root = await mkdtemp(join(tmpdir(), 'orvelle-cancel-'));
-  dirs = await makeAppDirs(root);
-  backend = fakeBackend(fake, dirs);
-  music = await backend.musicDir;
+beforeEach(() => {
+  ({ fake, dirs, backend, music } = world);
   pending = new PendingJobsFile(join(dirs.support, 'download_queue.json'));
   state = new AppState((url, kind, albumIdOf, folder, onEvent, tags, options) => backend.download(url, kind, albumIdOf, folder, onEvent, tags, options), pending);
-  return async () => {
-    vi.restoreAllMocks();
-    streamSwitches(fake).faults.clear();
-    await rm(root, { recursive: true, force: true });
-  };
+  return () => streamSwitches(fake).faults.clear();
 });
 
 const home = DEMO_CATALOGUE.albums.find((a) => a.code === 'pisenDom')!;

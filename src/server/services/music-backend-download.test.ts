@@ -1,40 +1,28 @@
 // The download pipeline end to end against the fake service: its catalogue,
 // its picture host and its stream service, with real files and tags.
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { parseFile } from 'music-metadata';
-import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
+import type { FakeService } from '../../../test/fake-service/server.ts';
 import { DEMO_CATALOGUE, EVENING_PLAYLIST, albumId, trackId } from '../../../test/fake-service/catalogue-data.ts';
 import { PICTURES } from '../../../test/fake-service/pictures.ts';
-import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
+import type { AppDirs } from '../platform/app-dirs.ts';
 import { TagLibrary } from '../platform/tag-library.ts';
 import type { MusicBackend } from './music-backend.ts';
+import { backendHarness } from '../../../test/backend-harness.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
 import { treeUri } from '../platform/storage-access.ts';
 import { mkdir } from 'node:fs/promises';
 import type { DownloadEvent } from './download-events.ts';
 
+const world = backendHarness('orvelle-download-e2e-');
 let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-
 let dirs: AppDirs;
 let backend: MusicBackend;
 let music: string;
-beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  const root = await mkdtemp(join(tmpdir(), 'orvelle-download-e2e-'));
-  dirs = await makeAppDirs(root);
-  backend = fakeBackend(fake, dirs);
-  music = await backend.musicDir;
-  return async () => {
-    vi.restoreAllMocks();
-    await rm(root, { recursive: true, force: true });
-  };
+beforeEach(() => {
+  ({ fake, dirs, backend, music } = world);
 });
 
 const home = DEMO_CATALOGUE.albums.find((a) => a.code === 'pisenDom')!;

@@ -1,35 +1,22 @@
 // The ".m3u8" of a downloaded playlist, read back line by line as another player
 // would: a real download of the demo playlist from the fake service.
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeService } from '../../../test/fake-service/server.ts';
 import { streamSwitches } from '../../../test/fake-service/stream.ts';
 import { EVENING_PLAYLIST } from '../../../test/fake-service/catalogue-data.ts';
-import { fakeBackend } from '../../../test/fake-backend.ts';
-import { makeAppDirs } from '../platform/app-dirs.ts';
+import { backendHarness } from '../../../test/backend-harness.ts';
 import type { MusicBackend } from './music-backend.ts';
 import { m3u8Text } from './playlist-file.ts';
 
+const world = backendHarness('orvelle-m3u8-');
 let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-
 let backend: MusicBackend;
 let music: string;
-beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  const root = await mkdtemp(join(tmpdir(), 'orvelle-m3u8-'));
-  backend = fakeBackend(fake, await makeAppDirs(root));
-  music = await backend.musicDir;
-  return async () => {
-    vi.restoreAllMocks();
-    streamSwitches(fake).unplayable.clear();
-    await rm(root, { recursive: true, force: true });
-  };
+beforeEach(() => {
+  ({ fake, backend, music } = world);
+  return () => streamSwitches(fake).unplayable.clear();
 });
 
 /** The entries of an extended M3U text, as a line-by-line reader takes them. */

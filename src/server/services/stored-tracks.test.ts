@@ -1,37 +1,25 @@
 // Which tracks are stored, told by the names a download writes: a real download
 // from the fake service, read again by a backend started afresh on the same folder.
-import { mkdtemp, rm, symlink, writeFile, mkdir, readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { symlink, writeFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeService, type FakeService } from '../../../test/fake-service/server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeService } from '../../../test/fake-service/server.ts';
 import { DEMO_CATALOGUE, albumId } from '../../../test/fake-service/catalogue-data.ts';
+import { backendHarness } from '../../../test/backend-harness.ts';
 import { fakeBackend } from '../../../test/fake-backend.ts';
-import { makeAppDirs, type AppDirs } from '../platform/app-dirs.ts';
+import type { AppDirs } from '../platform/app-dirs.ts';
 import { StorageAccess } from '../platform/storage-access.ts';
 import type { MusicBackend } from './music-backend.ts';
 import { storedNames, storedTracks } from './stored-tracks.ts';
 
+const world = backendHarness('orvelle-stored-');
 let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-
 let root: string;
 let dirs: AppDirs;
 let backend: MusicBackend;
 let music: string;
-beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  root = await mkdtemp(join(tmpdir(), 'orvelle-stored-'));
-  dirs = await makeAppDirs(root);
-  backend = fakeBackend(fake, dirs);
-  music = await backend.musicDir;
-  return async () => {
-    vi.restoreAllMocks();
-    await rm(root, { recursive: true, force: true });
-  };
+beforeEach(() => {
+  ({ fake, root, dirs, backend, music } = world);
 });
 
 const home = DEMO_CATALOGUE.albums.find((a) => a.code === 'pisenDom')!;
