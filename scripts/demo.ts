@@ -6,17 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeService, type FakeService } from '../test/fake-service/server.ts';
 import { installDemo, type Demo } from '../test/fake-service/demo.ts';
-import { startServer, type RunningServer } from '../src/server/main.ts';
+import { argsOrExit, startServer, type RunningServer } from '../src/server/main.ts';
 import { fakeServiceOptions } from '../test/fake-backend.ts';
-import { DEFAULT_PORT, parseArgs, type StartOptions } from '../src/server/config.ts';
+import { DEFAULT_PORT } from '../src/server/config.ts';
 
-let args: Partial<StartOptions>;
-try {
-  args = parseArgs(process.argv.slice(2));
-} catch (err) {
-  console.error((err as Error).message);
-  process.exit(2);
-}
+const args = argsOrExit();
 const throwaway = args.dataDir === undefined;
 const dataDir = args.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelle-demo-'));
 // Made music and covers outlive the throwaway data, so a second demo starts at once.

@@ -78,15 +78,19 @@ function networkAddresses(host: string): string[] {
   return outside.length > 0 ? outside : all;
 }
 
-/** Runs the server from the command line: options from argv, stopped by SIGINT or SIGTERM. */
-export async function cli() {
-  let overrides: Partial<StartOptions>;
+/** The command line's options; a usage error ends the process with its one line and status 2. */
+export function argsOrExit(argv: string[] = process.argv.slice(2)): Partial<StartOptions> {
   try {
-    overrides = parseArgs(process.argv.slice(2));
+    return parseArgs(argv);
   } catch (err) {
     console.error((err as Error).message);
     process.exit(2);
   }
+}
+
+/** Runs the server from the command line: options from argv, stopped by SIGINT or SIGTERM. */
+export async function cli() {
+  const overrides = argsOrExit();
   let server: RunningServer;
   try {
     server = await startServer(overrides);
